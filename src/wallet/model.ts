@@ -1,0 +1,104 @@
+// The records that the whole app exchanges about cards. Every key is the JSON key on disk and on
+
+import type { EncryptedOperation } from '../cloud/wire';
+// the wire, so they are snake_case and must never be renamed.
+
+export const FORMATS = [
+  'code128',
+  'code39',
+  'ean13',
+  'ean8',
+  'upc_a',
+  'upc_e',
+  'itf',
+  'qr',
+  'pdf417',
+  'aztec',
+  'datamatrix',
+] as const;
+
+export type BarcodeFormat = (typeof FORMATS)[number];
+
+/** Whole-text, case-insensitive test for UUID text. */
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The six fields the user owns. */
+export type CardData = {
+  store_name: string;
+  card_number: string;
+  barcode_value: string;
+  barcode_format: BarcodeFormat;
+  colour: string;
+  is_favourite: boolean;
+};
+
+/** A stored card. Server cards may carry further keys; they are kept as received and never read. */
+export type WalletCard = CardData & {
+  id: string;
+  user_id: string;
+  version: number;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+  cloud_encrypted?: boolean;
+  [extra: string]: unknown;
+};
+
+export type SyncStatus = 'saved' | 'pending' | 'rejected';
+
+export type VisibleCard = WalletCard & {
+  sync_status: SyncStatus;
+  sync_error?: string;
+};
+
+export type CreateOperation = {
+  type: 'create';
+  operation_id: string;
+  card_id: string;
+  data: CardData;
+};
+
+export type EncryptOperation = {
+  type: 'encrypt';
+  operation_id: string;
+  card_id: string;
+  expected_version: number;
+  data: CardData;
+};
+
+export type DeleteOperation = {
+  type: 'delete';
+  operation_id: string;
+  card_id: string;
+  expected_version: number;
+};
+
+export type SyncOperation = CreateOperation | EncryptOperation | DeleteOperation;
+
+/** One element of the change queue. */
+export type PendingEntry = {
+  operation: SyncOperation;
+  local_card: WalletCard;
+  /** Only on "create" and "encrypt" entries: true once put into a batch about to be sent. */
+  attempted?: boolean;
+  /** Set by the merge when the server refused the operation; such an entry is never sent again. */
+  error?: string;
+  /** Set by `remove` on a create or encrypt that may already have reached the server. */
+  removal_id?: string;
+  /** The encoded form of `operation`, made once and sent unchanged on every later attempt. */
+  encrypted_operation?: EncryptedOperation;
+};
+
+/** The whole local wallet of one account, stored as one JSON document. */
+export type WalletDocument = {
+  schema: 1;
+  cards: WalletCard[];
+  pending: PendingEntry[];
+  last_synced: string | null;
+  /** Only false disables backup; an absent key means enabled. */
+  cloud_backup_enabled?: boolean;
+};
+
+export function emptyWallet(): WalletDocument {
+  return { schema: 1, cards: [], pending: [], last_synced: null };
+}
