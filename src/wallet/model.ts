@@ -102,3 +102,24 @@ export type WalletDocument = {
 export function emptyWallet(): WalletDocument {
   return { schema: 1, cards: [], pending: [], last_synced: null };
 }
+
+const CARD_FIELDS = [
+  'store_name',
+  'card_number',
+  'barcode_value',
+  'barcode_format',
+  'colour',
+  'is_favourite',
+] as const;
+
+/**
+ * Projects a card (or card data) onto the six user fields, in their fixed order. A field the
+ * input lacks is left out; every other key is dropped.
+ */
+export function cardData(card: Partial<CardData> & Record<string, unknown>): CardData {
+  const out: Record<string, unknown> = {};
+  for (const key of CARD_FIELDS) {
+    if (key in card && card[key] !== undefined) out[key] = card[key];
+  }
+  return out as CardData;
+}

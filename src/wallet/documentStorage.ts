@@ -1,0 +1,52 @@
+// The store of one account's wallet document: a single row of a single table, holding the
+// document as compact JSON text. It keeps no copy and does no ordering; LocalWallet runs its
+// reads and writes one at a time.
+
+import type { Database } from './database';
+import type { WalletDocument } from './model';
+
+export const SETUP_SQL =
+  'PRAGMA journal_mode = WAL; CREATE TABLE IF NOT EXISTS wallet (id INTEGER PRIMARY KEY CHECK(id = 1), payload TEXT NOT NULL);';
+export const READ_SQL = 'SELECT payload FROM wallet WHERE id = 1';
+export const WRITE_SQL =
+  'INSERT INTO wallet(id, payload) VALUES(1, ?) ON CONFLICT(id) DO UPDATE SET payload = excluded.payload';
+// Secure deletion overwrites freed pages, the checkpoint empties the log and VACUUM rebuilds the
+// file, so no copy of the document stays readable in the file or its log.
+export const CLEAR_SQL =
+  'PRAGMA secure_delete = ON; DELETE FROM wallet; PRAGMA wal_checkpoint(TRUNCATE); VACUUM;';
+// In WAL mode VACUUM writes the rebuilt database into the log, and the main file keeps its old
+// pages (freed ones included, written before secure deletion was on) until the next checkpoint.
+// Checkpointing once more right away leaves neither file holding the old document.
+export const CLEAR_CHECKPOINT_SQL = 'PRAGMA wal_checkpoint(TRUNCATE);';
+
+export type DocumentStorage = {
+  /** The stored document, or null when nothing was ever written (or it was cleared). */
+  read(): Promise<WalletDocument | null>;
+  write(document: WalletDocument): Promise<void>;
+  clear(): Promise<void>;
+  close(): Promise<void>;
+};
+
+export async function documentStorage(database: Database): Promise<DocumentStorage> {
+  await database.exec(SETUP_SQL);
+  return {
+    async read() {
+      const row = await database.first(READ_SQL);
+      if (row === null) return null;
+      const payload = row.payload;
+      if (typeof payload !== 'string') throw new Error('Stored wallet payload is not text');
+      // The shape is checked by LocalWallet, which knows the account it belongs to.
+      return JSON.parse(payload) as WalletDocument;
+    },
+    async write(document) {
+      await database.run(WRITE_SQL, JSON.stringify(document));
+    },
+    async clear() {
+      await database.exec(CLEAR_SQL);
+      await database.exec(CLEAR_CHECKPOINT_SQL);
+    },
+    async close() {
+      await database.close();
+    },
+  };
+}

@@ -1,0 +1,273 @@
+// The one object through which the app reads and changes an account's wallet. Every read and
+// every read-modify-write of the stored document runs in one serial queue, strictly one after
+// the other, and always on a freshly read document (never a cached copy). Changes are queued in
+// `pending`; listeners hear about every change after it has been written.
+
+import type { DocumentStorage } from './documentStorage';
+import {
+  cardData,
+  emptyWallet,
+  UUID,
+  type CardData,
+  type PendingEntry,
+  type WalletDocument,
+} from './model';
+import { runSyncCycle, type CardCodec, type SyncTransport } from './syncCycle';
+import { visibleCards } from './visibleCards';
+
+export const MAX_CARDS = 200;
+
+export type LocalWalletOptions = {
+  /** Milliseconds since the Unix epoch; the device clock unless a test gives another. */
+  now?: () => number;
+};
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const validId = (id: unknown): id is string => typeof id === 'string' && UUID.test(id);
+
+export class LocalWallet {
+  readonly owner: string;
+  readonly storage: DocumentStorage;
+  syncing: Promise<void> | null = null;
+  disposed = false;
+  paused = false;
+  generation = 0;
+  backupChanges = 0;
+  closed = false;
+  tail: Promise<void> = Promise.resolve();
+  listeners = new Set<() => void>();
+  readonly now: () => number;
+  // Close steps run one at a time, so two overlapping close calls never close the store twice
+  // or close it under a running clear.
+  private closeTail: Promise<void> = Promise.resolve();
+
+  constructor(owner: string, storage: DocumentStorage, options: LocalWalletOptions = {}) {
+    if (!validId(owner)) throw new Error('Invalid account ID');
+    this.owner = owner;
+    this.storage = storage;
+    this.now = options.now ?? Date.now;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(() => {
+      if (this.disposed) throw new Error('Wallet is closed');
+      return task();
+    });
+    this.tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** Reads and checks the document. Only for tasks already running in the queue. */
+  async readState(): Promise<WalletDocument> {
+    const document: unknown = (await this.storage.read()) ?? emptyWallet();
+    const owned = (card: unknown) => isObject(card) && card.user_id === this.owner;
+    if (
+      !isObject(document) ||
+      document.schema !== 1 ||
+      !Array.isArray(document.cards) ||
+      !Array.isArray(document.pending) ||
+      !document.cards.every(owned) ||
+      !document.pending.every(
+        (entry) => isObject(entry) && isObject(entry.operation) && owned(entry.local_card),
+      )
+    ) {
+      throw new Error('Local wallet data does not match this account.');
+    }
+    return document as WalletDocument;
+  }
+
+  state(): Promise<WalletDocument> {
+    return this.serial(() => this.readState());
+  }
+
+  async list() {
+    return visibleCards(await this.state());
+  }
+
+  private refuseWhilePaused(): void {
+    if (this.paused) throw new Error('Account deletion is in progress');
+  }
+
+  /** Runs a queued change and tells the listeners once it has been written. */
+  private async change(task: () => Promise<void>): Promise<void> {
+    await this.serial(task);
+    this.notify();
+  }
+
+  async add(data: CardData, cardId: string, operationId: string): Promise<void> {
+    if (!validId(cardId) || !validId(operationId)) throw new Error('Invalid card or operation ID');
+    await this.change(async () => {
+      this.refuseWhilePaused();
+      const document = await this.readState();
+      const visible = visibleCards(document);
+      if (visible.length >= MAX_CARDS) throw new Error('Your wallet can hold up to 200 cards.');
+      // A card id that a queued change already names (even one hidden by its queued deletion)
+      // is refused too, so the queue never holds two entries for one card.
+      if (
+        document.pending.some(
+          (entry) =>
+            entry.operation.operation_id === operationId || entry.operation.card_id === cardId,
+        ) ||
+        visible.some((card) => card.id === cardId)
+      ) {
+        throw new Error('This card is already saved.');
+      }
+      const time = new Date(this.now()).toISOString();
+      document.pending.push({
+        operation: { type: 'create', operation_id: operationId, card_id: cardId, data },
+        local_card: {
+          ...cardData(data),
+          id: cardId,
+          user_id: this.owner,
+          version: 0,
+          created_at: time,
+          updated_at: time,
+          deleted_at: null,
+        },
+        attempted: false,
+      });
+      await this.storage.write(document);
+    });
+  }
+
+  async discardRejected(cardId: string): Promise<void> {
+    await this.change(async () => {
+      this.refuseWhilePaused();
+      const document = await this.readState();
+      const index = document.pending.findIndex((entry) => entry.local_card.id === cardId);
+      const entry = document.pending[index];
+      if (
+        entry === undefined ||
+        entry.error === undefined ||
+        entry.operation.type !== 'create' ||
+        entry.removal_id !== undefined
+      ) {
+        throw new Error('Only a card rejected by the server can be discarded here.');
+      }
+      document.pending.splice(index, 1);
+      await this.storage.write(document);
+    });
+  }
+
+  async remove(cardId: string, removalId: string): Promise<void> {
+    if (!validId(cardId) || !validId(removalId)) throw new Error('Invalid card or operation ID');
+    await this.change(async () => {
+      this.refuseWhilePaused();
+      const document = await this.readState();
+      const entry = document.pending.find((item) => item.operation.card_id === cardId);
+      if (
+        entry !== undefined &&
+        (entry.removal_id !== undefined ||
+          (entry.operation.type === 'delete' && entry.error === undefined))
+      ) {
+        return; // the deletion is already under way
+      }
+      if (
+        document.pending.some(
+          (item) => item.operation.operation_id === removalId || item.removal_id === removalId,
+        )
+      ) {
+        throw new Error('Operation ID already used');
+      }
+      const serverCopy = document.cards.find(
+        (card) => card.id === cardId && (card.deleted_at === null || card.deleted_at === ''),
+      );
+      if (
+        entry !== undefined &&
+        entry.operation.type !== 'delete' &&
+        entry.error === undefined &&
+        entry.attempted !== false
+      ) {
+        // It went out in a batch, so the server may hold the card already: the merge of the
+        // answer turns this entry into a delete, or drops it.
+        entry.removal_id = removalId;
+      } else {
+        document.pending = document.pending.filter((item) => item.operation.card_id !== cardId);
+        if (serverCopy !== undefined) {
+          const deletion: PendingEntry = {
+            operation: {
+              type: 'delete',
+              operation_id: removalId,
+              card_id: cardId,
+              expected_version: serverCopy.version,
+            },
+            local_card: serverCopy,
+          };
+          document.pending.push(deletion);
+        }
+      }
+      await this.storage.write(document);
+    });
+  }
+
+  async setCloudBackupEnabled(enabled: boolean): Promise<void> {
+    // Taken at once, so a cycle between two steps stops at its next test.
+    this.backupChanges += 1;
+    this.generation += 1;
+    try {
+      await this.serial(async () => {
+        this.refuseWhilePaused();
+        const document = await this.readState();
+        document.cloud_backup_enabled = enabled;
+        await this.storage.write(document);
+      });
+    } finally {
+      this.backupChanges -= 1;
+      this.notify();
+    }
+  }
+
+  /** Runs a sync cycle, or joins the one that is running. */
+  sync(transport: SyncTransport, codec?: CardCodec): Promise<void> {
+    if (this.paused || this.disposed || this.backupChanges > 0) return Promise.resolve();
+    if (this.syncing !== null) return this.syncing;
+    const cycle = runSyncCycle(this, transport, codec).finally(() => {
+      if (this.syncing === cycle) this.syncing = null;
+    });
+    this.syncing = cycle;
+    return cycle;
+  }
+
+  async pause(): Promise<void> {
+    this.paused = true;
+    this.generation += 1;
+    await this.tail;
+  }
+
+  resume(): void {
+    if (!this.disposed) this.paused = false;
+  }
+
+  close(wipe = false): Promise<void> {
+    this.disposed = true;
+    this.listeners.clear();
+    const step = this.closeTail.then(async () => {
+      await this.tail;
+      if (this.closed) return;
+      if (wipe) await this.storage.clear();
+      await this.storage.close();
+      this.closed = true;
+    });
+    this.closeTail = step.then(
+      () => undefined,
+      () => undefined,
+    );
+    return step;
+  }
+}

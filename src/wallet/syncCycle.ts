@@ -1,0 +1,115 @@
+// The sync cycle of a LocalWallet: passes that each send one batch of queued operations and
+// merge the server's snapshot, until a pass after the first has nothing left to send. With a
+// card codec the cycle runs in its encrypted form: it queues encrypt operations for cards the
+// server still holds in plain form, encodes every queued operation once (the stored form is
+// resent unchanged), and decodes the answer before it is validated.
+//
+// A cycle is stale once the wallet is closed or paused or its generation has moved on; a stale
+// cycle ends quietly at its next test and never merges the answer it was waiting for.
+
+import type { EncryptedOperation } from '../cloud/wire';
+import { buildBatch, type BatchOperation } from './batch';
+import type { LocalWallet } from './localWallet';
+import { cardData, type SyncOperation } from './model';
+import { mergeSnapshot, validateSnapshot } from './snapshot';
+
+/** Sends one batch and gives back the server's answer, unread. */
+export type SyncTransport = (batch: BatchOperation[]) => Promise<unknown>;
+
+/** The part of a card codec that the cycle uses. One codec serves one account and one run. */
+export type CardCodec = {
+  /** A fresh UUID text, for the operation id of a new encrypt operation. */
+  uuid(): string;
+  /** The operation's encrypted form, with the same operation_id. */
+  encode(operation: SyncOperation): Promise<EncryptedOperation>;
+  /** The server's encrypted answer turned into a plain snapshot (validated afterwards). */
+  decode(answer: unknown): Promise<unknown>;
+};
+
+export async function runSyncCycle(
+  wallet: LocalWallet,
+  transport: SyncTransport,
+  codec: CardCodec | undefined,
+): Promise<void> {
+  const start = wallet.generation;
+  const stale = () => wallet.disposed || wallet.paused || wallet.generation !== start;
+
+  for (let pass = 0; ; pass += 1) {
+    const batch = await wallet.serial(() => preparePass(wallet, start, codec));
+    if (stale() || batch === null) return;
+    // The first pass sends even an empty batch, so that every cycle fetches a snapshot.
+    if (pass > 0 && batch.length === 0) return;
+
+    const answer = await transport(batch);
+    if (stale()) return;
+    const decoded = codec === undefined ? answer : await codec.decode(answer);
+    const snapshot = validateSnapshot(decoded, wallet.owner, batch);
+    if (stale()) return;
+
+    await wallet.serial(async () => {
+      // Tested again inside the queue: a pause or switch change may have come in meanwhile.
+      if (wallet.paused || wallet.generation !== start) return;
+      const document = await wallet.readState();
+      const time = new Date(wallet.now()).toISOString();
+      await wallet.storage.write(mergeSnapshot(document, snapshot, time));
+    });
+    wallet.notify();
+    if (stale()) return;
+  }
+}
+
+/** The queued step of a pass: the batch to send, or null to stop the cycle. */
+async function preparePass(
+  wallet: LocalWallet,
+  start: number,
+  codec: CardCodec | undefined,
+): Promise<BatchOperation[] | null> {
+  const document = await wallet.readState();
+  if (
+    document.cloud_backup_enabled === false ||
+    wallet.backupChanges > 0 ||
+    wallet.generation !== start
+  ) {
+    return null;
+  }
+  let changed = false;
+  if (codec !== undefined) {
+    const named = new Set(document.pending.map((entry) => entry.operation.card_id));
+    for (const card of document.cards) {
+      if (card.cloud_encrypted === true || named.has(card.id)) continue;
+      document.pending.push({
+        operation: {
+          type: 'encrypt',
+          operation_id: codec.uuid(),
+          card_id: card.id,
+          expected_version: card.version,
+          data: cardData(card),
+        },
+        local_card: card,
+        attempted: false,
+      });
+      named.add(card.id);
+      changed = true;
+    }
+    for (const entry of document.pending) {
+      if (entry.error !== undefined || entry.encrypted_operation !== undefined) continue;
+      entry.encrypted_operation = await codec.encode(entry.operation);
+      changed = true;
+    }
+  }
+  const batch = buildBatch(document.pending, codec !== undefined);
+  const sent = new Set(batch.map((operation) => operation.operation_id));
+  for (const entry of document.pending) {
+    if (
+      sent.has(entry.operation.operation_id) &&
+      entry.operation.type !== 'delete' &&
+      entry.attempted !== true
+    ) {
+      entry.attempted = true;
+      changed = true;
+    }
+  }
+  // The marks are stored before anything is sent: a lost answer still counts as "may have arrived".
+  if (changed) await wallet.storage.write(document);
+  return batch;
+}
