@@ -1,0 +1,97 @@
+// The legacy hash of a queued operation: SHA-256 over the canonical JSON text of the operation,
+// the text PostgreSQL prints for the value as jsonb (members ordered by the UTF-8 length of their
+// keys and then by their bytes, ", " and ": " as separators, safe integers only).
+//
+// Values PostgreSQL cannot hold: U+0000 is written as the escape "\u0000" like every other
+// control character, so the hash stays defined (the backend refuses such an operation on its own);
+// a lone surrogate has no UTF-8 form at all and fails with "Invalid operation value".
+
+import { sha256Hex } from './sha256';
+import { utf8Encode } from './utf8';
+
+const SIMPLE_ESCAPES: Record<string, string> = {
+  '"': '\\"',
+  '\\': '\\\\',
+  '\b': '\\b',
+  '\t': '\\t',
+  '\n': '\\n',
+  '\f': '\\f',
+  '\r': '\\r',
+};
+
+// Characters that need an escape, and lone surrogates (a high one not followed by a low one, or a
+// low one not preceded by a high one).
+const NEEDS_WORK =
+  /["\\\u0000-\u001f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+function quote(text: string): string {
+  return (
+    '"' +
+    text.replace(NEEDS_WORK, (ch) => {
+      const simple = SIMPLE_ESCAPES[ch];
+      if (simple !== undefined) return simple;
+      const code = ch.charCodeAt(0);
+      if (code >= 0xd800) throw new Error('Invalid operation value');
+      return '\\u' + code.toString(16).padStart(4, '0');
+    }) +
+    '"'
+  );
+}
+
+function compareBytes(a: Uint8Array, b: Uint8Array): number {
+  if (a.length !== b.length) return a.length - b.length;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i] !== b[i]) return a[i]! - b[i]!;
+  }
+  return 0;
+}
+
+function isPlainObject(value: object): value is Record<string, unknown> {
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function write(value: unknown, ancestors: Set<object>): string {
+  if (value === null) return 'null';
+  if (value === true) return 'true';
+  if (value === false) return 'false';
+  if (typeof value === 'string') return quote(value);
+  if (typeof value === 'number') {
+    if (!Number.isSafeInteger(value)) throw new Error('Invalid operation number');
+    // String(-0) is "0", which is also how PostgreSQL prints a negative zero.
+    return String(value);
+  }
+  if (typeof value !== 'object' || ancestors.has(value)) throw new Error('Invalid operation value');
+  ancestors.add(value);
+  let text: string;
+  if (Array.isArray(value)) {
+    const parts: string[] = [];
+    // Indexed on purpose: a hole in a sparse array is a member without a value.
+    for (let i = 0; i < value.length; i++) parts.push(write(value[i], ancestors));
+    text = '[' + parts.join(', ') + ']';
+  } else if (isPlainObject(value)) {
+    // Lone surrogates in keys fail in quote() before their (undefined) byte order matters.
+    const members = Object.keys(value).map((key) => ({
+      key,
+      quoted: quote(key),
+      bytes: utf8Encode(key),
+    }));
+    members.sort((a, b) => compareBytes(a.bytes, b.bytes));
+    text =
+      '{' + members.map((m) => m.quoted + ': ' + write(value[m.key], ancestors)).join(', ') + '}';
+  } else {
+    throw new Error('Invalid operation value');
+  }
+  ancestors.delete(value);
+  return text;
+}
+
+/** The canonical JSON text of a value: how PostgreSQL prints it as jsonb. */
+export function canonicalJsonb(value: unknown): string {
+  return write(value, new Set());
+}
+
+/** Lower-case hexadecimal SHA-256 of the UTF-8 bytes of the operation's canonical text. */
+export function legacyHash(operation: unknown): string {
+  return sha256Hex(utf8Encode(canonicalJsonb(operation)));
+}

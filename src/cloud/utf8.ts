@@ -1,0 +1,69 @@
+// UTF-8 conversion for the card codec and the legacy hash. Encoding writes a lone surrogate as
+// U+FFFD, as every platform encoder does; decoding is strict: any sequence that is not valid UTF-8
+// (overlong forms, surrogates, code points above U+10FFFF, truncated sequences) is refused.
+
+export function utf8Encode(text: string): Uint8Array {
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    let code = text.charCodeAt(i);
+    if (code >= 0xd800 && code <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        code = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
+        i++;
+      } else {
+        code = 0xfffd;
+      }
+    } else if (code >= 0xdc00 && code <= 0xdfff) {
+      code = 0xfffd;
+    }
+    if (code < 0x80) out.push(code);
+    else if (code < 0x800) out.push(0xc0 | (code >> 6), 0x80 | (code & 0x3f));
+    else if (code < 0x10000)
+      out.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f));
+    else
+      out.push(
+        0xf0 | (code >> 18),
+        0x80 | ((code >> 12) & 0x3f),
+        0x80 | ((code >> 6) & 0x3f),
+        0x80 | (code & 0x3f),
+      );
+  }
+  return Uint8Array.from(out);
+}
+
+/** Decodes strict UTF-8; fails with "Invalid UTF-8" on any malformed sequence. */
+export function utf8DecodeStrict(bytes: Uint8Array): string {
+  const units: number[] = [];
+  let text = '';
+  for (let i = 0; i < bytes.length;) {
+    const first = bytes[i]!;
+    let code: number;
+    let size: number;
+    let min: number;
+    if (first < 0x80) [code, size, min] = [first, 1, 0];
+    else if (first >= 0xc2 && first <= 0xdf) [code, size, min] = [first & 0x1f, 2, 0x80];
+    else if (first >= 0xe0 && first <= 0xef) [code, size, min] = [first & 0x0f, 3, 0x800];
+    else if (first >= 0xf0 && first <= 0xf4) [code, size, min] = [first & 0x07, 4, 0x10000];
+    else throw new Error('Invalid UTF-8');
+    if (i + size > bytes.length) throw new Error('Invalid UTF-8');
+    for (let k = 1; k < size; k++) {
+      const next = bytes[i + k]!;
+      if ((next & 0xc0) !== 0x80) throw new Error('Invalid UTF-8');
+      code = (code << 6) | (next & 0x3f);
+    }
+    if (code < min || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) {
+      throw new Error('Invalid UTF-8');
+    }
+    if (code >= 0x10000) {
+      code -= 0x10000;
+      units.push(0xd800 + (code >> 10), 0xdc00 + (code & 0x3ff));
+    } else {
+      units.push(code);
+    }
+    i += size;
+    // Flush in slices so that String.fromCharCode never gets too many arguments.
+    if (units.length >= 4096) text += String.fromCharCode(...units.splice(0));
+  }
+  return text + String.fromCharCode(...units);
+}
