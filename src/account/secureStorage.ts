@@ -1,0 +1,145 @@
+// A key-value store for secrets and session state in front of the device's secure store. A value
+// of up to 100 chunks of 300 code points is kept as chunk entries `{key}.{generation}.{index}`
+// plus a manifest `{"generation":…,"count":…}` under the key itself. A write puts a complete new
+// generation of chunks in place before it switches the manifest, so an interruption leaves either
+// the whole old value or the whole new one readable. All operations of one store run strictly one
+// after another in call order; a failed one never blocks the next.
+
+/** The three operations of the device store. */
+export type DeviceStore = {
+  /** The text under the key, or null when the key is absent. */
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+};
+
+export type SecureStorage = {
+  /** The stored text, or null when no value is stored. */
+  getItem(key: string): Promise<string | null>;
+  /** Completes when the new value is in place. */
+  setItem(key: string, value: string): Promise<void>;
+  /** Completes when the value and its chunks are gone. */
+  removeItem(key: string): Promise<void>;
+};
+
+export const CHUNK_CODE_POINTS = 300;
+export const MAX_CHUNKS = 100;
+
+type Manifest = { generation: string; count: number };
+
+export type SecureStorageOptions = {
+  /** Milliseconds since the Unix epoch; the default is Date.now. */
+  now?: () => number;
+  /** A number in [0, 1) for the generation's random digits; the default is Math.random. */
+  random?: () => number;
+};
+
+const GENERATION = /^[a-z0-9-]+$/;
+
+function chunkKey(key: string, generation: string, index: number): string {
+  return `${key}.${generation}.${index}`;
+}
+
+/** Cuts the value into runs of code points; an empty value gives one empty chunk. */
+function cut(value: string): string[] {
+  const points = Array.from(value);
+  const chunks: string[] = [];
+  for (let i = 0; i < points.length; i += CHUNK_CODE_POINTS) {
+    chunks.push(points.slice(i, i + CHUNK_CODE_POINTS).join(''));
+  }
+  return chunks.length === 0 ? [''] : chunks;
+}
+
+export function createSecureStorage(
+  device: DeviceStore,
+  options: SecureStorageOptions = {},
+): SecureStorage {
+  const now = options.now ?? Date.now;
+  // The generation only has to be fresh for every write, not secret.
+  const random = options.random ?? Math.random;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  function enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const result = queue.then(task);
+    queue = result.catch(() => undefined);
+    return result;
+  }
+
+  function newGeneration(): string {
+    let digits = '';
+    while (digits.length < 8) digits += Math.floor(random() * 36).toString(36);
+    return `${now().toString(36)}-${digits}`;
+  }
+
+  async function readManifest(key: string): Promise<Manifest | null> {
+    const text = await device.read(key);
+    if (text === null || text === undefined || text === '') return null;
+    const parsed: unknown = JSON.parse(text);
+    const manifest = parsed as Partial<Record<keyof Manifest, unknown>> | null;
+    if (
+      typeof manifest !== 'object' ||
+      manifest === null ||
+      typeof manifest.generation !== 'string' ||
+      !GENERATION.test(manifest.generation) ||
+      typeof manifest.count !== 'number' ||
+      !Number.isInteger(manifest.count) ||
+      manifest.count < 1 ||
+      manifest.count > MAX_CHUNKS
+    ) {
+      throw new Error('Secure session storage is invalid');
+    }
+    return { generation: manifest.generation, count: manifest.count };
+  }
+
+  async function cleanUp(key: string, manifest: Manifest): Promise<void> {
+    for (let index = 0; index < manifest.count; index++) {
+      await device.remove(chunkKey(key, manifest.generation, index));
+    }
+  }
+
+  async function getItem(key: string): Promise<string | null> {
+    const manifest = await readManifest(key);
+    if (manifest === null) return null;
+    let value = '';
+    for (let index = 0; index < manifest.count; index++) {
+      const chunk = await device.read(chunkKey(key, manifest.generation, index));
+      if (chunk === null || chunk === undefined) {
+        throw new Error('Secure session storage is incomplete');
+      }
+      value += chunk;
+    }
+    return value;
+  }
+
+  async function setItem(key: string, value: string): Promise<void> {
+    const old = await readManifest(key);
+    let generation = newGeneration();
+    // Cleaning up the old generation must never hit the new one's chunks.
+    while (generation === old?.generation) generation = newGeneration();
+    const chunks = cut(value);
+    if (chunks.length > MAX_CHUNKS) throw new Error('Session is too large for secure storage');
+    const fresh: Manifest = { generation, count: chunks.length };
+    try {
+      for (const [index, chunk] of chunks.entries()) {
+        await device.write(chunkKey(key, generation, index), chunk);
+      }
+      await device.write(key, JSON.stringify({ generation, count: fresh.count }));
+    } catch (error) {
+      await cleanUp(key, fresh).catch(() => undefined);
+      throw error;
+    }
+    if (old !== null) await cleanUp(key, old).catch(() => undefined);
+  }
+
+  async function removeItem(key: string): Promise<void> {
+    const manifest = await readManifest(key);
+    if (manifest !== null) await cleanUp(key, manifest);
+    await device.remove(key);
+  }
+
+  return {
+    getItem: (key) => enqueue(() => getItem(key)),
+    setItem: (key, value) => enqueue(() => setItem(key, value)),
+    removeItem: (key) => enqueue(() => removeItem(key)),
+  };
+}
