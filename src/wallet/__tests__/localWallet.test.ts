@@ -1,0 +1,409 @@
+import { LocalWallet } from '../localWallet';
+import type { PendingEntry, WalletCard, WalletDocument } from '../model';
+import { createManualStore, settle } from '../../../tests/support/manualStore';
+import {
+  ACCOUNT,
+  OTHER_ACCOUNT,
+  createEntry,
+  data,
+  document,
+  serverCard,
+  uuid,
+} from '../../../tests/support/walletFixtures';
+
+const NOW = Date.parse('2026-03-01T08:30:00.000Z');
+
+function setup(initial: WalletDocument | null = null, auto = true) {
+  const store = createManualStore(initial);
+  store.auto = auto;
+  const wallet = new LocalWallet(ACCOUNT, store, { now: () => NOW });
+  const notices: number[] = [];
+  wallet.subscribe(() => {
+    store.log.push('notify');
+    notices.push(notices.length);
+  });
+  return { store, wallet, notices };
+}
+
+/** Records how each caller's promise settled. */
+function tracker() {
+  const outcomes: string[] = [];
+  const track = (name: string, promise: Promise<unknown>) => {
+    promise.then(
+      () => outcomes.push(`${name} ok`),
+      (error: Error) => outcomes.push(`${name}: ${error.message}`),
+    );
+  };
+  return { outcomes, track };
+}
+
+const A = uuid(1);
+const B = uuid(2);
+
+describe('LocalWallet basics', () => {
+  test('refuses an owner that is not a UUID text', () => {
+    expect(() => new LocalWallet('me@example.com', createManualStore())).toThrow(
+      'Invalid account ID',
+    );
+  });
+
+  test('add queues a create with the local card, writes, then notifies', async () => {
+    const { store, wallet } = setup();
+    await wallet.add(data('Alpha'), A, uuid(1, 'o'));
+    expect(store.log).toEqual(['read', 'write', 'notify']);
+    expect(store.stored?.pending).toEqual([
+      {
+        operation: { type: 'create', operation_id: uuid(1, 'o'), card_id: A, data: data('Alpha') },
+        local_card: {
+          ...data('Alpha'),
+          id: A,
+          user_id: ACCOUNT,
+          version: 0,
+          created_at: '2026-03-01T08:30:00.000Z',
+          updated_at: '2026-03-01T08:30:00.000Z',
+          deleted_at: null,
+        },
+        attempted: false,
+      },
+    ]);
+    expect((await wallet.list()).map((card) => [card.id, card.sync_status])).toEqual([
+      [A, 'pending'],
+    ]);
+  });
+
+  test.each([
+    ['card id', 'not-a-uuid', uuid(1, 'o')],
+    ['operation id', A, ''],
+  ])('add and remove refuse a bad %s before queueing anything', async (_what, card, op) => {
+    const { store, wallet } = setup();
+    await expect(wallet.add(data('Alpha'), card, op)).rejects.toThrow(
+      'Invalid card or operation ID',
+    );
+    await expect(wallet.remove(card, op)).rejects.toThrow('Invalid card or operation ID');
+    expect(store.log).toEqual([]);
+  });
+
+  test.each([
+    ['an operation id already queued', document([], [createEntry(B, 'Beta')]), uuid(2, 'o'), A],
+    ['a card id already visible', document([serverCard(A, 'Alpha')]), uuid(9, 'o'), A],
+    [
+      'a card id whose deletion is queued',
+      document(
+        [serverCard(A, 'Alpha')],
+        [
+          {
+            operation: {
+              type: 'delete',
+              operation_id: uuid(5, 'r'),
+              card_id: A,
+              expected_version: 1,
+            },
+            local_card: serverCard(A, 'Alpha'),
+          },
+        ],
+      ),
+      uuid(9, 'o'),
+      A,
+    ],
+  ])('add refuses %s and writes nothing', async (_name, initial, op, card) => {
+    const { store, wallet } = setup(initial);
+    await expect(wallet.add(data('Again'), card, op)).rejects.toThrow(
+      'This card is already saved.',
+    );
+    expect(store.log).toEqual(['read']);
+    expect(store.stored).toEqual(initial);
+  });
+
+  test('the 200-card limit counts pending and rejected cards but not hidden ones', async () => {
+    const cards = Array.from({ length: 198 }, (_, i) => serverCard(uuid(100 + i), `Shop ${i}`));
+    const initial = document(cards, [
+      createEntry(uuid(1), 'Queued'),
+      createEntry(uuid(2), 'Refused', { error: 'No' }),
+    ]);
+    const { wallet } = setup(initial);
+    await expect(wallet.add(data('One more'), uuid(3), uuid(3, 'o'))).rejects.toThrow(
+      'Your wallet can hold up to 200 cards.',
+    );
+    await wallet.remove(uuid(100), uuid(1, 'r'));
+    expect(await wallet.list()).toHaveLength(199);
+    await wallet.add(data('One more'), uuid(3), uuid(3, 'o'));
+    expect(await wallet.list()).toHaveLength(200);
+  });
+
+  test.each([
+    [
+      'a document of another account',
+      document([serverCard(A, 'Alpha', { user_id: OTHER_ACCOUNT })]),
+    ],
+    [
+      'a queued card of another account',
+      document(
+        [],
+        [createEntry(A, 'Alpha', { local_card: serverCard(A, 'x', { user_id: OTHER_ACCOUNT }) })],
+      ),
+    ],
+    ['another schema', { ...document(), schema: 2 }],
+    ['pending that is not a list', { ...document(), pending: {} }],
+    ['a document that is not an object', [] as unknown],
+  ])('%s is refused by every task and never overwritten', async (_name, initial) => {
+    const { store, wallet } = setup(initial as WalletDocument);
+    const message = 'Local wallet data does not match this account.';
+    await expect(wallet.state()).rejects.toThrow(message);
+    await expect(wallet.add(data('New'), B, uuid(2, 'o'))).rejects.toThrow(message);
+    await expect(wallet.remove(A, uuid(1, 'r'))).rejects.toThrow(message);
+    await expect(wallet.setCloudBackupEnabled(false)).rejects.toThrow(message);
+    expect(store.log.filter((step) => step === 'write')).toEqual([]);
+    expect(store.stored).toEqual(initial);
+  });
+
+  test('a store failure reaches the caller unchanged', async () => {
+    const { store, wallet } = setup();
+    const failure = new Error('SQLITE_FULL: database or disk is full');
+    store.write = () => Promise.reject(failure);
+    await expect(wallet.add(data('Alpha'), A, uuid(1, 'o'))).rejects.toBe(failure);
+  });
+});
+
+describe('remove', () => {
+  const R = uuid(1, 'r');
+  const server = serverCard(A, 'Alpha', { version: 3 });
+  const freshDelete: PendingEntry = {
+    operation: { type: 'delete', operation_id: R, card_id: A, expected_version: 3 },
+    local_card: server,
+  };
+  const encrypt = (extra: Partial<PendingEntry>): PendingEntry => ({
+    operation: {
+      type: 'encrypt',
+      operation_id: uuid(7, 'o'),
+      card_id: A,
+      expected_version: 2,
+      data: data('Alpha'),
+    },
+    local_card: server,
+    ...extra,
+  });
+  const sentCreate = createEntry(A, 'Alpha', { attempted: true });
+  const oldDelete: PendingEntry = {
+    operation: { type: 'delete', operation_id: uuid(8, 'r'), card_id: A, expected_version: 1 },
+    local_card: serverCard(A, 'Alpha'),
+    error: 'Deletion could not sync.',
+  };
+
+  test.each<[string, WalletCard[], PendingEntry[], PendingEntry[] | 'unchanged']>([
+    ['entry with removal_id', [server], [{ ...sentCreate, removal_id: uuid(9, 'r') }], 'unchanged'],
+    [
+      'delete without error',
+      [server],
+      [{ ...freshDelete, operation: { ...freshDelete.operation, operation_id: uuid(9, 'r') } }],
+      'unchanged',
+    ],
+    ['sent create', [], [sentCreate], [{ ...sentCreate, removal_id: R }]],
+    [
+      'sent encrypt',
+      [server],
+      [encrypt({ attempted: true })],
+      [encrypt({ attempted: true, removal_id: R })],
+    ],
+    ['no entry, server copy', [server], [], [freshDelete]],
+    ['no entry, no server copy', [], [], []],
+    ['create never sent', [], [createEntry(A, 'Alpha')], []],
+    [
+      'refused create with server copy',
+      [server],
+      [createEntry(A, 'Alpha', { error: 'x' })],
+      [freshDelete],
+    ],
+    ['refused encrypt', [server], [encrypt({ attempted: true, error: 'x' })], [freshDelete]],
+    ['refused delete', [server], [oldDelete], [freshDelete]],
+    ['encrypt never sent', [server], [encrypt({ attempted: false })], [freshDelete]],
+    ['refused create, no server copy', [], [createEntry(A, 'Alpha', { error: 'x' })], []],
+  ])('%s', async (_name, cards, pending, expected) => {
+    const other = createEntry(B, 'Beta');
+    const initial = document(cards, [other, ...pending]);
+    const { store, wallet, notices } = setup(initial);
+    await wallet.remove(A, R);
+    expect(notices).toHaveLength(1);
+    if (expected === 'unchanged') {
+      expect(store.log).toEqual(['read', 'notify']);
+    } else {
+      expect(store.log).toEqual(['read', 'write', 'notify']);
+      expect(store.stored?.pending).toEqual([other, ...expected]);
+    }
+    expect((await wallet.list()).map((card) => card.id)).toEqual([B]);
+  });
+
+  test('a second removal of the same card changes nothing and still notifies', async () => {
+    const { store, wallet, notices } = setup(document([serverCard(A, 'Alpha')]));
+    await wallet.remove(A, R);
+    const after = store.stored;
+    await wallet.remove(A, uuid(2, 'r'));
+    expect(store.stored).toEqual(after);
+    expect(notices).toHaveLength(2);
+  });
+
+  test('a removal id already in use is refused', async () => {
+    const initial = document(
+      [serverCard(A, 'Alpha')],
+      [createEntry(B, 'Beta', { attempted: true, removal_id: R })],
+    );
+    const { store, wallet } = setup(initial);
+    await expect(wallet.remove(A, R)).rejects.toThrow('Operation ID already used');
+    await expect(wallet.remove(A, uuid(2, 'o'))).rejects.toThrow('Operation ID already used');
+    expect(store.stored).toEqual(initial);
+  });
+});
+
+describe('discardRejected', () => {
+  test('drops a refused create only', async () => {
+    const refused = createEntry(A, 'Alpha', { error: 'Refused' });
+    const { store, wallet } = setup(document([], [refused, createEntry(B, 'Beta')]));
+    await wallet.discardRejected(A);
+    expect(store.stored?.pending.map((entry) => entry.operation.card_id)).toEqual([B]);
+  });
+
+  test.each([
+    ['a card without entry', createEntry(B, 'Beta')],
+    ['a create without error', createEntry(A, 'Alpha')],
+    [
+      'a refused create awaiting removal',
+      createEntry(A, 'Alpha', { error: 'x', removal_id: uuid(1, 'r') }),
+    ],
+    [
+      'a refused delete',
+      {
+        operation: { type: 'delete', operation_id: uuid(1, 'r'), card_id: A, expected_version: 1 },
+        local_card: serverCard(A, 'Alpha'),
+        error: 'x',
+      } as PendingEntry,
+    ],
+  ])('refuses %s', async (_name, entry) => {
+    const { store, wallet } = setup(document([], [entry]));
+    await expect(wallet.discardRejected(A)).rejects.toThrow(
+      'Only a card rejected by the server can be discarded here.',
+    );
+    expect(store.log).toEqual(['read']);
+  });
+});
+
+describe('pause, resume, backup switch and close', () => {
+  test('while paused, reads work and changes are refused; resume lifts it', async () => {
+    const { wallet, notices } = setup(document([serverCard(A, 'Alpha')]));
+    await wallet.pause();
+    expect(wallet.generation).toBe(1);
+    expect((await wallet.list()).map((card) => card.id)).toEqual([A]);
+    const paused = 'Account deletion is in progress';
+    await expect(wallet.add(data('Beta'), B, uuid(2, 'o'))).rejects.toThrow(paused);
+    await expect(wallet.remove(A, uuid(1, 'r'))).rejects.toThrow(paused);
+    await expect(wallet.discardRejected(A)).rejects.toThrow(paused);
+    await expect(wallet.setCloudBackupEnabled(false)).rejects.toThrow(paused);
+    // The failed switch still told the listeners, and its counter is back down.
+    expect(notices).toHaveLength(1);
+    expect(wallet.backupChanges).toBe(0);
+    expect(wallet.generation).toBe(2);
+    wallet.resume();
+    expect(wallet.generation).toBe(2);
+    await wallet.add(data('Beta'), B, uuid(2, 'o'));
+    expect(await wallet.list()).toHaveLength(2);
+  });
+
+  test('setCloudBackupEnabled stores the switch and counts itself while running', async () => {
+    const { store, wallet } = setup(null, false);
+    const change = wallet.setCloudBackupEnabled(false);
+    expect([wallet.backupChanges, wallet.generation]).toEqual([1, 1]);
+    await store.release();
+    await store.release();
+    await change;
+    expect([wallet.backupChanges, wallet.generation]).toEqual([0, 1]);
+    expect(store.stored?.cloud_backup_enabled).toBe(false);
+    expect(store.log).toEqual(['read', 'read done', 'write', 'write done', 'notify']);
+  });
+
+  test('close with wiping clears then closes the store once', async () => {
+    const { store, wallet } = setup(document([serverCard(A, 'Alpha')]));
+    await Promise.all([wallet.close(true), wallet.close()]);
+    await wallet.close(true);
+    expect(store.log).toEqual(['clear', 'close']);
+    expect(store.closes).toBe(1);
+    expect(store.stored).toBeNull();
+    expect(wallet.closed).toBe(true);
+    await expect(wallet.state()).rejects.toThrow('Wallet is closed');
+  });
+
+  test('close without wiping keeps the document', async () => {
+    const { store, wallet } = setup(document([serverCard(A, 'Alpha')]));
+    await wallet.close();
+    expect(store.log).toEqual(['close']);
+    expect(store.stored?.cards).toHaveLength(1);
+  });
+});
+
+describe('ordering timelines', () => {
+  test('tasks run one at a time in call order and listeners run after the write', async () => {
+    const { store, wallet } = setup(null, false);
+    const { outcomes, track } = tracker();
+    track('add A', wallet.add(data('Alpha'), A, uuid(1, 'o')));
+    track('add B', wallet.add(data('Beta'), B, uuid(2, 'o')));
+    track('state', wallet.state());
+    await settle();
+    expect(store.waiting()).toEqual(['read']);
+    for (let i = 0; i < 5; i += 1) await store.release();
+    expect(store.log).toEqual([
+      ...['read', 'read done', 'write', 'write done', 'notify'],
+      ...['read', 'read done', 'write', 'write done', 'notify'],
+      ...['read', 'read done'],
+    ]);
+    expect(outcomes).toEqual(['add A ok', 'add B ok', 'state ok']);
+    expect(store.stored?.pending.map((entry) => entry.operation.card_id)).toEqual([A, B]);
+  });
+
+  test('a failed task does not block or fail the next one', async () => {
+    const { store, wallet } = setup(null, false);
+    const { outcomes, track } = tracker();
+    track('add A', wallet.add(data('Alpha'), A, uuid(1, 'o')));
+    track('add B', wallet.add(data('Beta'), B, uuid(2, 'o')));
+    await store.release(new Error('disk I/O error'));
+    await store.release();
+    await store.release();
+    expect(store.log).toEqual([
+      ...['read', 'read failed'],
+      ...['read', 'read done', 'write', 'write done', 'notify'],
+    ]);
+    expect(outcomes).toEqual(['add A: disk I/O error', 'add B ok']);
+  });
+
+  test('pause waits for the task already running, and refuses the tasks not yet started', async () => {
+    const { store, wallet } = setup(null, false);
+    const { outcomes, track } = tracker();
+    track('add A', wallet.add(data('Alpha'), A, uuid(1, 'o')));
+    await settle();
+    track('add B', wallet.add(data('Beta'), B, uuid(2, 'o')));
+    track('pause', wallet.pause());
+    await store.release();
+    expect(outcomes).toEqual([]);
+    await store.release();
+    expect(store.log).toEqual(['read', 'read done', 'write', 'write done', 'notify']);
+    expect(outcomes[0]).toBe('add A ok');
+    expect(outcomes.sort()).toEqual(
+      ['add A ok', 'add B: Account deletion is in progress', 'pause ok'].sort(),
+    );
+  });
+
+  test('close lets the running task finish and refuses every task not yet started', async () => {
+    const { store, wallet } = setup(null, false);
+    const { outcomes, track } = tracker();
+    track('add A', wallet.add(data('Alpha'), A, uuid(1, 'o')));
+    track('add B', wallet.add(data('Beta'), B, uuid(2, 'o')));
+    await settle();
+    track('close', wallet.close());
+    track('state', wallet.state());
+    await store.release();
+    await store.release();
+    expect(store.waiting()).toEqual(['close']);
+    await store.release();
+    // No notice: the listeners went with close.
+    expect(store.log).toEqual(['read', 'read done', 'write', 'write done', 'close', 'close done']);
+    expect(outcomes.sort()).toEqual(
+      ['add A ok', 'add B: Wallet is closed', 'state: Wallet is closed', 'close ok'].sort(),
+    );
+  });
+});
