@@ -1,0 +1,351 @@
+import { createSecureStorage, type DeviceStore, type SecureStorage } from '../secureStorage';
+
+/** An in-memory device store that can fail its k-th call (counting from 1) before any effect. */
+function memoryDevice(entries = new Map<string, string>()) {
+  let calls = 0;
+  let failAt = 0;
+  let failed: string | null = null;
+  const device: DeviceStore = {
+    async read(key) {
+      tick(`read ${key}`);
+      return entries.get(key) ?? null;
+    },
+    async write(key, value) {
+      tick(`write ${key}`);
+      entries.set(key, value);
+    },
+    async remove(key) {
+      tick(`remove ${key}`);
+      entries.delete(key);
+    },
+  };
+  function tick(call: string) {
+    calls++;
+    if (calls === failAt) {
+      failed = call;
+      throw new Error(`device failure at ${call}`);
+    }
+  }
+  return {
+    device,
+    entries,
+    failOnCall(k: number) {
+      calls = 0;
+      failAt = k;
+      failed = null;
+    },
+    get calls() {
+      return calls;
+    },
+    get failed() {
+      return failed;
+    },
+  };
+}
+
+const FIXED = { now: () => 1700000000000, random: () => 0.5 };
+const GEN = `${(1700000000000).toString(36)}-iiiiiiii`;
+
+function codePoints(count: number, char = 'x'): string {
+  return char.repeat(count);
+}
+
+/** Reads through a fresh store so nothing of the store under test is involved. */
+function readBack(entries: Map<string, string>, key: string) {
+  return createSecureStorage(memoryDevice(entries).device).getItem(key);
+}
+
+/** The entries a stored value should own: its manifest and its chunks, nothing else. */
+function ownedKeys(entries: Map<string, string>, key: string): string[] {
+  const text = entries.get(key);
+  if (text === undefined) return [];
+  const { generation, count } = JSON.parse(text) as { generation: string; count: number };
+  return [key, ...Array.from({ length: count }, (_, i) => `${key}.${generation}.${i}`)].sort();
+}
+
+describe('layout', () => {
+  test('a value is stored as compact manifest plus chunks of 300 code points', async () => {
+    const { device, entries } = memoryDevice();
+    const storage = createSecureStorage(device, FIXED);
+    await storage.setItem('zarvo.auth', codePoints(300, 'a') + 'b');
+    expect(Object.fromEntries(entries)).toEqual({
+      'zarvo.auth': `{"generation":"${GEN}","count":2}`,
+      [`zarvo.auth.${GEN}.0`]: codePoints(300, 'a'),
+      [`zarvo.auth.${GEN}.1`]: 'b',
+    });
+    expect(await storage.getItem('zarvo.auth')).toBe(codePoints(300, 'a') + 'b');
+  });
+
+  test('the generation is base-36 time, a hyphen and random base-36 digits, fresh each write', async () => {
+    const { device, entries } = memoryDevice();
+    const storage = createSecureStorage(device);
+    const before = Date.now();
+    await storage.setItem('k', 'one');
+    const first = JSON.parse(entries.get('k')!).generation as string;
+    await storage.setItem('k', 'two');
+    const second = JSON.parse(entries.get('k')!).generation as string;
+    expect(first).toMatch(/^[0-9a-z]+-[0-9a-z]+$/);
+    expect(parseInt(first.split('-')[0]!, 36)).toBeGreaterThanOrEqual(before);
+    expect(second).not.toBe(first);
+  });
+
+  test.each([
+    ['empty', '', 1],
+    ['300 code points', codePoints(300), 1],
+    ['301 code points', codePoints(301), 2],
+    ['100 full chunks', codePoints(30000), 100],
+    ['300 astral characters', codePoints(300, '😀'), 1],
+    ['301 astral characters', codePoints(301, '😀'), 2],
+    ['mixed BMP and astral', 'a😀'.repeat(151), 2],
+  ])('%s: chunk count and exact read-back', async (_name, value, count) => {
+    const { device, entries } = memoryDevice();
+    const storage = createSecureStorage(device);
+    await storage.setItem('k', value);
+    const manifest = JSON.parse(entries.get('k')!) as { generation: string; count: number };
+    expect(manifest.count).toBe(count);
+    for (let i = 0; i < count; i++) {
+      const chunk = entries.get(`k.${manifest.generation}.${i}`)!;
+      expect(Array.from(chunk).length).toBeLessThanOrEqual(300);
+      // No chunk starts or ends inside a surrogate pair.
+      expect(chunk).not.toMatch(/^[\udc00-\udfff]|[\ud800-\udbff]$/);
+    }
+    expect(await storage.getItem('k')).toBe(value);
+  });
+
+  test('more than 100 chunks is refused and changes nothing', async () => {
+    const { device, entries } = memoryDevice();
+    const storage = createSecureStorage(device);
+    await storage.setItem('k', 'old');
+    const before = new Map(entries);
+    await expect(storage.setItem('k', codePoints(30001))).rejects.toThrow(
+      'Session is too large for secure storage',
+    );
+    expect(entries).toEqual(before);
+    expect(await storage.getItem('k')).toBe('old');
+  });
+
+  test('a rewrite leaves only the new generation; removal leaves nothing', async () => {
+    const { device, entries } = memoryDevice();
+    const storage = createSecureStorage(device);
+    await storage.setItem('k', codePoints(700));
+    await storage.setItem('k', codePoints(10));
+    expect([...entries.keys()].sort()).toEqual(ownedKeys(entries, 'k'));
+    expect(entries.size).toBe(2);
+    await storage.removeItem('k');
+    expect(entries.size).toBe(0);
+    expect(await storage.getItem('k')).toBeNull();
+  });
+
+  test('an absent or empty manifest is no value; removing a never-written key succeeds', async () => {
+    const { device, entries } = memoryDevice(new Map([['empty', '']]));
+    const storage = createSecureStorage(device);
+    expect(await storage.getItem('never')).toBeNull();
+    expect(await storage.getItem('empty')).toBeNull();
+    await expect(storage.removeItem('never')).resolves.toBeUndefined();
+    await storage.setItem('empty', 'v');
+    expect(await storage.getItem('empty')).toBe('v');
+    expect(entries.size).toBe(2);
+  });
+});
+
+describe('damaged entries', () => {
+  const operations: [string, (s: SecureStorage) => Promise<unknown>][] = [
+    ['getItem', (s) => s.getItem('k')],
+    ['setItem', (s) => s.setItem('k', 'new')],
+    ['removeItem', (s) => s.removeItem('k')],
+  ];
+
+  test.each([
+    ['count 0', '{"generation":"abc","count":0}'],
+    ['count 101', '{"generation":"abc","count":101}'],
+    ['count 1.5', '{"generation":"abc","count":1.5}'],
+    ['count as text', '{"generation":"abc","count":"1"}'],
+    ['upper-case generation', '{"generation":"aBc","count":1}'],
+    ['dotted generation', '{"generation":"a.b","count":1}'],
+    ['empty generation', '{"generation":"","count":1}'],
+    ['no generation', '{"count":1}'],
+    ['null', 'null'],
+    ['an array', '[1]'],
+  ])(
+    'a manifest with %s fails every operation as invalid and is left as it is',
+    async (_n, text) => {
+      const { device, entries } = memoryDevice(
+        new Map([
+          ['k', text],
+          ['k.abc.0', 'x'],
+        ]),
+      );
+      const storage = createSecureStorage(device);
+      for (const [, run] of operations) {
+        await expect(run(storage)).rejects.toThrow('Secure session storage is invalid');
+      }
+      expect(Object.fromEntries(entries)).toEqual({ k: text, 'k.abc.0': 'x' });
+    },
+  );
+
+  test('a manifest that is not JSON fails every operation with the JSON reader’s error', async () => {
+    const { device, entries } = memoryDevice(new Map([['k', '{generation']]));
+    const storage = createSecureStorage(device);
+    for (const [, run] of operations) {
+      await expect(run(storage)).rejects.toThrow(SyntaxError);
+    }
+    expect(entries.get('k')).toBe('{generation');
+  });
+
+  test('a missing chunk makes the value incomplete; an empty chunk is valid', async () => {
+    const { device, entries } = memoryDevice();
+    const storage = createSecureStorage(device, FIXED);
+    await storage.setItem('k', codePoints(301));
+    entries.set(`k.${GEN}.0`, '');
+    expect(await storage.getItem('k')).toBe('x');
+    entries.delete(`k.${GEN}.1`);
+    await expect(storage.getItem('k')).rejects.toThrow('Secure session storage is incomplete');
+  });
+
+  test('chunk entries beyond the count are ignored', async () => {
+    const { device, entries } = memoryDevice();
+    const storage = createSecureStorage(device, FIXED);
+    await storage.setItem('k', 'v');
+    entries.set(`k.${GEN}.1`, 'stray');
+    expect(await storage.getItem('k')).toBe('v');
+  });
+});
+
+describe('a value is never half-written', () => {
+  const OLD = 'old ' + codePoints(400, '😀');
+  const cases: [string, string][] = [
+    ['1 chunk', 'new 𝄞'],
+    ['2 chunks', 'n' + codePoints(450, '𝄞')],
+    ['100 chunks', codePoints(29999, '😀') + 'z'],
+  ];
+
+  async function seeded() {
+    const harness = memoryDevice();
+    await createSecureStorage(harness.device).setItem('k', OLD);
+    return harness;
+  }
+
+  async function callsOfCleanRun(run: (s: SecureStorage) => Promise<unknown>) {
+    const harness = await seeded();
+    harness.failOnCall(0);
+    await run(createSecureStorage(harness.device));
+    return harness.calls;
+  }
+
+  test.each(cases)('setItem of %s over an old value, failing at every call', async (_n, value) => {
+    const run = (s: SecureStorage) => s.setItem('k', value);
+    const total = await callsOfCleanRun(run);
+    for (let k = 1; k <= total; k++) {
+      const harness = await seeded();
+      harness.failOnCall(k);
+      const outcome = await run(createSecureStorage(harness.device)).then(
+        () => 'ok',
+        (error: Error) => error.message,
+      );
+      const failed = harness.failed!;
+      expect(outcome).toBe(failed.startsWith('remove') ? 'ok' : `device failure at ${failed}`);
+      expect(await readBack(harness.entries, 'k')).toBe(outcome === 'ok' ? value : OLD);
+      // Only a failed delete may leave chunks behind.
+      if (!failed.startsWith('remove')) {
+        expect([...harness.entries.keys()].sort()).toEqual(ownedKeys(harness.entries, 'k'));
+      }
+    }
+  });
+
+  test('removeItem failing at every call leaves the old value, an incomplete one or nothing', async () => {
+    const run = (s: SecureStorage) => s.removeItem('k');
+    const total = await callsOfCleanRun(run);
+    expect(total).toBe(1 + 2 + 1);
+    const seen: string[] = [];
+    for (let k = 1; k <= total; k++) {
+      const harness = await seeded();
+      harness.failOnCall(k);
+      const message = await run(createSecureStorage(harness.device)).then(
+        () => 'ok',
+        (error: Error) => error.message,
+      );
+      expect(message).toBe(`device failure at ${harness.failed}`);
+      const after = await readBack(harness.entries, 'k').then(
+        (value) => (value === OLD ? 'old value' : `other value ${value}`),
+        (error: Error) => error.message,
+      );
+      seen.push(`${harness.failed}: ${after}`);
+    }
+    expect(seen).toEqual([
+      'read k: old value',
+      expect.stringMatching(/^remove k\..*\.0: old value$/),
+      expect.stringMatching(/^remove k\..*\.1: Secure session storage is incomplete$/),
+      'remove k: Secure session storage is incomplete',
+    ]);
+    const harness = await seeded();
+    await createSecureStorage(harness.device).removeItem('k');
+    expect(harness.entries.size).toBe(0);
+  });
+});
+
+describe('one queue for all operations', () => {
+  type Pending = { call: string; settle: () => void };
+
+  /** A device store whose calls wait until the test settles them, one by one. */
+  function gatedDevice(failing: Set<string>) {
+    const entries = new Map<string, string>();
+    const pending: Pending[] = [];
+    const gate = <T>(call: string, effect: () => T) =>
+      new Promise<T>((resolve, reject) => {
+        pending.push({
+          call,
+          settle: () =>
+            failing.has(call) ? reject(new Error(`failed ${call}`)) : resolve(effect()),
+        });
+      });
+    const device: DeviceStore = {
+      read: (key) => gate(`read ${key}`, () => entries.get(key) ?? null),
+      write: (key, value) => gate(`write ${key}`, () => void entries.set(key, value)),
+      remove: (key) => gate(`remove ${key}`, () => void entries.delete(key)),
+    };
+    return { device, pending };
+  }
+
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+  test('each operation starts after the previous one finished, and a failure blocks nothing', async () => {
+    const { device, pending } = gatedDevice(new Set(['read broken']));
+    const storage = createSecureStorage(device, FIXED);
+    const log: string[] = [];
+    const track = (name: string, promise: Promise<unknown>) =>
+      promise.then(
+        (value) => log.push(`${name} -> ${JSON.stringify(value ?? null)}`),
+        (error: Error) => log.push(`${name} failed: ${error.message}`),
+      );
+    const done = Promise.all([
+      track('set k', storage.setItem('k', 'v')),
+      track('get k', storage.getItem('k')),
+      track('remove broken', storage.removeItem('broken')),
+      track('get k again', storage.getItem('k')),
+    ]);
+    await flush();
+    while (pending.length > 0) {
+      // Never more than one device call in flight.
+      expect(pending).toHaveLength(1);
+      const next = pending.shift()!;
+      log.push(next.call);
+      next.settle();
+      await flush();
+    }
+    await done;
+    expect(log).toEqual([
+      'read k',
+      `write k.${GEN}.0`,
+      'write k',
+      'set k -> null',
+      'read k',
+      `read k.${GEN}.0`,
+      'get k -> "v"',
+      'read broken',
+      'remove broken failed: failed read broken',
+      'read k',
+      `read k.${GEN}.0`,
+      'get k again -> "v"',
+    ]);
+  });
+});
