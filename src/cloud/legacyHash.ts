@@ -6,8 +6,8 @@
 // control character, so the hash stays defined (the backend refuses such an operation on its own);
 // a lone surrogate has no UTF-8 form at all and fails with "Invalid operation value".
 
+import { utf8 } from './bytes';
 import { sha256Hex } from './sha256';
-import { utf8Encode } from './utf8';
 
 const SIMPLE_ESCAPES: Record<string, string> = {
   '"': '\\"',
@@ -74,7 +74,7 @@ function write(value: unknown, ancestors: Set<object>): string {
     const members = Object.keys(value).map((key) => ({
       key,
       quoted: quote(key),
-      bytes: utf8Encode(key),
+      bytes: utf8(key),
     }));
     members.sort((a, b) => compareBytes(a.bytes, b.bytes));
     text =
@@ -93,5 +93,5 @@ export function canonicalJsonb(value: unknown): string {
 
 /** Lower-case hexadecimal SHA-256 of the UTF-8 bytes of the operation's canonical text. */
 export function legacyHash(operation: unknown): string {
-  return sha256Hex(utf8Encode(canonicalJsonb(operation)));
+  return sha256Hex(utf8(canonicalJsonb(operation)));
 }

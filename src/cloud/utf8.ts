@@ -1,36 +1,7 @@
-// UTF-8 conversion for the card codec and the legacy hash. Encoding writes a lone surrogate as
-// U+FFFD, as every platform encoder does; decoding is strict: any sequence that is not valid UTF-8
-// (overlong forms, surrogates, code points above U+10FFFF, truncated sequences) is refused.
-
-export function utf8Encode(text: string): Uint8Array {
-  const out: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    let code = text.charCodeAt(i);
-    if (code >= 0xd800 && code <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        code = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
-        i++;
-      } else {
-        code = 0xfffd;
-      }
-    } else if (code >= 0xdc00 && code <= 0xdfff) {
-      code = 0xfffd;
-    }
-    if (code < 0x80) out.push(code);
-    else if (code < 0x800) out.push(0xc0 | (code >> 6), 0x80 | (code & 0x3f));
-    else if (code < 0x10000)
-      out.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f));
-    else
-      out.push(
-        0xf0 | (code >> 18),
-        0x80 | ((code >> 12) & 0x3f),
-        0x80 | ((code >> 6) & 0x3f),
-        0x80 | (code & 0x3f),
-      );
-  }
-  return Uint8Array.from(out);
-}
+// Strict UTF-8 decoding for card plaintext: any sequence that is not valid UTF-8 (a stray
+// continuation byte, an overlong form, an encoded surrogate, a code point above U+10FFFF, a
+// truncated sequence) is refused instead of becoming a replacement character. Written out here
+// because not every runtime the app runs on has a fatal-mode TextDecoder.
 
 /** Decodes strict UTF-8; fails with "Invalid UTF-8" on any malformed sequence. */
 export function utf8DecodeStrict(bytes: Uint8Array): string {

@@ -1,0 +1,195 @@
+// The card codec of one account and one card key, made for one sync run. `encode` turns a queued
+// operation into the form sent to the backend: card contents sealed under the card key, bound by
+// the associated data to the account, the card id and the key id, so a payload opens only for the
+// card it was sealed for. `decode` checks the backend's encrypted snapshot and opens its cards.
+// Either call fails as a whole on the first problem and changes nothing; the codec keeps no state
+// besides its copy of the key, so any number of calls may run at once.
+
+import { UUID, cardData, type SyncOperation } from '../wallet/model';
+import { fromHex, toHex, utf8 } from './bytes';
+import type { CryptoProvider } from './cryptoProvider';
+import { legacyHash } from './legacyHash';
+import { utf8DecodeStrict } from './utf8';
+import type { EncryptedOperation, EncryptedPayload } from './wire';
+
+export { cardData };
+
+/**
+ * Prefix of the card associated data: label, account id, ":", card id, ":", key id. Every client
+ * must use exactly this text, or cards sealed on one device will not open on another. A new
+ * sealing scheme gets a new version mark, never a changed meaning for this one.
+ */
+export const CARD_CONTENT_LABEL = 'velmora-card-content-v1:';
+
+/** The largest card plaintext: sealed (28 bytes more) it is at most 20000 bytes. */
+export const MAX_CARD_PLAINTEXT_BYTES = 19972;
+/** The most cards one encrypted snapshot may carry. */
+export const MAX_SNAPSHOT_CARDS = 200;
+
+const MIN_CIPHERTEXT_DIGITS = 58;
+const MAX_CIPHERTEXT_DIGITS = 40000;
+const KEY_BYTES = 32;
+
+const TOO_LARGE = 'Card is too large for encrypted backup.';
+const INVALID_SNAPSHOT = 'Invalid encrypted snapshot. Your local cards are unchanged.';
+const INVALID_OWNER = 'Invalid encrypted card owner';
+const INVALID_CARD = 'Invalid encrypted card';
+const AUTHENTICATION_FAILED = 'Cloud card authentication failed. Your local cards are unchanged.';
+
+/** The plain snapshot that decode gives; the sync cycle validates it before merging. */
+export type DecodedSnapshot = {
+  snapshot: true;
+  cards: Record<string, unknown>[];
+  results: unknown;
+};
+
+export type CardCodec = {
+  /** The UUID source given to the codec, for the operation ids of new encrypt operations. */
+  uuid: () => string;
+  encode(operation: SyncOperation): Promise<EncryptedOperation>;
+  decode(answer: unknown): Promise<DecodedSnapshot>;
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** "No payload" on a server card: the card is still held in plain form. */
+function isPlainMarker(value: unknown): boolean {
+  return value === undefined || value === null || value === false || value === 0 || value === '';
+}
+
+function isCiphertext(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length >= MIN_CIPHERTEXT_DIGITS &&
+    value.length <= MAX_CIPHERTEXT_DIGITS &&
+    value.length % 2 === 0 &&
+    /^[0-9a-f]*$/.test(value)
+  );
+}
+
+export function createCardCodec(
+  accountId: string,
+  keyId: string,
+  cardKey: Uint8Array,
+  crypto: CryptoProvider,
+  uuid: () => string,
+): CardCodec {
+  if (
+    typeof accountId !== 'string' ||
+    !UUID.test(accountId) ||
+    typeof keyId !== 'string' ||
+    !UUID.test(keyId) ||
+    !(cardKey instanceof Uint8Array) ||
+    cardKey.length !== KEY_BYTES
+  ) {
+    throw new Error('Invalid encryption key');
+  }
+  // A copy of its own, so that the caller may zero-fill the bytes it handed over.
+  const key = Uint8Array.from(cardKey);
+
+  const associatedData = (cardId: string) =>
+    utf8(`${CARD_CONTENT_LABEL}${accountId}:${cardId}:${keyId}`);
+
+  async function seal(cardId: string, data: unknown): Promise<EncryptedPayload> {
+    if (!isRecord(data)) throw new Error('Invalid operation value');
+    const plaintext = utf8(JSON.stringify(cardData(data)));
+    if (plaintext.length > MAX_CARD_PLAINTEXT_BYTES) throw new Error(TOO_LARGE);
+    const sealed = await crypto.seal(key, plaintext, associatedData(cardId));
+    return { v: 1, key_id: keyId, ciphertext: toHex(sealed) };
+  }
+
+  async function encode(operation: SyncOperation): Promise<EncryptedOperation> {
+    const { type, operation_id, card_id } = operation;
+    switch (operation.type) {
+      case 'delete':
+        return {
+          type: 'delete',
+          operation_id,
+          card_id,
+          expected_version: operation.expected_version,
+          legacy_hash: legacyHash(operation),
+        };
+      case 'encrypt':
+        return {
+          type: 'encrypt',
+          operation_id,
+          card_id,
+          expected_version: operation.expected_version,
+          data: await seal(card_id, operation.data),
+        };
+      case 'create': {
+        const data = await seal(card_id, operation.data);
+        return { type: 'create', operation_id, card_id, data, legacy_hash: legacyHash(operation) };
+      }
+      default:
+        throw new Error(`Invalid operation type: ${String(type)}`);
+    }
+  }
+
+  async function open(card: Record<string, unknown>, payload: unknown): Promise<unknown> {
+    if (
+      !isRecord(payload) ||
+      payload.v !== 1 ||
+      payload.key_id !== keyId ||
+      !isCiphertext(payload.ciphertext)
+    ) {
+      throw new Error(INVALID_CARD);
+    }
+    try {
+      const plaintext = await crypto.open(
+        key,
+        fromHex(payload.ciphertext),
+        associatedData(card.id as string),
+      );
+      return JSON.parse(utf8DecodeStrict(plaintext));
+    } catch {
+      // A changed byte, another card, account or key, or bytes that are not JSON text: the
+      // details do not help the user, and nothing of the snapshot is used.
+      throw new Error(AUTHENTICATION_FAILED);
+    }
+  }
+
+  async function decode(answer: unknown): Promise<DecodedSnapshot> {
+    if (
+      !isRecord(answer) ||
+      answer.snapshot !== true ||
+      !Array.isArray(answer.cards) ||
+      answer.cards.length > MAX_SNAPSHOT_CARDS ||
+      answer.key_id !== keyId
+    ) {
+      throw new Error(INVALID_SNAPSHOT);
+    }
+    const cards: Record<string, unknown>[] = [];
+    for (const card of answer.cards as unknown[]) {
+      if (
+        !isRecord(card) ||
+        card.user_id !== accountId ||
+        typeof card.id !== 'string' ||
+        !UUID.test(card.id)
+      ) {
+        throw new Error(INVALID_OWNER);
+      }
+      if (isPlainMarker(card.encrypted_payload)) {
+        cards.push({ ...card, cloud_encrypted: false });
+        continue;
+      }
+      const parsed = await open(card, card.encrypted_payload);
+      cards.push({
+        // A parsed value that is not an object gives no fields; the snapshot check refuses it.
+        ...(isRecord(parsed) ? cardData(parsed) : {}),
+        id: card.id,
+        user_id: accountId,
+        version: card.version,
+        created_at: card.created_at,
+        updated_at: card.updated_at,
+        deleted_at: card.deleted_at,
+        cloud_encrypted: true,
+      });
+    }
+    return { snapshot: true, cards, results: answer.results };
+  }
+
+  return { uuid, encode, decode };
+}
