@@ -1,0 +1,27 @@
+// The fast drawing of the formats: one encoder per symbology, each producing a module grid that
+// one lean SVG writer draws with the app's encoder settings (module scale 2, quiet zones of 12
+// and 10, white background, black modules, no text). Throws when the symbology cannot carry the
+// value; callers turn that into the user's message.
+
+import type { BarcodeFormat } from '../../wallet/model';
+import { qrSymbol } from './qr';
+import { symbolSvg, type Geometry, type Symbol2D } from './svg';
+
+/** Matrix symbols: square modules of 2 × 2 units at scale 2, quiet zones 12 and 10 at scale 2. */
+const MATRIX: Geometry = { moduleWidth: 4, moduleHeight: 4, padX: 24, padY: 20 };
+
+const ENCODERS: Partial<Record<BarcodeFormat, (value: string) => Symbol2D>> = {
+  qr: qrSymbol,
+};
+
+const GEOMETRY: Partial<Record<BarcodeFormat, Geometry>> = {
+  qr: MATRIX,
+};
+
+/** The SVG text of the value in the format, or undefined where no fast encoder exists yet. */
+export function fastSvg(format: BarcodeFormat, value: string): string | undefined {
+  const encode = ENCODERS[format];
+  const geometry = GEOMETRY[format];
+  if (!encode || !geometry) return undefined;
+  return symbolSvg(encode(value), geometry);
+}

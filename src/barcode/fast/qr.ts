@@ -1,0 +1,449 @@
+// QR code (model 2) encoder. The text is carried as its UTF-8 bytes, without an ECI header, split
+// into numeric, alphanumeric and byte segments by a shortest-bit-stream search. The symbol is the
+// smallest version (1 to 40) that holds the data at error-correction level M, raised to Q or H
+// when that still fits the same version; the mask is the one with the lowest penalty score, as
+// the symbology standard prescribes. Throws when the data does not fit version 40.
+
+import { checkWords, field } from './reedSolomon';
+import type { Symbol2D } from './svg';
+
+const GF = field(0x11d, 8);
+
+// Indexed [level][version], levels in the order L, M, Q, H; index 0 unused.
+const ECC_PER_BLOCK = [
+  [
+    0, 7, 10, 15, 20, 26, 18, 20, 24, 30, 18, 20, 24, 26, 30, 22, 24, 28, 30, 28, 28, 28, 28, 30,
+    30, 26, 28, 30, 30, 30, 30, 30, 30, 30, 30, 30, 30, 30, 30, 30, 30,
+  ],
+  [
+    0, 10, 16, 26, 18, 24, 16, 18, 22, 22, 26, 30, 22, 22, 24, 24, 28, 28, 26, 26, 26, 26, 28, 28,
+    28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28,
+  ],
+  [
+    0, 13, 22, 18, 26, 18, 24, 18, 22, 20, 24, 28, 26, 24, 20, 30, 24, 28, 28, 26, 30, 28, 30, 30,
+    30, 30, 28, 30, 30, 30, 30, 30, 30, 30, 30, 30, 30, 30, 30, 30, 30,
+  ],
+  [
+    0, 17, 28, 22, 16, 22, 28, 26, 26, 24, 28, 24, 28, 22, 24, 24, 30, 28, 28, 26, 28, 30, 24, 30,
+    30, 30, 30, 30, 30, 30, 30, 30, 30, 30, 30, 30, 30, 30, 30, 30, 30,
+  ],
+] as const;
+
+const BLOCKS = [
+  [
+    0, 1, 1, 1, 1, 1, 2, 2, 2, 2, 4, 4, 4, 4, 4, 6, 6, 6, 6, 7, 8, 8, 9, 9, 10, 12, 12, 12, 13, 14,
+    15, 16, 17, 18, 19, 19, 20, 21, 22, 24, 25,
+  ],
+  [
+    0, 1, 1, 1, 2, 2, 4, 4, 4, 5, 5, 5, 8, 9, 9, 10, 10, 11, 13, 14, 16, 17, 17, 18, 20, 21, 23, 25,
+    26, 28, 29, 31, 33, 35, 37, 38, 40, 43, 45, 47, 49,
+  ],
+  [
+    0, 1, 1, 2, 2, 4, 4, 6, 6, 8, 8, 8, 10, 12, 16, 12, 17, 16, 18, 21, 20, 23, 23, 25, 27, 29, 34,
+    34, 35, 38, 40, 43, 45, 48, 51, 53, 56, 59, 62, 65, 68,
+  ],
+  [
+    0, 1, 1, 2, 4, 4, 4, 5, 6, 8, 8, 11, 11, 16, 16, 18, 16, 19, 21, 25, 25, 25, 34, 30, 32, 35, 37,
+    40, 42, 45, 48, 51, 54, 57, 60, 63, 66, 70, 74, 77, 81,
+  ],
+] as const;
+
+/** The two format-information bits of each level, in the order L, M, Q, H. */
+const LEVEL_BITS = [1, 0, 3, 2];
+const LEVEL_M = 1;
+
+// Modes by index: 0 numeric, 1 alphanumeric, 2 byte.
+const MODE_NUMERIC = 0;
+const MODE_BYTE = 2;
+const MODE_INDICATOR = [1, 2, 4];
+/** Character-count bits per mode for versions 1-9, 10-26 and 27-40. */
+const COUNT_BITS = [
+  [10, 12, 14],
+  [9, 11, 13],
+  [8, 16, 16],
+];
+
+const ALPHANUMERIC = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ $%*+-./:';
+const ALPHA_VALUE = new Int8Array(128).fill(-1);
+for (let i = 0; i < ALPHANUMERIC.length; i++) ALPHA_VALUE[ALPHANUMERIC.charCodeAt(i)] = i;
+
+function rawDataModules(version: number): number {
+  let result = (16 * version + 128) * version + 64;
+  if (version >= 2) {
+    const align = Math.floor(version / 7) + 2;
+    result -= (25 * align - 10) * align - 55;
+    if (version >= 7) result -= 36;
+  }
+  return result;
+}
+
+function dataCodewords(version: number, level: number): number {
+  return (
+    Math.floor(rawDataModules(version) / 8) -
+    ECC_PER_BLOCK[level]![version]! * BLOCKS[level]![version]!
+  );
+}
+
+type Segment = { mode: number; start: number; end: number };
+
+/**
+ * The segmentation of the bytes with the fewest bits for one range of versions (0: 1-9,
+ * 10-26, 27-40). Costs are kept in sixths of a bit so that numeric (10 bits per 3 digits) and
+ * alphanumeric (11 bits per 2 characters) runs are exact.
+ */
+function segment(bytes: Uint8Array, range: number): { segments: Segment[]; bits: number } {
+  const n = bytes.length;
+  const modes = 3;
+  const charCost = [20, 33, 48];
+  // cost[i*3+m]: least cost of the first i bytes, ending in mode m (the last segment's remainder
+  // rounded up later).
+  const cost = new Float64Array((n + 1) * modes);
+  const from = new Int8Array((n + 1) * modes);
+  const header = [0, 1, 2].map((m) => (4 + COUNT_BITS[m]![range]!) * 6);
+  for (let m = 0; m < modes; m++) cost[m] = header[m]!;
+  for (let i = 0; i < n; i++) {
+    const b = bytes[i]!;
+    const can = [b >= 0x30 && b <= 0x39, b < 128 && ALPHA_VALUE[b]! >= 0, true];
+    for (let m = 0; m < modes; m++) {
+      if (!can[m]) {
+        cost[(i + 1) * modes + m] = Infinity;
+        continue;
+      }
+      // Stay in mode m, or switch into it from the cheapest other mode (paying a new header and
+      // rounding the previous segment up to whole bits).
+      let best = cost[i * modes + m]! + charCost[m]!;
+      let bestFrom = m;
+      for (let p = 0; p < modes; p++) {
+        if (p === m) continue;
+        const prev = Math.ceil(cost[i * modes + p]! / 6) * 6 + header[m]! + charCost[m]!;
+        if (prev < best) {
+          best = prev;
+          bestFrom = p;
+        }
+      }
+      cost[(i + 1) * modes + m] = best;
+      from[(i + 1) * modes + m] = bestFrom;
+    }
+  }
+  let mode = 0;
+  for (let m = 1; m < modes; m++) {
+    if (Math.ceil(cost[n * modes + m]! / 6) < Math.ceil(cost[n * modes + mode]! / 6)) mode = m;
+  }
+  const bits = Math.ceil(cost[n * modes + mode]! / 6);
+  // Walk back through the choices to find where each segment starts.
+  const segments: Segment[] = [];
+  let end = n;
+  let i = n;
+  while (i > 0) {
+    const prev = from[i * modes + mode]!;
+    if (prev !== mode) {
+      segments.push({ mode, start: i - 1, end });
+      end = i - 1;
+      mode = prev;
+    }
+    i--;
+  }
+  if (end > 0 || segments.length === 0) segments.push({ mode, start: 0, end });
+  segments.reverse();
+  return { segments, bits };
+}
+
+class BitWriter {
+  bytes: Uint8Array;
+  length = 0;
+  constructor(capacity: number) {
+    this.bytes = new Uint8Array(capacity);
+  }
+  put(value: number, count: number): void {
+    for (let i = count - 1; i >= 0; i--) {
+      if ((value >>> i) & 1) this.bytes[this.length >>> 3]! |= 0x80 >>> (this.length & 7);
+      this.length++;
+    }
+  }
+}
+
+function dataBits(
+  bytes: Uint8Array,
+  segments: Segment[],
+  range: number,
+  capacity: number,
+): Uint8Array {
+  const w = new BitWriter(capacity);
+  for (const s of segments) {
+    w.put(MODE_INDICATOR[s.mode]!, 4);
+    w.put(s.end - s.start, COUNT_BITS[s.mode]![range]!);
+    if (s.mode === MODE_BYTE) {
+      for (let i = s.start; i < s.end; i++) w.put(bytes[i]!, 8);
+    } else if (s.mode === MODE_NUMERIC) {
+      for (let i = s.start; i < s.end; i += 3) {
+        const take = Math.min(3, s.end - i);
+        let v = 0;
+        for (let j = 0; j < take; j++) v = v * 10 + (bytes[i + j]! - 0x30);
+        w.put(v, take * 3 + 1);
+      }
+    } else {
+      for (let i = s.start; i < s.end; i += 2) {
+        if (i + 1 < s.end) w.put(ALPHA_VALUE[bytes[i]!]! * 45 + ALPHA_VALUE[bytes[i + 1]!]!, 11);
+        else w.put(ALPHA_VALUE[bytes[i]!]!, 6);
+      }
+    }
+  }
+  const capacityBits = capacity * 8;
+  w.put(0, Math.min(4, capacityBits - w.length));
+  w.put(0, (8 - (w.length & 7)) & 7);
+  for (let pad = 0xec; w.length < capacityBits; pad ^= 0xec ^ 0x11) w.put(pad, 8);
+  return w.bytes;
+}
+
+/** Splits into blocks, appends each block's check words and interleaves them. */
+function interleave(data: Uint8Array, version: number, level: number): Uint8Array {
+  const blocks = BLOCKS[level]![version]!;
+  const eccLen = ECC_PER_BLOCK[level]![version]!;
+  const raw = Math.floor(rawDataModules(version) / 8);
+  const shortBlocks = blocks - (raw % blocks);
+  const shortLen = Math.floor(raw / blocks) - eccLen;
+  const out = new Uint8Array(raw);
+  const eccs: Uint16Array[] = [];
+  const starts: number[] = [];
+  let k = 0;
+  for (let b = 0; b < blocks; b++) {
+    const len = shortLen + (b < shortBlocks ? 0 : 1);
+    starts.push(k);
+    eccs.push(checkWords(GF, data, k, len, eccLen, 0));
+    k += len;
+  }
+  let o = 0;
+  for (let i = 0; i <= shortLen; i++) {
+    for (let b = 0; b < blocks; b++) {
+      if (i < shortLen || b >= shortBlocks) out[o++] = data[starts[b]! + i]!;
+    }
+  }
+  for (let i = 0; i < eccLen; i++) {
+    for (let b = 0; b < blocks; b++) out[o++] = eccs[b]![i]!;
+  }
+  return out;
+}
+
+function alignmentPositions(version: number): number[] {
+  if (version === 1) return [];
+  const count = Math.floor(version / 7) + 2;
+  const size = version * 4 + 17;
+  const step = version === 32 ? 26 : Math.ceil((version * 4 + 4) / (count * 2 - 2)) * 2;
+  const result = [6];
+  for (let pos = size - 7; result.length < count; pos -= step) result.splice(1, 0, pos);
+  return result;
+}
+
+/** Function patterns (finders, timing, alignment) drawn, and the reserved areas marked. */
+function functionPatterns(version: number): { modules: Uint8Array; reserved: Uint8Array } {
+  const size = version * 4 + 17;
+  const modules = new Uint8Array(size * size);
+  const reserved = new Uint8Array(size * size);
+  const set = (x: number, y: number, dark: boolean): void => {
+    modules[y * size + x] = dark ? 1 : 0;
+    reserved[y * size + x] = 1;
+  };
+  for (let i = 0; i < size; i++) {
+    set(6, i, i % 2 === 0);
+    set(i, 6, i % 2 === 0);
+  }
+  const finder = (cx: number, cy: number): void => {
+    for (let dy = -4; dy <= 4; dy++) {
+      for (let dx = -4; dx <= 4; dx++) {
+        const x = cx + dx;
+        const y = cy + dy;
+        if (x < 0 || y < 0 || x >= size || y >= size) continue;
+        const d = Math.max(Math.abs(dx), Math.abs(dy));
+        set(x, y, d !== 2 && d !== 4);
+      }
+    }
+  };
+  finder(3, 3);
+  finder(size - 4, 3);
+  finder(3, size - 4);
+  const align = alignmentPositions(version);
+  const last = align.length - 1;
+  for (let i = 0; i < align.length; i++) {
+    for (let j = 0; j < align.length; j++) {
+      if ((i === 0 && j === 0) || (i === 0 && j === last) || (i === last && j === 0)) continue;
+      for (let dy = -2; dy <= 2; dy++) {
+        for (let dx = -2; dx <= 2; dx++) {
+          set(align[i]! + dx, align[j]! + dy, Math.max(Math.abs(dx), Math.abs(dy)) !== 1);
+        }
+      }
+    }
+  }
+  // Format areas (filled in per mask) and the dark module.
+  for (let i = 0; i < 9; i++) {
+    reserved[8 * size + i] = 1;
+    reserved[i * size + 8] = 1;
+  }
+  for (let i = 0; i < 8; i++) {
+    reserved[8 * size + (size - 1 - i)] = 1;
+    reserved[(size - 1 - i) * size + 8] = 1;
+  }
+  set(8, size - 8, true);
+  if (version >= 7) {
+    let rem = version;
+    for (let i = 0; i < 12; i++) rem = (rem << 1) ^ ((rem >>> 11) * 0x1f25);
+    const bits = (version << 12) | rem;
+    for (let i = 0; i < 18; i++) {
+      const dark = ((bits >>> i) & 1) !== 0;
+      const a = size - 11 + (i % 3);
+      const b = Math.floor(i / 3);
+      set(a, b, dark);
+      set(b, a, dark);
+    }
+  }
+  return { modules, reserved };
+}
+
+function placeData(codewords: Uint8Array, size: number, modules: Uint8Array, reserved: Uint8Array) {
+  const total = codewords.length * 8;
+  let i = 0;
+  for (let right = size - 1; right >= 1; right -= 2) {
+    if (right === 6) right = 5;
+    const upward = ((right + 1) & 2) === 0;
+    for (let vert = 0; vert < size; vert++) {
+      const y = upward ? size - 1 - vert : vert;
+      for (let j = 0; j < 2; j++) {
+        const idx = y * size + right - j;
+        if (reserved[idx] || i >= total) continue;
+        modules[idx] = (codewords[i >>> 3]! >>> (7 - (i & 7))) & 1;
+        i++;
+      }
+    }
+  }
+}
+
+function maskBit(mask: number, x: number, y: number): boolean {
+  switch (mask) {
+    case 0:
+      return (x + y) % 2 === 0;
+    case 1:
+      return y % 2 === 0;
+    case 2:
+      return x % 3 === 0;
+    case 3:
+      return (x + y) % 3 === 0;
+    case 4:
+      return (Math.floor(x / 3) + Math.floor(y / 2)) % 2 === 0;
+    case 5:
+      return ((x * y) % 2) + ((x * y) % 3) === 0;
+    case 6:
+      return (((x * y) % 2) + ((x * y) % 3)) % 2 === 0;
+    default:
+      return (((x + y) % 2) + ((x * y) % 3)) % 2 === 0;
+  }
+}
+
+function drawFormat(modules: Uint8Array, size: number, level: number, mask: number): void {
+  const data = (LEVEL_BITS[level]! << 3) | mask;
+  let rem = data;
+  for (let i = 0; i < 10; i++) rem = (rem << 1) ^ ((rem >>> 9) * 0x537);
+  const bits = ((data << 10) | rem) ^ 0x5412;
+  const bit = (i: number): number => (bits >>> i) & 1;
+  const set = (x: number, y: number, v: number): void => {
+    modules[y * size + x] = v;
+  };
+  for (let i = 0; i <= 5; i++) set(8, i, bit(i));
+  set(8, 7, bit(6));
+  set(8, 8, bit(7));
+  set(7, 8, bit(8));
+  for (let i = 9; i < 15; i++) set(14 - i, 8, bit(i));
+  for (let i = 0; i < 8; i++) set(size - 1 - i, 8, bit(i));
+  for (let i = 8; i < 15; i++) set(8, size - 15 + i, bit(i));
+}
+
+/** Penalty score of the symbology standard (adjacent runs, 2×2 blocks, finder-like, balance). */
+function penalty(m: Uint8Array, size: number): number {
+  let score = 0;
+  let dark = 0;
+  for (let pass = 0; pass < 2; pass++) {
+    // pass 0 reads rows, pass 1 columns.
+    const step = pass === 0 ? 1 : size;
+    const lineStep = pass === 0 ? size : 1;
+    for (let line = 0; line < size; line++) {
+      const base = line * lineStep;
+      let run = 0;
+      let prev = -1;
+      // A sliding 11-module window for the 1:1:3:1:1 pattern with 4 light modules beside it.
+      let window = 0;
+      for (let i = 0; i < size; i++) {
+        const v = m[base + i * step]!;
+        if (pass === 0) dark += v;
+        if (v === prev) {
+          run++;
+          if (run === 5) score += 3;
+          else if (run > 5) score++;
+        } else {
+          run = 1;
+          prev = v;
+        }
+        window = ((window << 1) | v) & 0x7ff;
+        if (i >= 10 && (window === 0x5d0 || window === 0x05d)) score += 40;
+      }
+    }
+  }
+  for (let y = 0; y < size - 1; y++) {
+    const row = y * size;
+    for (let x = 0; x < size - 1; x++) {
+      const v = m[row + x]!;
+      if (v === m[row + x + 1] && v === m[row + size + x] && v === m[row + size + x + 1]) {
+        score += 3;
+      }
+    }
+  }
+  const total = size * size;
+  const k = Math.ceil(Math.abs(dark * 20 - total * 10) / total) - 1;
+  return score + Math.max(0, k) * 10;
+}
+
+/** The QR code symbol of the text. Throws when it is too long for version 40. */
+export function qrSymbol(text: string): Symbol2D {
+  const bytes = new TextEncoder().encode(text);
+  let version = 0;
+  let plan: { segments: Segment[]; bits: number } | undefined;
+  let range = 0;
+  for (let v = 1; v <= 40; v++) {
+    const r = v <= 9 ? 0 : v <= 26 ? 1 : 2;
+    if (!plan || r !== range) {
+      range = r;
+      plan = segment(bytes, r);
+    }
+    if (plan.bits <= dataCodewords(v, LEVEL_M) * 8) {
+      version = v;
+      break;
+    }
+  }
+  if (version === 0 || !plan) throw new Error('The data does not fit a QR code');
+  let level = LEVEL_M;
+  for (const higher of [2, 3]) {
+    if (plan.bits <= dataCodewords(version, higher) * 8) level = higher;
+  }
+  const data = dataBits(bytes, plan.segments, range, dataCodewords(version, level));
+  const codewords = interleave(data, version, level);
+  const size = version * 4 + 17;
+  const { modules, reserved } = functionPatterns(version);
+  placeData(codewords, size, modules, reserved);
+
+  // Mask patterns: XOR each over the data modules, keep the best.
+  let bestScore = Infinity;
+  let best: Uint8Array = modules;
+  const masked = new Uint8Array(modules.length);
+  for (let mask = 0; mask < 8; mask++) {
+    for (let y = 0; y < size; y++) {
+      for (let x = 0; x < size; x++) {
+        const i = y * size + x;
+        masked[i] = reserved[i] ? modules[i]! : modules[i]! ^ (maskBit(mask, x, y) ? 1 : 0);
+      }
+    }
+    drawFormat(masked, size, level, mask);
+    const score = penalty(masked, size);
+    if (score < bestScore) {
+      bestScore = score;
+      best = masked.slice();
+    }
+  }
+  return { width: size, height: size, cells: best };
+}

@@ -1,0 +1,64 @@
+// Writes a symbol as lean SVG text: the white background, then every dark module as part of one
+// black <path>, one rectangle per horizontal run of dark modules. Only svg, rect and path with a
+// fill are used, so the text draws the same in a browser and in react-native-svg.
+//
+// The geometry follows the encoder settings of the app: a module is `moduleWidth` units wide,
+// rows are `moduleHeight` units tall (or share `symbolHeight` units between them, for a
+// stacked symbol stretched to the bar height), and the quiet zones are `padX` and `padY` units.
+
+export type Symbol2D = {
+  /** Modules per row. */
+  width: number;
+  /** Number of rows. */
+  height: number;
+  /** Row-major, 1 for a dark module. */
+  cells: Uint8Array;
+};
+
+export type Geometry = {
+  moduleWidth: number;
+  moduleHeight: number;
+  padX: number;
+  padY: number;
+  /** When set, the rows share this many units between them instead of moduleHeight each. */
+  symbolHeight?: number;
+};
+
+/** The SVG text of the symbol drawn with the geometry. */
+export function symbolSvg(symbol: Symbol2D, g: Geometry): string {
+  const { width, height, cells } = symbol;
+  const drawnHeight = g.symbolHeight ?? height * g.moduleHeight;
+  const totalWidth = width * g.moduleWidth + 2 * g.padX;
+  const totalHeight = drawnHeight + 2 * g.padY;
+  const parts: string[] = [];
+  for (let r = 0; r < height; r++) {
+    const top =
+      g.symbolHeight === undefined
+        ? g.padY + r * g.moduleHeight
+        : g.padY + Math.round((r * g.symbolHeight) / height);
+    const bottom =
+      g.symbolHeight === undefined
+        ? top + g.moduleHeight
+        : g.padY + Math.round(((r + 1) * g.symbolHeight) / height);
+    if (bottom <= top) continue;
+    const rowStart = r * width;
+    let c = 0;
+    while (c < width) {
+      if (cells[rowStart + c] === 0) {
+        c++;
+        continue;
+      }
+      const start = c;
+      while (c < width && cells[rowStart + c] !== 0) c++;
+      const x0 = g.padX + start * g.moduleWidth;
+      const x1 = g.padX + c * g.moduleWidth;
+      parts.push(`M${x0} ${top}H${x1}V${bottom}H${x0}Z`);
+    }
+  }
+  return (
+    `<svg viewBox="0 0 ${totalWidth} ${totalHeight}" xmlns="http://www.w3.org/2000/svg">\n` +
+    `<rect width="100%" height="100%" fill="#FFFFFF" />\n` +
+    `<path fill="#000000" d="${parts.join('')}" />\n` +
+    `</svg>\n`
+  );
+}
