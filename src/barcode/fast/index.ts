@@ -4,6 +4,7 @@
 // value; callers turn that into the user's message.
 
 import type { BarcodeFormat } from '../../wallet/model';
+import { aztecSymbol } from './aztec';
 import { qrSymbol } from './qr';
 import { symbolSvg, type Geometry, type Symbol2D } from './svg';
 
@@ -12,10 +13,12 @@ const MATRIX: Geometry = { moduleWidth: 4, moduleHeight: 4, padX: 24, padY: 20 }
 
 const ENCODERS: Partial<Record<BarcodeFormat, (value: string) => Symbol2D>> = {
   qr: qrSymbol,
+  aztec: aztecSymbol,
 };
 
 const GEOMETRY: Partial<Record<BarcodeFormat, Geometry>> = {
   qr: MATRIX,
+  aztec: MATRIX,
 };
 
 /** The SVG text of the value in the format, or undefined where no fast encoder exists yet. */
