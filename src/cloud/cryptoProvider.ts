@@ -1,9 +1,13 @@
 // The one object through which encrypted cloud backup reaches cryptography: secure random bytes,
 // the password-based key derivation and AES-256-GCM with associated data. Callers take a
-// `CryptoProvider` as an argument so that it can be replaced; the app's provider is `nativeCipher`.
+// `CryptoProvider` as an argument so that it can be replaced. `createCryptoProvider` joins the
+// platform's cipher to the native derivation module; the app's instance is `nativeCipher` in
+// src/platform/nativeCipher.ts.
 //
 // Sealed form, identical in every client because it travels between devices through the backend:
 // 12-byte nonce, then the ciphertext (as long as the plaintext), then the 16-byte tag.
+
+import { fromHex, isLowerHex, toHex } from './bytes';
 
 export type CryptoProvider = {
   /** n bytes from the platform's secure random source. */
@@ -16,7 +20,46 @@ export type CryptoProvider = {
   open(key: Uint8Array, sealed: Uint8Array, associatedData: Uint8Array): Promise<Uint8Array>;
 };
 
+/** The platform's share of a provider: everything but the password derivation. */
+export type Cipher = Pick<CryptoProvider, 'random' | 'seal' | 'open'>;
+
+/** The native module "VelmoraCrypto" as the provider uses it; its answer is checked here. */
+export type PasswordDerivationModule = {
+  pbkdf2Sha256(password: string, saltHex: string): Promise<unknown>;
+};
+
 export const NONCE_BYTES = 12;
 export const TAG_BYTES = 16;
 /** Bytes that sealing adds to a plaintext. */
 export const SEAL_OVERHEAD = NONCE_BYTES + TAG_BYTES;
+
+const MODULE_MISSING =
+  'Update the app to unlock encrypted cloud backup. Your local cards are still available.';
+const DERIVATION_FAILED = 'Native password derivation failed';
+
+/**
+ * `findModule` looks the native module up by name. It is asked on every derivation, so a module
+ * that appears later (or goes away) is noticed without restarting anything.
+ */
+export function createCryptoProvider(
+  cipher: Cipher,
+  findModule: () => PasswordDerivationModule | null | undefined,
+): CryptoProvider {
+  return {
+    random: (count) => cipher.random(count),
+    seal: (key, plaintext, associatedData) => cipher.seal(key, plaintext, associatedData),
+    open: (key, sealed, associatedData) => cipher.open(key, sealed, associatedData),
+    async derivePasswordKey(password, salt) {
+      let module: PasswordDerivationModule | null | undefined;
+      try {
+        module = findModule();
+      } catch {
+        module = null;
+      }
+      if (!module || typeof module.pbkdf2Sha256 !== 'function') throw new Error(MODULE_MISSING);
+      const answer = await module.pbkdf2Sha256(password, toHex(salt));
+      if (!isLowerHex(answer, 64)) throw new Error(DERIVATION_FAILED);
+      return fromHex(answer);
+    },
+  };
+}
