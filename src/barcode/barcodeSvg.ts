@@ -1,0 +1,61 @@
+// The one gate that decides whether a value can be a barcode of a format, and the drawing of it.
+// The format's own checks run first so that the user hears what is wrong in its terms; the trial
+// drawing then catches everything else (check digits, capacity, characters a symbology cannot
+// carry). Pure: no state, same answer for the same input.
+
+import type { BarcodeFormat } from '../wallet/model';
+import { encodeSymbol } from './encoder';
+import { FORMAT_LABELS, isBarcodeFormat } from './formats';
+import { hasLength } from './text';
+
+export const MAX_BARCODE_LENGTH = 2048;
+
+const DIGIT_COUNTS: Partial<Record<BarcodeFormat, number>> = {
+  ean13: 13,
+  ean8: 8,
+  upc_a: 12,
+  upc_e: 8,
+};
+
+const PRINTABLE_ASCII = /^[\x20-\x7e]+$/;
+const CODE39_SET = /^[0-9A-Z .$/+%-]+$/;
+const EVEN_DIGITS = /^(?:[0-9][0-9])+$/;
+
+/** Fails with the sentence for the user when the value cannot be drawn in the format. */
+function checkValue(value: string, format: BarcodeFormat): void {
+  const digits = DIGIT_COUNTS[format];
+  if (digits !== undefined) {
+    // The encoder would silently complete a number one digit short, so the count is checked here.
+    if (value.length !== digits || !/^[0-9]+$/.test(value)) {
+      throw new Error(
+        `${FORMAT_LABELS[format]} requires ${digits} digits, including the check digit.`,
+      );
+    }
+  } else if (format === 'code128' && !PRINTABLE_ASCII.test(value)) {
+    throw new Error('Code 128 supports printable ASCII characters.');
+  } else if (format === 'code39' && !CODE39_SET.test(value)) {
+    throw new Error('Code 39 requires uppercase letters, numbers or its supported symbols.');
+  } else if (format === 'itf' && !EVEN_DIGITS.test(value)) {
+    throw new Error('ITF requires an even number of digits.');
+  }
+}
+
+/** The SVG text of the value drawn as a barcode of the format. */
+export function barcodeSvg(value: string, format: string): string {
+  if (
+    !isBarcodeFormat(format) ||
+    typeof value !== 'string' ||
+    !hasLength(value, MAX_BARCODE_LENGTH)
+  ) {
+    throw new Error('Enter a valid barcode value.');
+  }
+  checkValue(value, format);
+  try {
+    return encodeSymbol(format, value);
+  } catch {
+    // The encoder's own wording is for developers; the user gets one sentence naming the format.
+    throw new Error(
+      `This value cannot be encoded as ${FORMAT_LABELS[format]}. Check the format and check digit.`,
+    );
+  }
+}

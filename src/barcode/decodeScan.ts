@@ -1,0 +1,87 @@
+// Turns one camera reading into a candidate card value. The camera names symbologies its own way;
+// the eleven it may report for a card map onto our format codes, and two more are detected only so
+// that they can be refused by name. A scanned value then meets exactly the rules of a typed one.
+
+import type { BarcodeFormat } from '../wallet/model';
+import { barcodeSvg, MAX_BARCODE_LENGTH } from './barcodeSvg';
+import { hasLength, isBlank } from './text';
+
+export const SCANNER_TYPES = Object.freeze([
+  'code128',
+  'code39',
+  'ean13',
+  'ean8',
+  'upc_a',
+  'upc_e',
+  'itf14',
+  'qr',
+  'pdf417',
+  'aztec',
+  'datamatrix',
+] as const);
+
+export type ScannerType = (typeof SCANNER_TYPES)[number];
+
+export const SCANNER_FORMATS: Readonly<Record<ScannerType, BarcodeFormat>> = Object.freeze({
+  code128: 'code128',
+  code39: 'code39',
+  ean13: 'ean13',
+  ean8: 'ean8',
+  upc_a: 'upc_a',
+  upc_e: 'upc_e',
+  itf14: 'itf',
+  qr: 'qr',
+  pdf417: 'pdf417',
+  aztec: 'aztec',
+  datamatrix: 'datamatrix',
+});
+
+/** Types the camera is asked to detect only so that they can be refused by name. */
+const REFUSED_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  code93: 'Code 93',
+  codabar: 'Codabar',
+});
+
+/** One reading as the camera reports it; the fields come from outside and are checked here. */
+export type ScanEvent = {
+  type: string;
+  /** The content exactly as encoded, when the camera gives it as text. */
+  raw?: unknown;
+  /** The content as the camera presents it; used when `raw` is not text. */
+  data?: unknown;
+};
+
+export type ScannedCard = {
+  value: string;
+  format: BarcodeFormat;
+  /** The value when it is 1 to 256 ASCII digits and nothing else; otherwise empty. */
+  membershipNumber: string;
+};
+
+function isScannerType(type: unknown): type is ScannerType {
+  return typeof type === 'string' && (SCANNER_TYPES as readonly string[]).includes(type);
+}
+
+export function decodeScan(scan: ScanEvent): ScannedCard {
+  const type: unknown = scan?.type;
+  if (type === 'code93' || type === 'codabar') {
+    throw new Error(
+      `This is a ${REFUSED_TYPES[type]} barcode. Velmora cannot save this format yet. Try a different card.`,
+    );
+  }
+  if (!isScannerType(type)) {
+    throw new Error(
+      'This barcode format is not supported. Try another card or enter its details manually.',
+    );
+  }
+  const format = SCANNER_FORMATS[type];
+  const text: unknown = typeof scan.raw === 'string' ? scan.raw : scan.data;
+  if (typeof text !== 'string' || isBlank(text) || !hasLength(text, MAX_BARCODE_LENGTH)) {
+    throw new Error('This code has no usable text value or is too long. Enter the card manually.');
+  }
+  if (text.includes('\u0000')) {
+    throw new Error('This code contains unsupported binary data. Try another card.');
+  }
+  barcodeSvg(text, format);
+  return { value: text, format, membershipNumber: /^[0-9]{1,256}$/.test(text) ? text : '' };
+}

@@ -1,0 +1,24 @@
+// The names of the eleven barcode formats as the user sees them. Every screen that names a format
+// takes the name from here.
+
+import type { BarcodeFormat } from '../wallet/model';
+import { FORMATS } from '../wallet/model';
+
+export const FORMAT_LABELS: Readonly<Record<BarcodeFormat, string>> = Object.freeze({
+  code128: 'Code 128',
+  code39: 'Code 39',
+  ean13: 'EAN-13',
+  ean8: 'EAN-8',
+  upc_a: 'UPC-A',
+  upc_e: 'UPC-E',
+  itf: 'ITF',
+  qr: 'QR code',
+  pdf417: 'PDF417',
+  aztec: 'Aztec',
+  datamatrix: 'Data Matrix',
+});
+
+/** Exact, case-sensitive membership test; keys inherited from Object never match. */
+export function isBarcodeFormat(format: unknown): format is BarcodeFormat {
+  return typeof format === 'string' && (FORMATS as readonly string[]).includes(format);
+}

@@ -1,0 +1,16 @@
+// Barcodes: the eleven formats with their labels, validation and drawing, and the decoding of
+// camera readings with duplicate detection.
+
+export { FORMAT_LABELS } from './formats';
+export { barcodeSvg, MAX_BARCODE_LENGTH } from './barcodeSvg';
+export { validateCardData } from './validateCardData';
+export {
+  SCANNER_TYPES,
+  SCANNER_FORMATS,
+  decodeScan,
+  type ScannerType,
+  type ScanEvent,
+  type ScannedCard,
+} from './decodeScan';
+export { duplicateScan, type BarcodeCandidate } from './duplicateScan';
+export { createScanGate, type ScanGate, type ScanResult } from './scanGate';
