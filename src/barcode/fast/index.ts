@@ -5,6 +5,7 @@
 
 import type { BarcodeFormat } from '../../wallet/model';
 import { aztecSymbol } from './aztec';
+import { dataMatrixSymbol } from './datamatrix';
 import { qrSymbol } from './qr';
 import { symbolSvg, type Geometry, type Symbol2D } from './svg';
 
@@ -14,11 +15,13 @@ const MATRIX: Geometry = { moduleWidth: 4, moduleHeight: 4, padX: 24, padY: 20 }
 const ENCODERS: Partial<Record<BarcodeFormat, (value: string) => Symbol2D>> = {
   qr: qrSymbol,
   aztec: aztecSymbol,
+  datamatrix: dataMatrixSymbol,
 };
 
 const GEOMETRY: Partial<Record<BarcodeFormat, Geometry>> = {
   qr: MATRIX,
   aztec: MATRIX,
+  datamatrix: MATRIX,
 };
 
 /** The SVG text of the value in the format, or undefined where no fast encoder exists yet. */
