@@ -3,7 +3,6 @@
 // the session makes is written to one log, so a test can assert a whole timeline at once.
 import { createSecureStorage, type DeviceStore } from '../../../account/secureStorage';
 import { createEncryptionSession, type KeyTransport } from '../../encryptionSession';
-import type { KeyBundle } from '../../keyBundle';
 import { webCryptoCipher } from './webCryptoCipher';
 
 export type Deferred<T> = {
