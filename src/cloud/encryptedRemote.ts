@@ -1,0 +1,178 @@
+// The HTTPS client of the backend function's cloud-backup endpoints: the account's key bundle at
+// "/encryption/key" and the encrypted sync at "/sync/encrypted". Every request carries the
+// project's public key and the signed-in user's access token, and is made only for the account
+// that is signed in. Plain HTTP is allowed to the local machine alone. After a 429 answer the
+// remote sends nothing until its back-off time has passed; that one time holds back every call.
+// Failures that callers tell apart are `SyncError`s; transport and JSON failures pass unchanged.
+
+import { validateBundle, type KeyBundle } from './keyBundle';
+import { SyncError } from './syncError';
+import type { EncryptedOperation, EncryptedSnapshot } from './wire';
+
+/** The part of an HTTP answer that the app reads; the platform's `fetch` Response fits it. */
+export type HttpAnswer = {
+  status: number;
+  headers: { get(name: string): string | null };
+  text(): Promise<string>;
+};
+
+export type HttpRequest = {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  signal: AbortSignal;
+};
+
+/** One HTTP exchange; the platform's `fetch` is the default. */
+export type Fetcher = (url: string, request: HttpRequest) => Promise<HttpAnswer>;
+
+/** Of a session the remote uses the access token and the user's id. */
+export type RemoteSession = { access_token: string; user: { id: string } };
+
+export type SessionProvider = () => Promise<RemoteSession | null | undefined>;
+
+export type EncryptedRemoteOptions = {
+  /** Base URL of the backend function. */
+  url: string;
+  publicKey: string;
+  session: SessionProvider;
+  fetcher?: Fetcher;
+  /** Milliseconds since the Unix epoch; Date.now by default. */
+  now?: () => number;
+  /** Per-request timeout; 12000 ms by default. */
+  timeoutMs?: number;
+};
+
+/** The key transport of the encryption session, each answer already validated. */
+export type RemoteKeyTransport = {
+  read(owner: string): Promise<KeyBundle | null>;
+  install(owner: string, bundle: KeyBundle): Promise<KeyBundle>;
+  replace(owner: string, previous: KeyBundle, bundle: KeyBundle): Promise<KeyBundle>;
+};
+
+export type EncryptedRemote = {
+  transport: RemoteKeyTransport;
+  send(operations: EncryptedOperation[], owner: string): Promise<EncryptedSnapshot>;
+};
+
+export const REQUEST_TIMEOUT_MS = 12000;
+const DEFAULT_WAIT_S = 60;
+const MAX_WAIT_S = 3600;
+
+const NEEDS_HTTPS = 'Encrypted cloud backup requires HTTPS.';
+const RETRY_SHORTLY = 'Cloud backup will retry shortly.';
+const WRONG_ACCOUNT = 'Sign in with the account that owns this wallet.';
+const SIGN_IN_AGAIN = 'Sign in again to connect cloud backup.';
+const KEY_CHANGED = 'Cloud encryption changed. Sign in again before syncing.';
+const NOT_CONNECTED = 'Could not connect encrypted cloud backup. Your local cards are unchanged.';
+const INVALID_KEY_ANSWER = 'Invalid cloud encryption response';
+
+/** "https://", or plain HTTP to this machine only; the test is case-sensitive. */
+export function isAllowedBackendUrl(url: string): boolean {
+  if (url.startsWith('https://')) return true;
+  return /^http:\/\/(localhost|127\.0\.0\.1)([:/]|$)/.test(url);
+}
+
+/** The URL with one trailing "/" removed. */
+export function withoutTrailingSlash(url: string): string {
+  return url.endsWith('/') ? url.slice(0, -1) : url;
+}
+
+/**
+ * Runs one exchange under a timeout that aborts it. The timer covers reading the body too, so
+ * `work` should read whatever it needs before it returns.
+ */
+export async function withTimeout<T>(
+  timeoutMs: number,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    return await work(controller.signal);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The platform's HTTP client, looked up at call time. */
+export const platformFetch: Fetcher = (url, request) => fetch(url, request);
+
+/** Seconds of `retry-after` as a wait in milliseconds: 60 s unless a positive number, ≤ 3600 s. */
+export function backoffWaitMs(header: string | null): number {
+  const text = (header ?? '').trim();
+  const seconds = /^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(text) ? Number(text) : NaN;
+  if (!Number.isFinite(seconds) || seconds <= 0) return DEFAULT_WAIT_S * 1000;
+  return Math.min(seconds, MAX_WAIT_S) * 1000;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function createEncryptedRemote(options: EncryptedRemoteOptions): EncryptedRemote {
+  if (typeof options.url !== 'string' || !isAllowedBackendUrl(options.url)) {
+    throw new Error(NEEDS_HTTPS);
+  }
+  const base = withoutTrailingSlash(options.url);
+  const { publicKey, session } = options;
+  const fetcher = options.fetcher ?? platformFetch;
+  const now = options.now ?? Date.now;
+  const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  let backoffUntil = 0;
+
+  async function request(owner: string, path: string, body?: object): Promise<unknown> {
+    if (now() < backoffUntil) throw new SyncError(RETRY_SHORTLY, 429);
+    const current = await session();
+    if (!current || current.user?.id !== owner) throw new SyncError(WRONG_ACCOUNT, 401);
+
+    const init = {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: {
+        apikey: publicKey,
+        Authorization: `Bearer ${current.access_token}`,
+        'Content-Type': 'application/json',
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    };
+    const answer = await withTimeout(timeoutMs, async (signal) => {
+      const response = await fetcher(base + path, { ...init, signal });
+      const ok = response.status >= 200 && response.status <= 299;
+      return {
+        status: response.status,
+        retryAfter: response.headers.get('retry-after'),
+        text: ok ? await response.text() : '',
+      };
+    });
+
+    if (answer.status === 429) backoffUntil = now() + backoffWaitMs(answer.retryAfter);
+    if (answer.status >= 200 && answer.status <= 299) return JSON.parse(answer.text) as unknown;
+    if (answer.status === 401) throw new SyncError(SIGN_IN_AGAIN, 401);
+    if (answer.status === 409) throw new SyncError(KEY_CHANGED, 409);
+    throw new SyncError(NOT_CONNECTED, answer.status);
+  }
+
+  const heldBundle = (answer: unknown): KeyBundle =>
+    validateBundle(isObject(answer) ? answer.bundle : undefined);
+
+  return {
+    transport: {
+      async read(owner) {
+        const answer = await request(owner, '/encryption/key');
+        if (!isObject(answer) || !Object.prototype.hasOwnProperty.call(answer, 'bundle')) {
+          throw new Error(INVALID_KEY_ANSWER);
+        }
+        return answer.bundle === null ? null : validateBundle(answer.bundle);
+      },
+      async install(owner, bundle) {
+        return heldBundle(await request(owner, '/encryption/key', { bundle }));
+      },
+      async replace(owner, previous, bundle) {
+        return heldBundle(await request(owner, '/encryption/key', { bundle, previous }));
+      },
+    },
+    // The snapshot is checked by the codec's decode and the sync cycle, not here.
+    send: async (operations, owner) =>
+      (await request(owner, '/sync/encrypted', { operations })) as EncryptedSnapshot,
+  };
+}
