@@ -6,7 +6,7 @@ import type { CryptoProvider } from '../cryptoProvider';
 import { KEY_WRAP_LABEL } from '../keyBundle';
 import { legacyHash } from '../legacyHash';
 import { utf8DecodeStrict } from '../utf8';
-import { webCryptoCipher } from './support/webCryptoCipher';
+import { testCrypto } from './support/testCrypto';
 
 const ACCOUNT = '6f1c2a4e-8b3d-4c5e-9f70-1a2b3c4d5e6f';
 const OTHER_ACCOUNT = '0a9b8c7d-6e5f-4a3b-8c1d-0e9f8a7b6c5d';
@@ -17,7 +17,7 @@ const OTHER_CARD = 'e2d5c0a4-9f8e-4b3c-8d2e-1f0a9b8c7d6e';
 const OPERATION = '6f1c1b8e-3a51-4c1e-9a53-0d4f0f3f6a01';
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
 
-const cipher = webCryptoCipher();
+const cipher = testCrypto();
 const uuid = () => '11111111-2222-4333-8444-555555555555';
 const codec = createCardCodec(ACCOUNT, KEY_ID, KEY, cipher, uuid);
 

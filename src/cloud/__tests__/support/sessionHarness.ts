@@ -3,7 +3,7 @@
 // the session makes is written to one log, so a test can assert a whole timeline at once.
 import { createSecureStorage, type DeviceStore } from '../../../account/secureStorage';
 import { createEncryptionSession, type KeyTransport } from '../../encryptionSession';
-import { webCryptoCipher } from './webCryptoCipher';
+import { testCrypto } from './testCrypto';
 
 export type Deferred<T> = {
   promise: Promise<T>;
@@ -105,7 +105,7 @@ export const keyId = (n: number) => `00000000-0000-4000-8000-${n.toString(16).pa
 
 export function bench(options: { log?: string[]; deterministic?: boolean } = {}) {
   const log = options.log ?? [];
-  const cipher = webCryptoCipher({ deterministic: options.deterministic });
+  const cipher = testCrypto({ deterministic: options.deterministic });
   const device = memoryDevice([]);
   const secure = createSecureStorage(device.device);
   // The record writes and removals as the session sees them complete.
