@@ -25,7 +25,10 @@ export type ScanFormat = BarcodeFormat | 'code93' | 'codabar';
 export type ScanHit = { text: string; format: string };
 
 export type ScanOptions = {
-  /** Only look for these formats (default: all of ScanFormat). */
+  /**
+   * Only look for these formats (default: all of ScanFormat). Ask for 'upc_a' to read a UPC-A
+   * symbol as such: among all formats zxing reports it as the EAN-13 number with a leading 0.
+   */
   formats?: readonly ScanFormat[];
   /** Rasterise at this many pixels per SVG unit (default 1). */
   zoom?: number;
@@ -98,8 +101,12 @@ export function rasterise(
   };
 }
 
-/** zxing expands UPC-E to the UPC-A number in its text; the printed eight digits are in `extra`. */
+/**
+ * The number as printed under the bars. zxing gives UPC-A in its 13-digit EAN form (a leading 0)
+ * and UPC-E expanded to that same form; the printed eight UPC-E digits are in `extra`.
+ */
 function printedText(result: ReadResult): string {
+  if (result.format === 'UPCA' && /^0[0-9]{12}$/.test(result.text)) return result.text.slice(1);
   if (result.format === 'UPCE' && result.extra) {
     const extra = JSON.parse(result.extra) as { UPCE?: unknown };
     if (typeof extra.UPCE === 'string') return extra.UPCE;

@@ -34,6 +34,13 @@ describe('scanSvg', () => {
     const svg = drawing('upce', '01234565');
     await expect(scanSvg(svg)).resolves.toEqual({ text: '01234565', format: 'upc_e' });
     await expect(scanSvg(svg, { formats: ['qr'] })).resolves.toBeNull();
+    // A UPC-A symbol is an EAN-13 one with a leading 0; asked for UPC-A, zxing names it so.
+    const upcA = drawing('upca', '036000291452');
+    await expect(scanSvg(upcA)).resolves.toEqual({ text: '0036000291452', format: 'ean13' });
+    await expect(scanSvg(upcA, { formats: ['upc_a'] })).resolves.toEqual({
+      text: '036000291452',
+      format: 'upc_a',
+    });
     await expect(scanSvg(drawing('qrcode', 'hé 😀'), { formats: ['qr'] })).resolves.toEqual({
       text: 'hé 😀',
       format: 'qr',
