@@ -1,0 +1,113 @@
+import type { CardData } from '../../wallet/model';
+import { validateCardData } from '..';
+import { codePointCount, trimSpace } from '../text';
+
+const card = (extra: Partial<CardData> = {}): CardData => ({
+  store_name: 'Corner Bakery',
+  card_number: '4000 1234 5678',
+  barcode_value: '4006381333931',
+  barcode_format: 'ean13',
+  colour: '#1e88e5',
+  is_favourite: false,
+  ...extra,
+});
+
+const STORE = 'Enter a store name of up to 80 characters.';
+const NUMBER = 'Enter a membership number of up to 256 characters.';
+const VALUE = 'Enter the barcode value.';
+const COLOUR = 'Choose a valid card colour.';
+const astral = (n: number) => '𝄞'.repeat(n);
+
+describe('validateCardData', () => {
+  test.each([
+    ['a store name of white space only', { store_name: ' \t\u00a0\u3000' }, STORE],
+    ['an empty store name', { store_name: '' }, STORE],
+    ['a store name of 81 code points', { store_name: 'a'.repeat(81) }, STORE],
+    [
+      'a store name of 80 code points with a space at each end',
+      { store_name: ` ${'a'.repeat(80)} ` },
+      STORE,
+    ],
+    ['a membership number of white space', { card_number: '\n\r\u2028' }, NUMBER],
+    ['a membership number of 257 code points', { card_number: astral(257) }, NUMBER],
+    [
+      'a barcode value of white space alone',
+      { barcode_value: '  ', barcode_format: 'code128' },
+      VALUE,
+    ],
+    [
+      'a barcode value of a byte-order mark',
+      { barcode_value: '\ufeff', barcode_format: 'qr' },
+      VALUE,
+    ],
+    ['a three-digit colour', { colour: '#1e8' }, COLOUR],
+    ['six digits without the #', { colour: '1e88e5' }, COLOUR],
+    ['a colour with a letter outside hex', { colour: '#1e88eg' }, COLOUR],
+    ['a colour with a trailing line feed', { colour: '#1e88e5\n' }, COLOUR],
+    ['a blank store name and a bad colour', { store_name: ' ', colour: 'red' }, STORE],
+    ['a bad membership number and a blank value', { card_number: '', barcode_value: '' }, NUMBER],
+    ['a blank value and a bad colour', { barcode_value: ' ', colour: 'red' }, VALUE],
+    ['a bad colour and a bad barcode', { colour: 'red', barcode_value: '1' }, COLOUR],
+    [
+      'a barcode the format refuses',
+      { barcode_value: '400638133393' },
+      'EAN-13 requires 13 digits, including the check digit.',
+    ],
+    [
+      'a wrong check digit',
+      { barcode_value: '4006381333932' },
+      'This value cannot be encoded as EAN-13. Check the format and check digit.',
+    ],
+    [
+      'an unknown format',
+      { barcode_format: 'EAN13' as CardData['barcode_format'] },
+      'Enter a valid barcode value.',
+    ],
+    [
+      'a barcode value of 2049 code points',
+      { barcode_value: 'x'.repeat(2049), barcode_format: 'qr' },
+      'Enter a valid barcode value.',
+    ],
+  ])('%s', (_case, extra, message) => {
+    expect(() => validateCardData(card(extra as Partial<CardData>))).toThrow(new Error(message));
+  });
+
+  test.each([
+    ['limits counted in code points', { store_name: astral(80), card_number: astral(256) }],
+    ['a name with spaces inside the limit', { store_name: ` ${'a'.repeat(78)} ` }],
+    ['upper-case hexadecimal', { colour: '#ABCDEF' }],
+    [
+      'a typed value with edge spaces, kept as typed',
+      { barcode_value: ' AB 12 ', barcode_format: 'code128' },
+    ],
+  ])('passes %s', (_case, extra) => {
+    const data = card(extra);
+    const before = JSON.stringify(data);
+    expect(validateCardData(data)).toBeUndefined();
+    expect(JSON.stringify(data)).toBe(before);
+  });
+
+  test('does not look at is_favourite', () => {
+    expect(() =>
+      validateCardData({ ...card(), is_favourite: 'yes' as unknown as boolean }),
+    ).not.toThrow();
+  });
+});
+
+describe('trimming and counting', () => {
+  test('trims exactly the listed white space and line terminators', () => {
+    const trimmed =
+      '\t\v\f \u00a0\ufeff\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u202f\u205f\u3000\n\r\u2028\u2029';
+    expect(trimSpace(`${trimmed}x y${trimmed}`)).toBe('x y');
+    // Zero-width space, next line and the Mongolian vowel separator are not white space here.
+    for (const kept of ['\u200b', '\u0085', '\u180e']) {
+      expect(trimSpace(`${kept}x${kept}`)).toBe(`${kept}x${kept}`);
+    }
+  });
+
+  test('counts a surrogate pair once and a lone surrogate once', () => {
+    expect(codePointCount('a😀b')).toBe(3);
+    expect(codePointCount('\ud800x\udc00')).toBe(3);
+    expect(codePointCount('')).toBe(0);
+  });
+});
