@@ -81,7 +81,7 @@ describe('validateCardData', () => {
       { barcode_value: ' AB 12 ', barcode_format: 'code128' },
     ],
   ])('passes %s', (_case, extra) => {
-    const data = card(extra);
+    const data = card(extra as Partial<CardData>);
     const before = JSON.stringify(data);
     expect(validateCardData(data)).toBeUndefined();
     expect(JSON.stringify(data)).toBe(before);
