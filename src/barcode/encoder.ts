@@ -16,6 +16,7 @@
 import { toSVG } from 'bwip-js/generic';
 
 import type { BarcodeFormat } from '../wallet/model';
+import { fastSvg } from './fast';
 
 type Symbology = { bcid: string; linear: boolean };
 
@@ -37,6 +38,12 @@ const BAR_HEIGHT = 24;
 
 /** The SVG text of one symbol. The value must already have passed the format's own checks. */
 export function encodeSymbol(format: BarcodeFormat, value: string): string {
+  // The app's own encoders (./fast) draw the formats they cover, with the same settings.
+  return fastSvg(format, value) ?? encodeWithBwip(format, value);
+}
+
+/** The same symbol drawn by bwip-js, for the formats without an own encoder and for comparison. */
+export function encodeWithBwip(format: BarcodeFormat, value: string): string {
   const { bcid, linear } = SYMBOLOGY[format];
   return toSVG({
     bcid,

@@ -1,9 +1,11 @@
-// Aztec Code encoder. A value of digits (with spaces, commas and full stops) is carried in Digit
-// mode; any other value as its UTF-8 bytes in Binary Shift, without an ECI header. The symbol is
+// Aztec Code encoder. The text's UTF-8 bytes are carried without an ECI header: ASCII in the
+// Upper, Lower, Mixed, Digit and Punct modes (latched and shifted greedily), everything else in
+// Binary Shift runs. The symbol is
 // the smallest compact (1 to 4 layers) or full-range (4 to 32 layers) one that leaves 23 % of the
 // data plus three words for error correction, the same share the previous encoder asked for.
 // Throws when the data does not fit 32 layers.
 
+import { utf8Bytes } from './utf8';
 import { checkWords, field, type Field } from './reedSolomon';
 import type { Symbol2D } from './svg';
 
@@ -16,30 +18,154 @@ class Bits {
   }
 }
 
-const DIGIT_CODE: Record<string, number> = { ' ': 1, ',': 12, '.': 13 };
-for (let d = 0; d <= 9; d++) DIGIT_CODE[String(d)] = d + 2;
+// Modes of the high-level encoding, and each mode's code for an ASCII byte (0 where it has none).
+const UPPER = 0;
+const LOWER = 1;
+const MIXED = 2;
+const DIGIT = 3;
+const PUNCT = 4;
+const CODES = [0, 1, 2, 3, 4].map(() => new Uint8Array(128));
+for (const mode of [UPPER, LOWER, MIXED, DIGIT]) CODES[mode]![32] = 1;
+for (let i = 0; i < 26; i++) {
+  CODES[UPPER]![65 + i] = i + 2;
+  CODES[LOWER]![97 + i] = i + 2;
+}
+for (let i = 0; i < 10; i++) CODES[DIGIT]![48 + i] = i + 2;
+CODES[DIGIT]![44] = 12;
+CODES[DIGIT]![46] = 13;
+for (let c = 1; c <= 13; c++) CODES[MIXED]![c] = c + 1;
+for (let c = 27; c <= 31; c++) CODES[MIXED]![c] = c - 12;
+Array.from('@\\^_`|~').forEach((ch, i) => (CODES[MIXED]![ch.charCodeAt(0)] = 20 + i));
+CODES[MIXED]![127] = 27;
+CODES[PUNCT]![13] = 1;
+Array.from('!"#$%&\'()*+,-./:;<=>?[]{}').forEach(
+  (ch, i) => (CODES[PUNCT]![ch.charCodeAt(0)] = 6 + i),
+);
 
-/** The bit stream of the text, starting in Upper mode. */
-function highLevel(text: string): number[] {
+const BITS = [5, 5, 5, 4, 5];
+
+type Code = readonly [code: number, bits: number];
+
+/** Latch sequences from one mode (row) to another (column); nothing latches into Punct here. */
+const LATCH: readonly (readonly (readonly Code[])[])[] = [
+  [[], [[28, 5]], [[29, 5]], [[30, 5]], []],
+  [
+    [
+      [30, 5],
+      [14, 4],
+    ],
+    [],
+    [[29, 5]],
+    [[30, 5]],
+    [],
+  ],
+  [
+    [[29, 5]],
+    [[28, 5]],
+    [],
+    [
+      [29, 5],
+      [30, 5],
+    ],
+    [],
+  ],
+  [
+    [[14, 4]],
+    [
+      [14, 4],
+      [28, 5],
+    ],
+    [
+      [14, 4],
+      [29, 5],
+    ],
+    [],
+    [],
+  ],
+  [
+    [[31, 5]],
+    [
+      [31, 5],
+      [28, 5],
+    ],
+    [
+      [31, 5],
+      [29, 5],
+    ],
+    [
+      [31, 5],
+      [30, 5],
+    ],
+    [],
+  ],
+];
+
+const encodable = (b: number): boolean => b < 128 && CODES.some((codes) => codes[b] !== 0);
+
+/**
+ * The bit stream of the bytes, starting in Upper mode: greedy latches and shifts, Binary Shift
+ * for what no mode holds; with `binary`, every byte in Binary Shift.
+ */
+function highLevel(bytes: Uint8Array, binary: boolean): number[] {
   const out = new Bits();
-  if (/^[0-9 ,.]+$/.test(text)) {
-    out.put(30, 5); // D/L
-    for (const ch of text) out.put(DIGIT_CODE[ch]!, 4);
-    return out.bits;
-  }
-  const bytes = new TextEncoder().encode(text);
-  for (let start = 0; start < bytes.length; start += 2078) {
-    const count = Math.min(2078, bytes.length - start);
-    for (let i = 0; i < count; i++) {
-      // A header before the first byte, and before the 32nd when two short shifts are cheaper.
-      if (i === 0 || (i === 31 && count <= 62)) {
-        out.put(31, 5); // B/S
-        if (count > 62) out.put(count - 31, 16);
-        else if (i === 0) out.put(Math.min(count, 31), 5);
-        else out.put(count - 31, 5);
+  let mode = UPPER;
+  const latch = (to: number): void => {
+    for (const [code, bits] of LATCH[mode]![to]!) out.put(code, bits);
+    mode = to;
+  };
+  let i = 0;
+  while (i < bytes.length) {
+    const b = bytes[i]!;
+    if (binary || !encodable(b)) {
+      let end = i;
+      while (end < bytes.length && (binary || !encodable(bytes[end]!)) && end - i < 2078) end++;
+      // Binary Shift exists in Upper, Lower and Mixed only.
+      if (mode === DIGIT || mode === PUNCT) latch(UPPER);
+      const count = end - i;
+      for (let k = 0; k < count; k++) {
+        // A header before the first byte, and before the 32nd when two short shifts are cheaper.
+        if (k === 0 || (k === 31 && count <= 62)) {
+          out.put(31, 5);
+          if (count > 62) out.put(count - 31, 16);
+          else if (k === 0) out.put(Math.min(count, 31), 5);
+          else out.put(count - 31, 5);
+        }
+        out.put(bytes[i + k]!, 8);
       }
-      out.put(bytes[start + i]!, 8);
+      i = end;
+      continue;
     }
+    const own = CODES[mode]![b]!;
+    if (own !== 0) {
+      out.put(own, BITS[mode]!);
+      i++;
+      continue;
+    }
+    const punct = CODES[PUNCT]![b]!;
+    const onlyPunct = punct !== 0 && CODES[MIXED]![b] === 0 && CODES[DIGIT]![b] === 0;
+    if (onlyPunct) {
+      out.put(0, BITS[mode]!); // P/S
+      out.put(punct, 5);
+      i++;
+      continue;
+    }
+    const upper = CODES[UPPER]![b]!;
+    const next = bytes[i + 1];
+    if (upper !== 0 && (mode === LOWER || mode === DIGIT)) {
+      // One capital among lower-case letters or digits is shifted, not latched.
+      if (next === undefined || (next < 128 && CODES[mode]![next] !== 0)) {
+        out.put(mode === LOWER ? 28 : 15, BITS[mode]!); // U/S
+        out.put(upper, 5);
+        i++;
+        continue;
+      }
+    }
+    let target = MIXED;
+    if (CODES[DIGIT]![b] !== 0) target = DIGIT;
+    else if (upper !== 0) target = UPPER;
+    else if (CODES[LOWER]![b] !== 0) target = LOWER;
+    if (mode === PUNCT) latch(UPPER);
+    latch(target);
   }
   return out.bits;
 }
@@ -114,7 +240,11 @@ function modeMessage(compact: boolean, layers: number, dataWords: number): Uint8
 
 /** The Aztec symbol of the text. Throws when it does not fit 32 layers. */
 export function aztecSymbol(text: string): Symbol2D {
-  const bits = highLevel(text);
+  const bytes = utf8Bytes(text);
+  // Greedy mode switching can lose to plain bytes on punctuation-heavy text; take the shorter.
+  const text5 = highLevel(bytes, false);
+  const plain = highLevel(bytes, true);
+  const bits = plain.length < text5.length ? plain : text5;
   const eccBits = Math.floor((bits.length * MIN_ECC_PERCENT) / 100) + 11;
   const needed = bits.length + eccBits;
   let chosen: { compact: boolean; layers: number; words: number[]; size: number } | undefined;

@@ -3,6 +3,7 @@
 // above 127 behind an upper shift) or one Base 256 segment. The symbol is the smallest square
 // size, 10×10 to 144×144, that holds the codewords. Throws when they do not fit 144×144.
 
+import { utf8Bytes } from './utf8';
 import { checkWords, field } from './reedSolomon';
 import type { Symbol2D } from './svg';
 
@@ -199,7 +200,7 @@ function placement(codewords: Uint8Array, rows: number, cols: number): Uint8Arra
 
 /** The Data Matrix symbol of the text. Throws when it does not fit 144×144. */
 export function dataMatrixSymbol(text: string): Symbol2D {
-  const bytes = new TextEncoder().encode(text);
+  const bytes = utf8Bytes(text);
   const ascii = asciiCodewords(bytes);
   const data = ascii.length <= bytes.length + 2 ? ascii : base256Codewords(bytes);
   const spec = SIZES.find((s) => s.data >= data.length);

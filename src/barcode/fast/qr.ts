@@ -4,6 +4,7 @@
 // when that still fits the same version; the mask is the one with the lowest penalty score, as
 // the symbology standard prescribes. Throws when the data does not fit version 40.
 
+import { utf8Bytes } from './utf8';
 import { checkWords, field } from './reedSolomon';
 import type { Symbol2D } from './svg';
 
@@ -401,7 +402,7 @@ function penalty(m: Uint8Array, size: number): number {
 
 /** The QR code symbol of the text. Throws when it is too long for version 40. */
 export function qrSymbol(text: string): Symbol2D {
-  const bytes = new TextEncoder().encode(text);
+  const bytes = utf8Bytes(text);
   let version = 0;
   let plan: { segments: Segment[]; bits: number } | undefined;
   let range = 0;

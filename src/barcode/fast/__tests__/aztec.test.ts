@@ -1,4 +1,5 @@
 import { scanSvg } from '../../../../tests/support/scanBack';
+import { mixedText } from '../../__tests__/fixtures';
 import { fastSvg } from '../index';
 import { randomText, randomValues, seededRandom } from './randomText';
 
@@ -17,6 +18,7 @@ describe('Aztec encoder', () => {
     ['the longest digits', randomText(random, 'digits', 2048)],
     ['long non-ASCII', randomText(random, 'unicode', 700)],
     ['a caret and a backslash', '^0123\\'],
+    ['long card text', mixedText(2048)],
   ])('%s scans back', async (_name, value) => {
     expect(await scan(value)).toBe(value);
   });
@@ -25,9 +27,9 @@ describe('Aztec encoder', () => {
     for (const value of randomValues(101, 60, 300)) expect(await scan(value)).toBe(value);
   });
 
-  test('data beyond 32 layers is refused', () => {
+  test('data beyond 32 layers, and a lone surrogate, are refused', () => {
     expect(() => fastSvg('aztec', 'é'.repeat(1100))).toThrow();
-    expect(() => fastSvg('aztec', 'x'.repeat(2048))).toThrow();
-    expect(() => fastSvg('aztec', 'x'.repeat(2000))).not.toThrow();
+    expect(() => fastSvg('aztec', 'é'.repeat(1000))).not.toThrow();
+    expect(() => fastSvg('aztec', 'card \ud800 7')).toThrow();
   });
 });

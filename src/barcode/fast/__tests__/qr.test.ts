@@ -1,4 +1,5 @@
 import { scanSvg } from '../../../../tests/support/scanBack';
+import { mixedText } from '../../__tests__/fixtures';
 import { fastSvg } from '../index';
 import { randomText, randomValues, seededRandom } from './randomText';
 
@@ -17,6 +18,7 @@ describe('QR code encoder', () => {
     ['the longest digits', randomText(random, 'digits', 2048)],
     ['long non-ASCII', randomText(random, 'unicode', 700)],
     ['a caret and a backslash', '^0123\\'],
+    ['long card text', mixedText(2048)],
   ])('%s scans back', async (_name, value) => {
     expect(await scan(value)).toBe(value);
   });
