@@ -33,9 +33,13 @@ export async function runSyncCycle(
 ): Promise<void> {
   const start = wallet.generation;
   const stale = () => wallet.disposed || wallet.paused || wallet.generation !== start;
+  // Cards whose encrypt the server refused in this cycle. The merge drops such an encrypt
+  // quietly (for instance on a version conflict), and a later pass would queue a fresh one;
+  // if the server kept refusing, the cycle would never end. They wait for the next cycle.
+  const refusedEncrypts = new Set<string>();
 
   for (let pass = 0; ; pass += 1) {
-    const batch = await wallet.serial(() => preparePass(wallet, start, codec));
+    const batch = await wallet.serial(() => preparePass(wallet, start, codec, refusedEncrypts));
     if (stale() || batch === null) return;
     // The first pass sends even an empty batch, so that every cycle fetches a snapshot.
     if (pass > 0 && batch.length === 0) return;
@@ -45,6 +49,14 @@ export async function runSyncCycle(
     const decoded = codec === undefined ? answer : await codec.decode(answer);
     const snapshot = validateSnapshot(decoded, wallet.owner, batch);
     if (stale()) return;
+    const refused = new Set(
+      snapshot.results.filter((result) => !result.ok).map((result) => result.operation_id),
+    );
+    for (const operation of batch) {
+      if (operation.type === 'encrypt' && refused.has(operation.operation_id)) {
+        refusedEncrypts.add(operation.card_id);
+      }
+    }
 
     await wallet.serial(async () => {
       // Tested again inside the queue: a pause or switch change may have come in meanwhile.
@@ -63,6 +75,7 @@ async function preparePass(
   wallet: LocalWallet,
   start: number,
   codec: CardCodec | undefined,
+  refusedEncrypts: ReadonlySet<string>,
 ): Promise<BatchOperation[] | null> {
   const document = await wallet.readState();
   if (
@@ -76,7 +89,9 @@ async function preparePass(
   if (codec !== undefined) {
     const named = new Set(document.pending.map((entry) => entry.operation.card_id));
     for (const card of document.cards) {
-      if (card.cloud_encrypted === true || named.has(card.id)) continue;
+      if (card.cloud_encrypted === true || named.has(card.id) || refusedEncrypts.has(card.id)) {
+        continue;
+      }
       document.pending.push({
         operation: {
           type: 'encrypt',
