@@ -1,0 +1,44 @@
+// A labelled single text input. The label names the input for screen readers too; every setting
+// the caller gives passes straight through and wins over the field's own defaults.
+
+import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+
+import type { Theme } from '../theme';
+
+export type FieldProps = TextInputProps & {
+  label: string;
+  theme: Theme;
+};
+
+export function Field({ label, theme, style, ...input }: FieldProps) {
+  return (
+    <View style={styles.field}>
+      <Text style={[styles.label, { color: theme.muted }]} importantForAccessibility="no">
+        {label}
+      </Text>
+      <TextInput
+        accessibilityLabel={label}
+        placeholderTextColor={theme.muted}
+        {...input}
+        style={[
+          styles.input,
+          { color: theme.ink, backgroundColor: theme.surface, borderColor: theme.line },
+          style,
+        ]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { gap: 6 },
+  label: { fontSize: 13, fontWeight: '600' },
+  input: {
+    minHeight: 48,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    fontSize: 16,
+  },
+});
