@@ -63,6 +63,22 @@ export function encryptionStorageKey(accountId: string): string {
   return `zarvo.encryption.${accountId}`;
 }
 
+/**
+ * The app's key transport: each operation passes its arguments unchanged to the encrypted remote's
+ * transport, or fails with "Configure Supabase first" when the build names no backend (no remote).
+ */
+export function forwardKeyTransport(remote: KeyTransport | null | undefined): KeyTransport {
+  const target = () => {
+    if (!remote) throw new Error('Configure Supabase first');
+    return remote;
+  };
+  return {
+    read: async (accountId) => target().read(accountId),
+    install: async (accountId, bundle) => target().install(accountId, bundle),
+    replace: async (accountId, previous, next) => target().replace(accountId, previous, next),
+  };
+}
+
 function sameBundle(a: KeyBundle, b: KeyBundle): boolean {
   return (
     a.v === b.v &&

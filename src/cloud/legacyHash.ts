@@ -19,23 +19,25 @@ const SIMPLE_ESCAPES: Record<string, string> = {
   '\r': '\\r',
 };
 
-// Characters that need an escape, and lone surrogates (a high one not followed by a low one, or a
-// low one not preceded by a high one).
-const NEEDS_WORK =
-  /["\\\u0000-\u001f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-
 function quote(text: string): string {
-  return (
-    '"' +
-    text.replace(NEEDS_WORK, (ch) => {
-      const simple = SIMPLE_ESCAPES[ch];
-      if (simple !== undefined) return simple;
-      const code = ch.charCodeAt(0);
-      if (code >= 0xd800) throw new Error('Invalid operation value');
-      return '\\u' + code.toString(16).padStart(4, '0');
-    }) +
-    '"'
-  );
+  let out = '"';
+  let run = 0; // start of the stretch of characters copied as they are
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0xd800 && code <= 0xdfff) {
+      const next = text.charCodeAt(i + 1);
+      if (code > 0xdbff || !(next >= 0xdc00 && next <= 0xdfff)) {
+        throw new Error('Invalid operation value');
+      }
+      i++; // a valid pair is copied as it is
+      continue;
+    }
+    if (code >= 0x20 && code !== 0x22 && code !== 0x5c) continue;
+    out +=
+      text.slice(run, i) + (SIMPLE_ESCAPES[text[i]!] ?? '\\u' + code.toString(16).padStart(4, '0'));
+    run = i + 1;
+  }
+  return out + text.slice(run) + '"';
 }
 
 function compareBytes(a: Uint8Array, b: Uint8Array): number {

@@ -217,6 +217,8 @@ describe('canonicalJsonb', () => {
     ['a hole in an array', sparse],
     ['a cycle', cyclic],
     ['a lone high surrogate', 'a\ud800b'],
+    ['a high surrogate at the end', 'a\ud800'],
+    ['a pair in the wrong order', '\udc00\ud800'],
     ['a lone low surrogate in a key', { '\udc00': 1 }],
   ])('%s fails as a value', (_name, value) => {
     expect(() => canonicalJsonb(value)).toThrow(new Error('Invalid operation value'));
