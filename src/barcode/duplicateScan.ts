@@ -6,6 +6,7 @@ import type { VisibleCard } from '../wallet/model';
 
 export type BarcodeCandidate = { value: string; format: string };
 
+/** "{format}:{value}", or "ean13:0{value}" for a UPC-A value of exactly twelve digits. */
 function barcodeKey(format: string, value: string): string {
   return format === 'upc_a' && /^[0-9]{12}$/.test(value) ? `ean13:0${value}` : `${format}:${value}`;
 }
