@@ -158,8 +158,9 @@ export function createEncryptionSession({
           check();
           // Checked before the record is written, so a bad source never leaves a record behind
           // that every later read would refuse.
-          if (typeof keyId !== 'string' || !UUID.test(keyId))
+          if (typeof keyId !== 'string' || !UUID.test(keyId)) {
             throw new Error('Invalid encryption key');
+          }
           if (!(key instanceof Uint8Array) || key.length !== KEY_BYTES) {
             throw new Error('Secure random source failed');
           }

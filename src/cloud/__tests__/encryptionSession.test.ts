@@ -141,6 +141,27 @@ describe('unlock', () => {
     expect(record).toEqual(cached);
   });
 
+  test.each([
+    ['an id source that gives no UUID', { uuid: () => 'key-1' }, 'Invalid encryption key'],
+    ['a random source that gives 16 bytes', { random: 16 }, 'Secure random source failed'],
+  ] as const)('%s fails before a record is written', async (_name, fault, message) => {
+    const device = bench();
+    const session = createEncryptionSession({
+      storage: device.storage,
+      crypto: {
+        ...device.cipher,
+        random: async (n) => new Uint8Array('random' in fault ? fault.random : n),
+      },
+      uuid: 'uuid' in fault ? fault.uuid : device.uuid,
+      transport: device.transport.transport,
+    });
+    const done = settle(device.log, session.unlock(A, OLD, true));
+    (await device.transport.next('read')).answer(null);
+    await done;
+    expect(device.log).toEqual(['read', `failed: ${message}`]);
+    expect(await device.record(A)).toBeNull();
+  });
+
   describe('with a wrong password', () => {
     let bundle: KeyBundle;
     let record: { key_id: string; key: string };
