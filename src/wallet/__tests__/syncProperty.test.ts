@@ -1,0 +1,144 @@
+// Random interleavings of the user's changes, sync cycles and server answers (applied, refused,
+// lost on the way out, lost on the way back, slow), with the wallet's invariants checked after
+// every step.
+
+import fc from 'fast-check';
+
+import type { BatchOperation } from '../batch';
+import type { WalletDocument } from '../model';
+import { REFUSED_DELETE_MESSAGE } from '../snapshot';
+import type { SyncTransport } from '../syncCycle';
+import { settle } from '../../../tests/support/manualStore';
+import { createMemoryBackend, type OperationError } from '../../../tests/support/memoryBackend';
+import { createDevice } from '../../../tests/support/syncHarness';
+import { ACCOUNT, data, uuid } from '../../../tests/support/walletFixtures';
+
+type Answer = 'applied' | 'refused' | 'lost request' | 'lost answer' | 'slow';
+type Action =
+  | { kind: 'add'; name: string }
+  | { kind: 'remove'; pick: number }
+  | { kind: 'sync'; answer: Answer }
+  | { kind: 'release' };
+
+const action: fc.Arbitrary<Action> = fc.oneof(
+  fc.record({
+    kind: fc.constant('add' as const),
+    name: fc.string({ minLength: 1, maxLength: 12 }),
+  }),
+  fc.record({ kind: fc.constant('remove' as const), pick: fc.nat(40) }),
+  fc.record({
+    kind: fc.constant('sync' as const),
+    answer: fc.constantFrom<Answer>('applied', 'refused', 'lost request', 'lost answer', 'slow'),
+  }),
+  fc.constant<Action>({ kind: 'release' }),
+);
+
+const measure = (batch: BatchOperation[]) =>
+  Buffer.byteLength(JSON.stringify(batch), 'utf8') + 256 * batch.length;
+
+function refusal(operation: Record<string, unknown>): OperationError {
+  if (operation.type === 'create') return { code: 'P0001', message: 'The cloud is full.' };
+  if (operation.type === 'encrypt') {
+    // Half of them as a conflict, which the merge drops quietly.
+    return String(operation.operation_id) < '8'
+      ? { code: 'PT409', message: 'Conflict' }
+      : { code: 'PT500', message: 'Could not encrypt.' };
+  }
+  return { code: 'PT500', message: 'Try later.' };
+}
+
+async function run(actions: Action[]) {
+  const backend = createMemoryBackend();
+  backend.seedPlain(ACCOUNT, { ...data('Legacy A'), id: uuid(9001) });
+  backend.seedPlain(ACCOUNT, { ...data('Legacy B'), id: uuid(9002) });
+  const device = createDevice(backend);
+  const { wallet } = device;
+  // The device starts knowing the two cards the cloud still holds in the clear.
+  await wallet.sync(device.plain);
+  device.sent.length = 0;
+  const kept = new Set([uuid(9001), uuid(9002)]); // added and not removed by the user
+  const removed = new Set<string>();
+  const answers: Answer[] = [];
+  const held: (() => void)[] = [];
+
+  const transport: SyncTransport = async (batch) => {
+    device.sent.push(batch);
+    const mode = answers.shift() ?? 'applied';
+    if (mode === 'lost request') throw new Error('The network connection was lost.');
+    if (mode === 'refused') backend.refuse = (_account, operation) => refusal(operation);
+    const reply = await backend.syncEncrypted(ACCOUNT, batch);
+    backend.refuse = undefined;
+    if (mode === 'lost answer') throw new Error('The network connection was lost.');
+    if (mode === 'slow') await new Promise<void>((resolve) => held.push(resolve));
+    return reply;
+  };
+
+  async function check() {
+    const document = device.store.stored as WalletDocument | null;
+    if (document !== null) {
+      const ids = document.pending.map((entry) => entry.operation.card_id);
+      expect(new Set(ids).size).toBe(ids.length);
+    }
+    for (const batch of device.sent) {
+      expect(batch.length).toBeLessThanOrEqual(50);
+      expect(measure(batch)).toBeLessThanOrEqual(48000);
+    }
+    // Rejects unless the stored document passes the wallet's own check.
+    const visible = await wallet.list();
+    const shown = new Map(visible.map((card) => [card.id, card]));
+    for (const id of kept) expect(shown.has(id)).toBe(true);
+    for (const id of removed) {
+      const card = shown.get(id);
+      if (card)
+        expect([card.sync_status, card.sync_error]).toEqual(['rejected', REFUSED_DELETE_MESSAGE]);
+    }
+    return visible;
+  }
+
+  for (const step of actions) {
+    if (step.kind === 'add') {
+      kept.add(await device.add(step.name));
+    } else if (step.kind === 'remove') {
+      const visible = await wallet.list();
+      const card = visible[step.pick % Math.max(visible.length, 1)];
+      if (card) {
+        await device.remove(card.id);
+        kept.delete(card.id);
+        removed.add(card.id);
+      }
+    } else if (step.kind === 'sync') {
+      answers.push(step.answer);
+      // Failures are the cycle's outcome, not the test's.
+      wallet.sync(transport, device.codec).catch(() => undefined);
+    } else {
+      held.splice(0).forEach((release) => release());
+    }
+    await settle();
+    await check();
+  }
+
+  // Let everything settle, then sync until the queue is quiet with a server that applies all.
+  answers.length = 0;
+  while (held.length > 0 || wallet.syncing !== null) {
+    held.splice(0).forEach((release) => release());
+    await wallet.syncing?.catch(() => undefined);
+    await settle();
+  }
+  await wallet.sync(transport, device.codec);
+  await wallet.sync(transport, device.codec);
+  const visible = await check();
+  const onServer = new Set(backend.records(ACCOUNT).map((card) => card.id));
+  for (const card of visible) {
+    if (card.sync_status === 'saved') expect(onServer.has(card.id)).toBe(true);
+    expect(card.sync_status).not.toBe('pending');
+  }
+  const visibleIds = new Set(visible.map((card) => card.id));
+  for (const id of onServer) expect(visibleIds.has(id)).toBe(true);
+}
+
+test('random interleavings keep the wallet consistent and lose no change', async () => {
+  await fc.assert(
+    fc.asyncProperty(fc.array(action, { maxLength: 30 }), (actions) => run(actions)),
+    { numRuns: 60 },
+  );
+});

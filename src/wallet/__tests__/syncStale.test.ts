@@ -1,0 +1,206 @@
+import type { BatchOperation } from '../batch';
+import type { WalletDocument } from '../model';
+import type { SyncTransport } from '../syncCycle';
+import { settle } from '../../../tests/support/manualStore';
+import { createMemoryBackend, type MemoryBackend } from '../../../tests/support/memoryBackend';
+import { createDevice, type Device } from '../../../tests/support/syncHarness';
+import { ACCOUNT } from '../../../tests/support/walletFixtures';
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+let backend: MemoryBackend;
+beforeEach(() => {
+  backend = createMemoryBackend();
+});
+
+const stored = (device: Device) => device.store.stored as WalletDocument;
+
+/** Holds the next store read until the gate opens. */
+function gateNextRead(device: Device) {
+  const gate = deferred();
+  const read = device.store.read;
+  device.store.read = async () => {
+    device.store.read = read;
+    await gate.promise;
+    return read();
+  };
+  return gate;
+}
+
+type Wait = 'preparing the batch' | 'request out' | 'decoding' | 'merge queued';
+type Interrupt = 'pause' | 'close' | 'switch change';
+
+const interrupts: Record<Interrupt, (device: Device) => Promise<unknown>> = {
+  pause: (device) => device.wallet.pause(),
+  close: (device) => device.wallet.close(),
+  'switch change': (device) => device.wallet.setCloudBackupEnabled(true),
+};
+
+const waits: Wait[] = ['preparing the batch', 'request out', 'decoding', 'merge queued'];
+const cases = waits.flatMap((wait) =>
+  (Object.keys(interrupts) as Interrupt[]).map((what): [Interrupt, Wait] => [what, wait]),
+);
+
+describe('a cycle overtaken while it waits never merges its answer', () => {
+  test.each(cases)('%s while %s', async (what, wait) => {
+    const device = createDevice(backend);
+    const flying = await device.add('In Flight');
+    const answer = deferred();
+    const decoded = deferred();
+    const requests: BatchOperation[][] = [];
+    const transport: SyncTransport = async (batch) => {
+      requests.push(batch);
+      const reply = await device.encrypted(batch);
+      if (wait !== 'preparing the batch') await answer.promise;
+      return reply;
+    };
+    const decode = device.codec.decode;
+    const codec = {
+      ...device.codec,
+      decode: async (reply: unknown) => {
+        if (wait === 'decoding') await decoded.promise;
+        return decode(reply);
+      },
+    };
+
+    const gate = wait === 'preparing the batch' ? gateNextRead(device) : undefined;
+    const outcome = device.wallet.sync(transport, codec).then(
+      () => 'ended',
+      (error: Error) => error.message,
+    );
+    await settle();
+    let userAdd: Promise<unknown> | undefined;
+    let userGate: ReturnType<typeof deferred> | undefined;
+    if (wait === 'merge queued') {
+      // A user's change holds the queue while the answer arrives, so the merge waits its turn.
+      userGate = gateNextRead(device);
+      userAdd = device.add('Added Meanwhile');
+      await settle();
+      answer.resolve();
+      await settle();
+    }
+    const interrupted = interrupts[what](device);
+    gate?.resolve();
+    answer.resolve();
+    decoded.resolve();
+    userGate?.resolve();
+    await userAdd;
+    await interrupted;
+
+    const expected = what === 'close' && wait === 'merge queued' ? 'Wallet is closed' : 'ended';
+    expect(await outcome).toBe(expected);
+    expect(requests).toHaveLength(
+      wait === 'preparing the batch' && what !== 'close'
+        ? 0
+        : wait === 'preparing the batch'
+          ? 0
+          : 1,
+    );
+    const after = stored(device);
+    expect(after.last_synced).toBeNull();
+    expect(after.cards).toEqual([]);
+    const entry = after.pending.find((item) => item.operation.card_id === flying);
+    // A batch that was built keeps its marks, whatever became of the answer.
+    expect(entry?.attempted).toBe(!(wait === 'preparing the batch' && what !== 'close'));
+    expect(device.wallet.syncing).toBeNull();
+  });
+});
+
+describe('changes made while a request is out', () => {
+  test('are never lost, and removed cards never come back', async () => {
+    const device = createDevice(backend);
+    const old = await device.add('Old Card');
+    await device.wallet.sync(device.encrypted, device.codec);
+    const flying = await device.add('Flying');
+
+    const seen: string[][] = [];
+    device.wallet.subscribe(() => {
+      void device.wallet.list().then((cards) => seen.push(cards.map((card) => card.store_name)));
+    });
+    const answer = deferred();
+    let calls = 0;
+    const transport: SyncTransport = async (batch) => {
+      const reply = await device.encrypted(batch);
+      calls += 1;
+      if (calls === 1) await answer.promise;
+      return reply;
+    };
+    const cycle = device.wallet.sync(transport, device.codec);
+    await settle();
+    await device.add('New Card');
+    await device.remove(old);
+    await device.remove(flying);
+    answer.resolve();
+    await cycle;
+    await device.wallet.state();
+
+    expect(await device.shown()).toEqual([['New Card', 'saved']]);
+    expect(backend.records(ACCOUNT).map((card) => card.id)).toEqual([stored(device).cards[0]?.id]);
+    expect(stored(device).pending).toEqual([]);
+    for (const names of seen.slice(3)) {
+      expect(names).not.toContain('Old Card');
+      expect(names).not.toContain('Flying');
+    }
+    expect(seen.at(-1)).toEqual(['New Card']);
+  });
+});
+
+describe('an exchange that failed', () => {
+  test.each([
+    ['the request was lost', false],
+    ['the answer was lost', true],
+  ])('goes out again unchanged when %s', async (_name, applied) => {
+    const device = createDevice(backend);
+    const id = await device.add('Resent');
+    const attempts: BatchOperation[][] = [];
+    let fail = true;
+    const transport: SyncTransport = async (batch) => {
+      attempts.push(structuredClone(batch));
+      if (fail) {
+        fail = false;
+        if (applied) await device.encrypted(batch);
+        throw new Error('The network connection was lost.');
+      }
+      return device.encrypted(batch);
+    };
+    await expect(device.wallet.sync(transport, device.codec)).rejects.toThrow(
+      'The network connection was lost.',
+    );
+    const between = stored(device).pending[0];
+    expect(between).toMatchObject({ attempted: true, encrypted_operation: attempts[0]?.[0] });
+    await device.wallet.sync(transport, device.codec);
+    expect(attempts[1]?.[0]).toEqual(attempts[0]?.[0]);
+    expect(device.codec.encoded).toHaveLength(1);
+    expect(backend.records(ACCOUNT).map((card) => card.id)).toEqual([id]);
+    expect(await device.shown()).toEqual([['Resent', 'saved']]);
+  });
+
+  test('a failing encode stores nothing of its pass', async () => {
+    const device = createDevice(backend);
+    await device.add('First');
+    await device.add('Second');
+    const before = structuredClone(stored(device));
+    let calls = 0;
+    const codec = {
+      ...device.codec,
+      encode: async (operation: Parameters<typeof device.codec.encode>[0]) => {
+        calls += 1;
+        if (calls === 2) throw new Error('Card is too large for encrypted backup.');
+        return device.codec.encode(operation);
+      },
+    };
+    await expect(device.wallet.sync(device.encrypted, codec)).rejects.toThrow(
+      'Card is too large for encrypted backup.',
+    );
+    expect(stored(device)).toEqual(before);
+    expect(device.sent).toEqual([]);
+  });
+});
