@@ -6,6 +6,7 @@
 import type { BarcodeFormat } from '../../wallet/model';
 import { aztecSymbol } from './aztec';
 import { dataMatrixSymbol } from './datamatrix';
+import { pdf417Symbol } from './pdf417';
 import { qrSymbol } from './qr';
 import { symbolSvg, type Geometry, type Symbol2D } from './svg';
 
@@ -16,12 +17,15 @@ const ENCODERS: Partial<Record<BarcodeFormat, (value: string) => Symbol2D>> = {
   qr: qrSymbol,
   aztec: aztecSymbol,
   datamatrix: dataMatrixSymbol,
+  pdf417: pdf417Symbol,
 };
 
 const GEOMETRY: Partial<Record<BarcodeFormat, Geometry>> = {
   qr: MATRIX,
   aztec: MATRIX,
   datamatrix: MATRIX,
+  // Rows three modules tall, as stacked symbols are usually printed.
+  pdf417: { moduleWidth: 2, moduleHeight: 6, padX: 24, padY: 20 },
 };
 
 /** The SVG text of the value in the format, or undefined where no fast encoder exists yet. */
