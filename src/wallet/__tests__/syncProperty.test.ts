@@ -2,7 +2,7 @@
 // lost on the way out, lost on the way back, slow), with the wallet's invariants checked after
 // every step.
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import type { BatchOperation } from '../batch';
 import type { WalletDocument } from '../model';
