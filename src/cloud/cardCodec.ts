@@ -101,7 +101,7 @@ export function createCardCodec(
   }
 
   async function encode(operation: SyncOperation): Promise<EncryptedOperation> {
-    const { type, operation_id, card_id } = operation;
+    const { operation_id, card_id } = operation;
     switch (operation.type) {
       case 'delete':
         return {
@@ -124,7 +124,8 @@ export function createCardCodec(
         return { type: 'create', operation_id, card_id, data, legacy_hash: legacyHash(operation) };
       }
       default:
-        throw new Error(`Invalid operation type: ${String(type)}`);
+        // Only reachable with a record that bypassed the document checks.
+        throw new Error('Invalid operation value');
     }
   }
 

@@ -158,6 +158,16 @@ describe('encode', () => {
     expect((await failing.encode(remove)).type).toBe('delete');
   });
 
+  test.each([
+    ['an unknown type', { ...remove, type: 'edit' }],
+    ['a create without data', { ...create, data: undefined }],
+    ['an encrypt whose data is a list', { ...encrypt, data: [] }],
+  ])('refuses %s', async (_name, operation) => {
+    await expect(codec.encode(operation as never)).rejects.toThrow(
+      new Error('Invalid operation value'),
+    );
+  });
+
   test('refuses numbers that are not safe integers in a hashed operation', async () => {
     await expect(codec.encode({ ...remove, expected_version: 1.5 })).rejects.toThrow(
       new Error('Invalid operation number'),
