@@ -1,0 +1,89 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+
+import type { SyncStatus, VisibleCard } from '../../wallet/model';
+import { LoyaltyCard } from '../LoyaltyCard';
+
+function card(overrides: Partial<VisibleCard> = {}): VisibleCard {
+  return {
+    id: '0b6d1f0e-7c1a-4f44-9a57-1d2d7f0c9a10',
+    user_id: '5a1c0a8e-2b3d-4e5f-8a9b-0c1d2e3f4a5b',
+    version: 1,
+    created_at: '2026-12-01T10:00:00.000Z',
+    updated_at: '2026-12-01T10:00:00.000Z',
+    deleted_at: null,
+    store_name: 'Bakery Lind',
+    card_number: '0012345678',
+    barcode_value: '0012345678',
+    barcode_format: 'code128',
+    colour: '#254E3C',
+    is_favourite: false,
+    sync_status: 'saved',
+    ...overrides,
+  };
+}
+
+const iconNames = () => screen.UNSAFE_getAllByType(Ionicons).map(({ props }) => props.name);
+const flat = (element: { props: { style?: unknown } }): Record<string, unknown> =>
+  ({ ...StyleSheet.flatten(element.props.style as StyleProp<ViewStyle>) }) as Record<
+    string,
+    unknown
+  >;
+
+test.each<[SyncStatus, string, string]>([
+  ['saved', 'Member card', 'synced'],
+  ['pending', 'Member card · On this device', 'saved on this device'],
+  ['rejected', 'Member card · Needs attention', 'needs attention'],
+])('a %s card reads %p and is announced as %p', (sync_status, line, spoken) => {
+  render(<LoyaltyCard card={card({ sync_status })} onPress={jest.fn()} />);
+  expect(screen.getByText(line)).toBeTruthy();
+  expect(
+    screen.getByRole('button', { name: `Bakery Lind, membership ending 5678, ${spoken}` }),
+  ).toBeTruthy();
+  expect(screen.getByText('•••• 5678')).toBeTruthy();
+});
+
+test('a membership number of three characters is shown and announced whole', () => {
+  render(<LoyaltyCard card={card({ card_number: 'A7Z', sync_status: 'pending' })} />);
+  expect(screen.getByText('•••• A7Z')).toBeTruthy();
+  expect(
+    screen.getByLabelText('Bakery Lind, membership ending A7Z, saved on this device'),
+  ).toBeTruthy();
+});
+
+test('an openable tile is a button with the open mark; pressing it opens the card', () => {
+  const onPress = jest.fn();
+  render(<LoyaltyCard card={card()} onPress={onPress} />);
+  expect(iconNames()).toEqual(['arrow-up-outline', 'barcode-outline']);
+  const tile = screen.getByRole('button');
+  expect(flat(tile)).toMatchObject({ backgroundColor: '#254E3C', minHeight: 143, opacity: 1 });
+  fireEvent.press(tile);
+  expect(onPress).toHaveBeenCalledTimes(1);
+});
+
+test('a tile without a handler is not a button, shows the wallet mark and ignores presses', () => {
+  render(<LoyaltyCard card={card({ colour: '#F3EBCB' })} large />);
+  expect(screen.queryByRole('button')).toBeNull();
+  expect(iconNames()).toEqual(['wallet-outline', 'barcode-outline']);
+  const tile = screen.getByLabelText('Bakery Lind, membership ending 5678, synced');
+  expect(flat(tile)).toMatchObject({ backgroundColor: '#F3EBCB', minHeight: 182 });
+  expect(() => fireEvent.press(tile)).not.toThrow();
+});
+
+test.each([
+  ['#254E3C', '#FFFFFF'],
+  ['#DCECF6', '#182B23'],
+])('on %s the store, the lines and the marks are drawn in %s', (colour, ink) => {
+  render(<LoyaltyCard card={card({ colour })} onPress={jest.fn()} />);
+  for (const text of ['Bakery Lind', 'Member card', '•••• 5678']) {
+    expect(flat(screen.getByText(text)).color).toBe(ink);
+  }
+  expect(
+    screen.UNSAFE_getAllByType(Ionicons).map(({ props }) => [props.color, props.size]),
+  ).toEqual([
+    [ink, 22],
+    [ink, 36],
+  ]);
+  expect(screen.getByText('Bakery Lind').props.numberOfLines).toBe(2);
+});
