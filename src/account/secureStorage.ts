@@ -65,10 +65,15 @@ export function createSecureStorage(
     return result;
   }
 
-  function newGeneration(): string {
+  /** Base-36 time, "-", random base-36 digits; never the generation that is being replaced. */
+  function newGeneration(old: string | undefined): string {
+    const time = now().toString(36);
     let digits = '';
     while (digits.length < 8) digits += Math.floor(random() * 36).toString(36);
-    return `${now().toString(36)}-${digits}`;
+    // Cleaning up the old generation must never hit the new one's chunks: on a repeat (same
+    // millisecond, same draw) step the digits rather than draw again.
+    if (`${time}-${digits}` === old) digits = (parseInt(digits, 36) + 1).toString(36);
+    return `${time}-${digits}`;
   }
 
   async function readManifest(key: string): Promise<Manifest | null> {
@@ -113,9 +118,7 @@ export function createSecureStorage(
 
   async function setItem(key: string, value: string): Promise<void> {
     const old = await readManifest(key);
-    let generation = newGeneration();
-    // Cleaning up the old generation must never hit the new one's chunks.
-    while (generation === old?.generation) generation = newGeneration();
+    const generation = newGeneration(old?.generation);
     const chunks = cut(value);
     if (chunks.length > MAX_CHUNKS) throw new Error('Session is too large for secure storage');
     const fresh: Manifest = { generation, count: chunks.length };

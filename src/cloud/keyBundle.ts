@@ -72,7 +72,10 @@ function wrapAssociatedData(accountId: string, keyId: string): Uint8Array {
 
 async function wrappingKey(crypto: CryptoProvider, password: string, salt: string) {
   if (typeof password !== 'string' || password === '') throw new Error(PASSWORD_NEEDED);
-  if (utf8(password).length > MAX_PASSWORD_BYTES) throw new Error(PASSWORD_NEEDED);
+  const passwordBytes = utf8(password);
+  const tooLong = passwordBytes.length > MAX_PASSWORD_BYTES;
+  passwordBytes.fill(0);
+  if (tooLong) throw new Error(PASSWORD_NEEDED);
   const key = await crypto.derivePasswordKey(password, fromHex(salt));
   if (!(key instanceof Uint8Array) || key.length !== KEY_BYTES) {
     // A wrong-sized answer is still secret material.

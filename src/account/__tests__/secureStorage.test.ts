@@ -89,6 +89,18 @@ describe('layout', () => {
     expect(second).not.toBe(first);
   });
 
+  test('a repeated time and draw still gives a new generation, and the old one is removed', async () => {
+    const { device, entries } = memoryDevice();
+    const storage = createSecureStorage(device, FIXED);
+    await storage.setItem('k', 'first');
+    await storage.setItem('k', 'second');
+    const next = `${(1700000000000).toString(36)}-iiiiiiij`;
+    expect(Object.fromEntries(entries)).toEqual({
+      k: `{"generation":"${next}","count":1}`,
+      [`k.${next}.0`]: 'second',
+    });
+  });
+
   test.each([
     ['empty', '', 1],
     ['300 code points', codePoints(300), 1],
