@@ -7,50 +7,11 @@ import {
   withRequestTimeout,
   type AuthClient,
 } from '../authClient';
+import { AUTH_USER_ID, memoryDevice, sessionAnswer } from '../../../tests/support/authFixtures';
 import { createSecureStorage, type DeviceStore } from '../secureStorage';
 
-const USER_ID = '8f14e45f-ceea-467a-9f4e-4c2a8d6b1e01';
+const USER_ID = AUTH_USER_ID;
 const PUBLIC_KEY = 'public-key-1';
-
-function memoryDevice(): DeviceStore & { entries: Map<string, string> } {
-  const entries = new Map<string, string>();
-  return {
-    entries,
-    read: async (key) => entries.get(key) ?? null,
-    write: async (key, value) => void entries.set(key, value),
-    remove: async (key) => void entries.delete(key),
-  };
-}
-
-const base64url = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
-
-/** A token shaped like the service's: the library reads its expiry, nothing checks a signature. */
-function accessToken(seconds: number): string {
-  const exp = Math.floor(Date.now() / 1000) + seconds;
-  return `${base64url({ alg: 'HS256', typ: 'JWT' })}.${base64url({ sub: USER_ID, exp, role: 'authenticated' })}.c2ln`;
-}
-
-function sessionAnswer() {
-  return {
-    access_token: accessToken(3600),
-    token_type: 'bearer',
-    expires_in: 3600,
-    expires_at: Math.floor(Date.now() / 1000) + 3600,
-    refresh_token: 'refresh-token-1',
-    user: {
-      id: USER_ID,
-      aud: 'authenticated',
-      role: 'authenticated',
-      email: 'ana@example.com',
-      email_confirmed_at: '2026-12-01T10:00:00.000Z',
-      app_metadata: { provider: 'email', providers: ['email'] },
-      user_metadata: {},
-      identities: [],
-      created_at: '2026-12-01T09:59:00.000Z',
-      updated_at: '2026-12-01T10:00:00.000Z',
-    },
-  };
-}
 
 let server: ScriptedServer;
 let clients: AuthClient[];

@@ -1,0 +1,147 @@
+// Turns the build-time backend settings into the objects through which the app reaches the
+// cloud: `configured`, `apiUrl`, the auth client `supabase`, the encrypted remote behind the key
+// transport and `sendEncryptedSync`, the encryption session `cloudEncryption` and the account
+// deleter `deleteAccount`, made in that order. A build without real settings still gets all of
+// them, with no auth client and no remote: key calls and sync then fail with "Configure Supabase
+// first" and the deleter finds no session.
+//
+// A configured URL that the remote refuses (plain HTTP to another machine) leaves the app
+// unconfigured too, with the refusal in `startupError`: nothing, not even a sign-in, is sent to
+// such an address.
+
+import { createAuthClient, type AuthClient, type AuthClientOptions } from '../account/authClient';
+import { createAccountDeleter, type DeletionRecord } from '../account/deletion';
+import type { SecureStorage } from '../account/secureStorage';
+import type { CryptoProvider } from './cryptoProvider';
+import {
+  createEncryptedRemote,
+  isAllowedBackendUrl,
+  withoutTrailingSlash,
+  type EncryptedRemote,
+  type Fetcher,
+} from './encryptedRemote';
+import { createEncryptionSession, type EncryptionSession } from './encryptionSession';
+import { SyncError } from './syncError';
+import type { EncryptedOperation, EncryptedSnapshot } from './wire';
+
+export type BackendSettings = { supabaseUrl?: string; supabasePublicKey?: string };
+
+export type BackendDependencies = {
+  secureStorage: SecureStorage;
+  crypto: CryptoProvider;
+  /** A new random version-4 UUID text on every call. */
+  uuid: () => string;
+  /** Used by tests in place of the platform's HTTP client for the remote and the deleter. */
+  fetcher?: Fetcher;
+  /** Makes the auth client; `createAuthClient` unless a test needs another. */
+  createAuth?: (options: AuthClientOptions) => AuthClient;
+};
+
+export type Backend = {
+  configured: boolean;
+  apiUrl: string;
+  /** None unless configured. */
+  supabase: AuthClient | null;
+  cloudEncryption: EncryptionSession;
+  sendEncryptedSync(operations: EncryptedOperation[], owner: string): Promise<EncryptedSnapshot>;
+  deleteAccount(record: DeletionRecord): Promise<void>;
+  /** Why a configured build could not start its cloud connection, or null. */
+  startupError: string | null;
+};
+
+const NOT_CONFIGURED = 'Configure Supabase first';
+const SIGN_IN_FOR_BACKUP = 'Sign in again to connect cloud backup.';
+const SIGN_IN_FOR_DELETION = 'Sign in again before deleting your account.';
+
+/** Real settings: an http(s) URL in lower case, and neither placeholder left in. */
+export function isConfigured(url: string, publicKey: string): boolean {
+  return (
+    (url.startsWith('http://') || url.startsWith('https://')) &&
+    !url.includes('YOUR_PROJECT') &&
+    // An empty key can reach nothing, so it counts as missing.
+    publicKey !== '' &&
+    !publicKey.includes('YOUR_PUBLIC')
+  );
+}
+
+export function createBackend(settings: BackendSettings, deps: BackendDependencies): Backend {
+  const url = withoutTrailingSlash(settings.supabaseUrl ?? '');
+  const publicKey = settings.supabasePublicKey ?? '';
+  const apiUrl = `${url}/functions/v1/loyalty-api`;
+  let configured = isConfigured(url, publicKey);
+  let startupError: string | null = null;
+  if (configured && !isAllowedBackendUrl(apiUrl)) {
+    // The remote would refuse this URL; refuse it before the auth client is made.
+    configured = false;
+    startupError = 'Encrypted cloud backup requires HTTPS.';
+  }
+
+  const createAuth = deps.createAuth ?? createAuthClient;
+  const supabase = configured ? createAuth({ url, publicKey, storage: deps.secureStorage }) : null;
+
+  const remote: EncryptedRemote | null = supabase
+    ? createEncryptedRemote({
+        url: apiUrl,
+        publicKey,
+        fetcher: deps.fetcher,
+        session: async () => {
+          const { session, error } = await supabase.getSession();
+          if (error) throw new SyncError(SIGN_IN_FOR_BACKUP, 401);
+          return session;
+        },
+      })
+    : null;
+
+  const cloudEncryption = createEncryptionSession({
+    storage: deps.secureStorage,
+    crypto: deps.crypto,
+    uuid: deps.uuid,
+    transport: {
+      read: async (owner) => {
+        if (!remote) throw new Error(NOT_CONFIGURED);
+        return remote.transport.read(owner);
+      },
+      install: async (owner, bundle) => {
+        if (!remote) throw new Error(NOT_CONFIGURED);
+        return remote.transport.install(owner, bundle);
+      },
+      replace: async (owner, previous, bundle) => {
+        if (!remote) throw new Error(NOT_CONFIGURED);
+        return remote.transport.replace(owner, previous, bundle);
+      },
+    },
+  });
+
+  const sendEncryptedSync = async (operations: EncryptedOperation[], owner: string) => {
+    if (!remote) throw new Error(NOT_CONFIGURED);
+    return remote.send(operations, owner);
+  };
+
+  const deleter = createAccountDeleter({
+    url: withoutTrailingSlash(apiUrl),
+    publicKey,
+    fetcher: deps.fetcher,
+    session: async () => {
+      if (!supabase) return null;
+      const { session, error } = await supabase.getSession();
+      if (error) throw new Error(SIGN_IN_FOR_DELETION);
+      return session;
+    },
+  });
+  const refused = startupError;
+  const deleteAccount = refused
+    ? async () => {
+        throw new Error(refused);
+      }
+    : deleter;
+
+  return {
+    configured,
+    apiUrl,
+    supabase,
+    cloudEncryption,
+    sendEncryptedSync,
+    deleteAccount,
+    startupError,
+  };
+}
