@@ -1,0 +1,46 @@
+// `npm run stack`: starts the local stack on 127.0.0.1 and keeps it running until Ctrl-C.
+// Settings from the environment, each with a local default (see LOCAL_DEFAULTS):
+//   STACK_PORT, STACK_DATA_DIR (default .data/stack; "memory" keeps nothing),
+//   LOCAL_PUBLIC_KEY, LOCAL_SERVICE_KEY, LOCAL_AUTH_JWT_SECRET, LOCAL_AUTH_SITE_URL,
+//   LOCAL_AUTH_REDIRECTS (comma-separated extra return addresses), LOCAL_ACCESS_TOKEN_SECONDS,
+//   LOYALTY_RATE_LIMIT ("requests/seconds").
+
+import { resolve } from 'node:path';
+
+import { LOCAL_DEFAULTS, startStack } from './stack.ts';
+
+const env = process.env;
+const dataDir = env.STACK_DATA_DIR ?? resolve(__dirname, '..', '..', '.data', 'stack');
+const limit = /^(\d+)\/(\d+)$/.exec(env.LOYALTY_RATE_LIMIT ?? '');
+
+startStack({
+  port: env.STACK_PORT ? Number(env.STACK_PORT) : LOCAL_DEFAULTS.port,
+  dataDir: dataDir === 'memory' ? undefined : dataDir,
+  publicKey: env.LOCAL_PUBLIC_KEY,
+  serviceKey: env.LOCAL_SERVICE_KEY,
+  jwtSecret: env.LOCAL_AUTH_JWT_SECRET,
+  siteUrl: env.LOCAL_AUTH_SITE_URL,
+  extraRedirects: env.LOCAL_AUTH_REDIRECTS?.split(',').filter(Boolean),
+  accessTokenSeconds: env.LOCAL_ACCESS_TOKEN_SECONDS
+    ? Number(env.LOCAL_ACCESS_TOKEN_SECONDS)
+    : undefined,
+  rateLimit: limit ? { requests: Number(limit[1]), windowSeconds: Number(limit[2]) } : undefined,
+}).then(
+  (stack) => {
+    console.log(`Local stack on ${stack.url}`);
+    console.log(`  auth      ${stack.url}/auth/v1`);
+    console.log(`  function  ${stack.url}/functions/v1/loyalty-api`);
+    console.log(`  outbox    ${stack.url}/__local/outbox?to=EMAIL`);
+    console.log(`  public key ${stack.publicKey}`);
+    console.log(`  data      ${dataDir}`);
+    const stop = () => {
+      stack.close().then(() => process.exit(0));
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  },
+  (error: unknown) => {
+    console.error('The local stack did not start:', error);
+    process.exit(1);
+  },
+);

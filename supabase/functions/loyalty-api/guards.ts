@@ -1,0 +1,156 @@
+// Guards for everything the function reads from a request body. Each guard either returns the
+// value in its checked form or throws a BadRequest naming what failed; nothing is repaired.
+
+export class BadRequest extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const HEX_32 = /^[0-9a-f]{32}$/;
+const HEX_64 = /^[0-9a-f]{64}$/;
+const HEX_120 = /^[0-9a-f]{120}$/;
+const HEX = /^[0-9a-f]*$/;
+
+/** Largest version the database column holds. */
+const MAX_VERSION = 2147483647;
+export const MAX_OPERATIONS = 50;
+
+export type JsonObject = Record<string, unknown>;
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function requireObject(value: unknown, what: string): JsonObject {
+  if (!isObject(value)) throw new BadRequest(`${what} must be a JSON object.`);
+  return value;
+}
+
+function requireUuid(value: unknown, what: string): string {
+  if (typeof value !== 'string' || !UUID.test(value)) {
+    throw new BadRequest(`${what} must be a UUID.`);
+  }
+  return value;
+}
+
+export type KeyBundle = JsonObject & { key_id: string };
+
+/** A password-wrapped card key; further members are kept as they came. */
+export function requireBundle(value: unknown, what: string): KeyBundle {
+  const bundle = requireObject(value, what);
+  const ok =
+    bundle.v === 1 &&
+    typeof bundle.key_id === 'string' &&
+    UUID.test(bundle.key_id) &&
+    bundle.kdf === 'pbkdf2-sha256' &&
+    bundle.iterations === 600000 &&
+    typeof bundle.salt === 'string' &&
+    HEX_32.test(bundle.salt) &&
+    typeof bundle.wrapped_key === 'string' &&
+    HEX_120.test(bundle.wrapped_key);
+  if (!ok) throw new BadRequest(`${what} is not a valid key bundle.`);
+  return bundle as KeyBundle;
+}
+
+export type Payload = { v: 1; key_id: string; ciphertext: string };
+
+function requirePayload(value: unknown, what: string): Payload {
+  const payload = requireObject(value, what);
+  const { ciphertext } = payload;
+  const ok =
+    payload.v === 1 &&
+    typeof payload.key_id === 'string' &&
+    UUID.test(payload.key_id) &&
+    typeof ciphertext === 'string' &&
+    ciphertext.length >= 58 &&
+    ciphertext.length <= 40000 &&
+    ciphertext.length % 2 === 0 &&
+    HEX.test(ciphertext);
+  if (!ok) throw new BadRequest(`${what} is not a valid encrypted payload.`);
+  return { v: 1, key_id: payload.key_id as string, ciphertext: ciphertext as string };
+}
+
+function requireVersion(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > MAX_VERSION) {
+    throw new BadRequest(`${what} must be a whole number of 1 or more.`);
+  }
+  return value;
+}
+
+function requireHash(value: unknown, what: string): string {
+  if (typeof value !== 'string' || !HEX_64.test(value)) {
+    throw new BadRequest(`${what} must be 64 lower-case hexadecimal digits.`);
+  }
+  return value;
+}
+
+export type Operation =
+  | { type: 'create'; operation_id: string; card_id: string; data: Payload; legacy_hash: string }
+  | {
+      type: 'encrypt';
+      operation_id: string;
+      card_id: string;
+      expected_version: number;
+      data: Payload;
+    }
+  | {
+      type: 'delete';
+      operation_id: string;
+      card_id: string;
+      expected_version: number;
+      legacy_hash: string;
+    };
+
+/** One encrypted operation, rebuilt from its checked members in their wire order. */
+export function requireOperation(value: unknown, index: number): Operation {
+  const what = `Operation ${index + 1}`;
+  const op = requireObject(value, what);
+  const operation_id = requireUuid(op.operation_id, `${what}: operation_id`);
+  const card_id = requireUuid(op.card_id, `${what}: card_id`);
+  switch (op.type) {
+    case 'create':
+      return {
+        type: 'create',
+        operation_id,
+        card_id,
+        data: requirePayload(op.data, `${what}: data`),
+        legacy_hash: requireHash(op.legacy_hash, `${what}: legacy_hash`),
+      };
+    case 'encrypt':
+      return {
+        type: 'encrypt',
+        operation_id,
+        card_id,
+        expected_version: requireVersion(op.expected_version, `${what}: expected_version`),
+        data: requirePayload(op.data, `${what}: data`),
+      };
+    case 'delete':
+      return {
+        type: 'delete',
+        operation_id,
+        card_id,
+        expected_version: requireVersion(op.expected_version, `${what}: expected_version`),
+        legacy_hash: requireHash(op.legacy_hash, `${what}: legacy_hash`),
+      };
+    default:
+      throw new BadRequest(`${what}: type must be "create", "encrypt" or "delete".`);
+  }
+}
+
+export function requireOperations(body: unknown): Operation[] {
+  const { operations } = requireObject(body, 'The request body');
+  if (!Array.isArray(operations)) throw new BadRequest('operations must be a list.');
+  if (operations.length > MAX_OPERATIONS) {
+    throw new BadRequest(`A sync request carries at most ${MAX_OPERATIONS} operations.`);
+  }
+  return operations.map((op, index) => requireOperation(op, index));
+}
+
+export function requireProof(value: unknown): string {
+  return requireHash(value, 'proof');
+}

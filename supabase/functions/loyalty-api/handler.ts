@@ -1,0 +1,137 @@
+// The loyalty-api function as one handler on the standard Request and Response, so the same code
+// runs on the edge runtime (index.ts) and in Node (the local stack and the tests).
+//
+// Routes, under the function's own path ("/loyalty-api" or "/functions/v1/loyalty-api"):
+//   GET  /encryption/key          the account's key bundle, or null
+//   POST /encryption/key          install { bundle } or replace { bundle, previous }
+//   POST /sync/encrypted          apply { operations } and answer the encrypted snapshot
+//   POST /account/deletion-status { proof }: "deleted", "pending" or "unknown"; needs no session
+//   DELETE /account               { confirmation, proof }: deletes the account and its data
+// Every route but the status request needs the access token of a signed-in account and counts
+// against that account's request limit. Malformed requests get a 4xx with a message and change
+// nothing; unexpected failures get a bare 500 and are logged without request contents.
+
+import { DELETION_CONFIRMATION } from '../_shared/protocol.ts';
+import type { TokenVerifier, UserDeleter } from './auth.ts';
+import type { Db } from './db.ts';
+import { deleteAccount, deletionStatus } from './deletion.ts';
+import {
+  BadRequest,
+  requireBundle,
+  requireObject,
+  requireOperations,
+  requireProof,
+} from './guards.ts';
+import { bearerToken, empty, failure, json, readJson } from './http.ts';
+import { installBundle, readBundle, replaceBundle } from './keys.ts';
+import { countRequest, type RateLimit } from './rateLimit.ts';
+import { KeyMismatch, syncEncrypted } from './sync.ts';
+
+export type HandlerOptions = {
+  db: Db;
+  verifyToken: TokenVerifier;
+  deleteUser: UserDeleter;
+  /** Requests per account and window; default 120 a minute. */
+  rateLimit?: RateLimit;
+  /** Largest request body in bytes; default 64 KiB (a full sync batch is under 48 KB). */
+  maxBodyBytes?: number;
+  /** Where unexpected failures are reported; default console.error. */
+  logError?: (error: unknown) => void;
+};
+
+const PREFIX = /^(?:\/functions\/v1)?\/loyalty-api(?=\/|$)/;
+
+export function createHandler(options: HandlerOptions): (request: Request) => Promise<Response> {
+  const { db } = options;
+  const limit = options.rateLimit ?? { requests: 120, windowSeconds: 60 };
+  const maxBody = options.maxBodyBytes ?? 65536;
+  const logError = options.logError ?? ((error: unknown) => console.error('loyalty-api', error));
+
+  async function signedIn(request: Request): Promise<string | Response> {
+    const token = bearerToken(request);
+    const userId = token ? await options.verifyToken(token) : null;
+    if (!userId) return failure(401, 'unauthorized', 'Sign in again.');
+    const wait = await countRequest(db, userId, limit);
+    if (wait > 0) {
+      return failure(429, 'rate_limited', 'Too many requests. Please wait and retry.', {
+        'Retry-After': String(wait),
+      });
+    }
+    return userId;
+  }
+
+  async function route(request: Request, path: string): Promise<Response> {
+    const method = request.method;
+    if (path === '/account/deletion-status') {
+      if (method !== 'POST') return failure(405, 'method_not_allowed', 'Use POST.');
+      const { proof } = requireObject(await readJson(request, maxBody), 'The request body');
+      return json(200, { status: await deletionStatus(db, requireProof(proof)) });
+    }
+
+    const known =
+      (path === '/encryption/key' && (method === 'GET' || method === 'POST')) ||
+      (path === '/sync/encrypted' && method === 'POST') ||
+      (path === '/account' && method === 'DELETE');
+    if (!known) return failure(404, 'not_found', 'No such endpoint.');
+
+    const userId = await signedIn(request);
+    if (userId instanceof Response) return userId;
+
+    if (path === '/encryption/key') {
+      if (method === 'GET') return json(200, { bundle: await readBundle(db, userId) });
+      const body = requireObject(await readJson(request, maxBody), 'The request body');
+      const bundle = requireBundle(body.bundle, 'bundle');
+      if (body.previous === undefined) {
+        return json(200, { bundle: await installBundle(db, userId, bundle) });
+      }
+      const previous = requireBundle(body.previous, 'previous');
+      return json(200, { bundle: await replaceBundle(db, userId, previous, bundle) });
+    }
+
+    if (path === '/sync/encrypted') {
+      const operations = requireOperations(await readJson(request, maxBody));
+      try {
+        return json(200, await syncEncrypted(db, userId, operations));
+      } catch (error) {
+        if (error instanceof KeyMismatch) return failure(409, 'key_mismatch', error.message);
+        throw error;
+      }
+    }
+
+    const body = requireObject(await readJson(request, maxBody), 'The request body');
+    if (body.confirmation !== DELETION_CONFIRMATION) {
+      throw new BadRequest('The deletion confirmation is missing or wrong; nothing was deleted.');
+    }
+    const proof = requireProof(body.proof);
+    try {
+      await deleteAccount(db, userId, proof, options.deleteUser);
+    } catch (error) {
+      logError(error);
+      return failure(502, 'deletion_unfinished', 'The deletion has not finished. Please retry.');
+    }
+    return empty(204);
+  }
+
+  return async (request) => {
+    const started = performance.now();
+    if (request.method === 'OPTIONS') return empty(204);
+    const pathname = new URL(request.url).pathname.replace(PREFIX, '') || '/';
+    let response: Response;
+    try {
+      response = await route(request, pathname.replace(/\/+$/, '') || '/');
+    } catch (error) {
+      if (error instanceof BadRequest) {
+        response = failure(
+          error.status,
+          error.status === 413 ? 'too_large' : 'bad_request',
+          error.message,
+        );
+      } else {
+        logError(error);
+        response = failure(500, 'internal', 'Something went wrong on the server.');
+      }
+    }
+    response.headers.set('Server-Timing', `app;dur=${(performance.now() - started).toFixed(2)}`);
+    return response;
+  };
+}

@@ -1,0 +1,72 @@
+// Request and response plumbing of the function: CORS headers, JSON answers and a body reader
+// that stops at the size limit instead of buffering whatever a client sends.
+
+import { BadRequest } from './guards.ts';
+
+export const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
+  'Access-Control-Expose-Headers': 'retry-after, server-timing',
+  'Access-Control-Max-Age': '600',
+};
+
+export function json(status: number, body: unknown, headers: Record<string, string> = {}) {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { ...CORS_HEADERS, 'Content-Type': 'application/json', ...headers },
+  });
+}
+
+export function empty(status: number, headers: Record<string, string> = {}) {
+  return new Response(null, { status, headers: { ...CORS_HEADERS, ...headers } });
+}
+
+export function failure(status: number, code: string, message: string, headers = {}) {
+  return json(status, { code, message }, headers);
+}
+
+/** Reads and parses a JSON body of at most `limit` bytes. */
+export async function readJson(request: Request, limit: number): Promise<unknown> {
+  const declared = Number(request.headers.get('content-length') ?? '0');
+  if (declared > limit) throw new BadRequest('The request body is too large.', 413);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  if (request.body) {
+    const reader = request.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > limit) {
+        await reader.cancel().catch(() => undefined);
+        throw new BadRequest('The request body is too large.', 413);
+      }
+      chunks.push(value);
+    }
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new BadRequest('The request body is not UTF-8 text.');
+  }
+  if (text.trim() === '') throw new BadRequest('The request body is empty.');
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new BadRequest('The request body is not valid JSON.');
+  }
+}
+
+export function bearerToken(request: Request): string | null {
+  const header = request.headers.get('authorization') ?? '';
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  return match ? (match[1] ?? null) : null;
+}

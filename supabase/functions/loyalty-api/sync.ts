@@ -1,0 +1,189 @@
+// The encrypted sync: apply a batch of operations in order inside one transaction and answer the
+// account's snapshot with one result per operation.
+//
+// - Every operation is acknowledged once, under its operation id, with a hash of its content: a
+//   resent operation gets its first result again, the same id with other content is refused.
+// - "create" adds a card at version 1; "encrypt" and "delete" apply only at `expected_version`.
+// - A deleted card leaves the live table; its id, last version and deletion time stay as a
+//   tombstone, so a late create cannot bring it back.
+// - Payloads under another key id than the account's refuse the whole batch (KeyMismatch), before
+//   anything is written.
+
+import type { Db, Queryable } from './db.ts';
+import type { Operation } from './guards.ts';
+
+export const MAX_LIVE_CARDS = 200;
+
+export class KeyMismatch extends Error {}
+
+type Result =
+  | { operation_id: string; ok: true }
+  | { operation_id: string; ok: false; error: { code: string; message: string } };
+
+const ISO = `'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'`;
+
+const REFUSALS = {
+  conflict: ['PT409', 'This card was changed on another device. Sync again to see the latest.'],
+  exists: ['PT409', 'A card with this id is already in the cloud.'],
+  missing: ['PT404', 'This card is no longer in the cloud.'],
+  deleted: ['PT410', 'This card was deleted and cannot be restored.'],
+  full: [
+    'PT413',
+    `Cloud backup holds at most ${MAX_LIVE_CARDS} cards. Delete a card to add another.`,
+  ],
+  reused: ['PT422', 'This change reuses an operation id with other content and was not applied.'],
+} as const;
+
+function refuse(operationId: string, why: keyof typeof REFUSALS): Result {
+  const [code, message] = REFUSALS[why];
+  return { operation_id: operationId, ok: false, error: { code, message } };
+}
+
+async function sha256Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+type CardRow = {
+  id: string;
+  version: number;
+  encrypted_payload: string | null;
+  legacy_data: string | null;
+  created_at: string;
+  updated_at: string;
+};
+
+async function liveCards(tx: Queryable, userId: string) {
+  const rows = await tx.query<CardRow>(
+    `select id, version, encrypted_payload::text as encrypted_payload,
+            legacy_data::text as legacy_data,
+            to_char(created_at at time zone 'UTC', ${ISO}) as created_at,
+            to_char(updated_at at time zone 'UTC', ${ISO}) as updated_at
+       from loyalty.cards where user_id = $1 order by created_at, id`,
+    [userId],
+  );
+  return rows.map((row) => {
+    const base = {
+      id: row.id,
+      user_id: userId,
+      version: row.version,
+      created_at: row.created_at,
+      updated_at: row.updated_at,
+      deleted_at: null,
+    };
+    if (row.encrypted_payload !== null) {
+      return { ...base, encrypted_payload: JSON.parse(row.encrypted_payload) as unknown };
+    }
+    // A card uploaded before encryption: its fields in the clear, until a device encrypts it.
+    return { ...(JSON.parse(row.legacy_data ?? '{}') as object), ...base, encrypted_payload: null };
+  });
+}
+
+async function apply(tx: Queryable, userId: string, op: Operation): Promise<Result> {
+  const ok: Result = { operation_id: op.operation_id, ok: true };
+  const current = (
+    await tx.query<{ version: number }>(
+      'select version from loyalty.cards where user_id = $1 and id = $2',
+      [userId, op.card_id],
+    )
+  )[0];
+  if (!current) {
+    const tombstone = await tx.query(
+      'select 1 from loyalty.deleted_cards where user_id = $1 and id = $2',
+      [userId, op.card_id],
+    );
+    if (tombstone.length > 0)
+      return refuse(op.operation_id, op.type === 'create' ? 'deleted' : 'missing');
+  }
+
+  if (op.type === 'create') {
+    if (current) return refuse(op.operation_id, 'exists');
+    const [count] = await tx.query<{ live: number }>(
+      'select count(*)::int as live from loyalty.cards where user_id = $1',
+      [userId],
+    );
+    if ((count?.live ?? 0) >= MAX_LIVE_CARDS) return refuse(op.operation_id, 'full');
+    await tx.query(
+      `insert into loyalty.cards (user_id, id, version, encrypted_payload)
+       values ($1, $2, 1, $3::text::jsonb)`,
+      [userId, op.card_id, JSON.stringify(op.data)],
+    );
+    return ok;
+  }
+
+  if (!current) return refuse(op.operation_id, 'missing');
+  if (current.version !== op.expected_version) return refuse(op.operation_id, 'conflict');
+
+  if (op.type === 'encrypt') {
+    await tx.query(
+      `update loyalty.cards
+          set encrypted_payload = $3::text::jsonb, legacy_data = null,
+              version = version + 1, updated_at = now()
+        where user_id = $1 and id = $2`,
+      [userId, op.card_id, JSON.stringify(op.data)],
+    );
+    return ok;
+  }
+
+  await tx.query('delete from loyalty.cards where user_id = $1 and id = $2', [userId, op.card_id]);
+  await tx.query(
+    `insert into loyalty.deleted_cards (user_id, id, version) values ($1, $2, $3)
+     on conflict (user_id, id) do nothing`,
+    [userId, op.card_id, current.version + 1],
+  );
+  return ok;
+}
+
+type AckRow = { request_hash: string; result: string };
+
+/**
+ * Applies `operations` for `userId` and answers the encrypted snapshot. Fails with KeyMismatch,
+ * writing nothing, when the account has no key or a payload names another key id.
+ */
+export async function syncEncrypted(db: Db, userId: string, operations: Operation[]) {
+  return db.transaction(async (tx) => {
+    // Locking the key row serialises the syncs of one account.
+    const keyRow = (
+      await tx.query<{ key_id: string }>(
+        'select key_id from loyalty.key_bundles where user_id = $1 for update',
+        [userId],
+      )
+    )[0];
+    if (!keyRow) throw new KeyMismatch('No cloud encryption key is installed for this account.');
+    const keyId = keyRow.key_id;
+    for (const op of operations) {
+      if (op.type !== 'delete' && op.data.key_id !== keyId) {
+        throw new KeyMismatch('A card was encrypted under another key than the account’s.');
+      }
+    }
+
+    const results: Result[] = [];
+    for (const op of operations) {
+      const requestHash = await sha256Hex(JSON.stringify(op));
+      const ack = (
+        await tx.query<AckRow>(
+          `select request_hash, result::text as result from loyalty.operation_acks
+            where user_id = $1 and operation_id = $2`,
+          [userId, op.operation_id],
+        )
+      )[0];
+      if (ack) {
+        results.push(
+          ack.request_hash === requestHash
+            ? (JSON.parse(ack.result) as Result)
+            : refuse(op.operation_id, 'reused'),
+        );
+        continue;
+      }
+      const result = await apply(tx, userId, op);
+      await tx.query(
+        `insert into loyalty.operation_acks (user_id, operation_id, card_id, request_hash, result)
+         values ($1, $2, $3, $4, $5::text::jsonb)`,
+        [userId, op.operation_id, op.card_id, requestHash, JSON.stringify(result)],
+      );
+      results.push(result);
+    }
+
+    return { snapshot: true, key_id: keyId, cards: await liveCards(tx, userId), results };
+  });
+}
