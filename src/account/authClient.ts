@@ -45,7 +45,7 @@ export type AuthClient = {
   updatePassword(password: string): Promise<Failure & { user: AuthUser | null }>;
   setSession(accessToken: string, refreshToken: string): Promise<Failure>;
   getSession(): Promise<Failure & { session: AuthSession | null }>;
-  /** Returns the unsubscribe operation. */
+  /** Returns the unsubscribe operation. The event "PASSWORD_RECOVERY" follows a recovery link. */
   onAuthStateChange(listener: (event: string, session: AuthSession | null) => void): () => void;
   /** Ends the session on this device only. */
   signOutLocally(): Promise<Failure>;

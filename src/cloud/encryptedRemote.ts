@@ -67,10 +67,19 @@ const KEY_CHANGED = 'Cloud encryption changed. Sign in again before syncing.';
 const NOT_CONNECTED = 'Could not connect encrypted cloud backup. Your local cards are unchanged.';
 const INVALID_KEY_ANSWER = 'Invalid cloud encryption response';
 
-/** "https://", or plain HTTP to this machine only; the test is case-sensitive. */
+const LOCAL_HTTP = ['http://localhost', 'http://127.0.0.1'];
+
+/**
+ * "https://", or plain HTTP to this machine only: the host must end right after the local name
+ * (so "http://localhost.example.co" is refused). The test is case-sensitive.
+ */
 export function isAllowedBackendUrl(url: string): boolean {
   if (url.startsWith('https://')) return true;
-  return /^http:\/\/(localhost|127\.0\.0\.1)([:/]|$)/.test(url);
+  return LOCAL_HTTP.some((prefix) => {
+    if (!url.startsWith(prefix)) return false;
+    const next = url.charAt(prefix.length);
+    return next === '' || next === ':' || next === '/';
+  });
 }
 
 /** The URL with one trailing "/" removed. */
