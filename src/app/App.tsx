@@ -1,19 +1,19 @@
-// The platform's root wrapper. It hosts the app until the root component arrives.
+// The platform's root wrapper: safe-area insets for everything below, the status bar style that
+// matches the palette, and the root component with the device's services.
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-export default function App() {
+import { useTheme } from '../ui/theme';
+import { deviceServices } from './deviceServices';
+import type { VelmoraServices } from './services';
+import { Velmora } from './Velmora';
+
+export default function App({ services = deviceServices }: { services?: VelmoraServices }) {
+  const theme = useTheme();
   return (
-    <View style={styles.root}>
-      <Text accessibilityRole="header" style={styles.title}>
-        Velmora
-      </Text>
-      <StatusBar style="auto" />
-    </View>
+    <SafeAreaProvider>
+      <StatusBar style={theme.dark ? 'light' : 'dark'} />
+      <Velmora services={services} />
+    </SafeAreaProvider>
   );
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 28, fontWeight: '700' },
-});

@@ -1,0 +1,236 @@
+// Sign-out and account deletion: both close the account on this device. They set `closing` and
+// raise `sessionGeneration` first, so that every result still in flight for the account is
+// dropped; then they forget the card key, wipe the wallet and remove the session and the
+// remembered account. Deletion first stores its progress, so an interrupted deletion takes over
+// the next start until its local cleanup has finished.
+
+import type { VelmoraServices } from '../app/services';
+import { errorText } from '../ui/errorText';
+import type { LocalWallet } from '../wallet/localWallet';
+import type { VisibleCard } from '../wallet/model';
+import { ACTIVE_ACCOUNT_KEY, type Account } from './account';
+import { AUTH_STORAGE_KEY } from './authClient';
+import { DELETION_KEY, deletionText, finishDeletion, type DeletionRecord } from './deletion';
+
+export const SIGNED_OUT_STATUS = 'Your saved cards are available offline.';
+
+const PENDING_MESSAGE =
+  'Some changes have not synced, including any pending deletions. Signing out removes those changes from this device. Sync first to update your cloud cards.';
+const CLEAN_MESSAGE =
+  'Your saved cards will be removed from this device. You can download your synced cards when you sign in again.';
+const LOCKED_SUFFIX =
+  ' Cloud backup is locked. Signing out also removes this device’s encryption key; after a password reset you may need your previous password to unlock cloud cards.';
+
+/** Root state that these flows read and change. */
+export type LeavingPort = {
+  guards: {
+    currentAccount: Account | null;
+    closing: boolean;
+    sessionGeneration: number;
+    deletionRunning: boolean;
+  };
+  live(): {
+    account: Account | null;
+    wallet: LocalWallet | null;
+    pendingCount: number;
+    cloudLocked: boolean;
+  };
+  setAccount(account: Account | null): void;
+  setWallet(wallet: LocalWallet | null): void;
+  setCards(cards: VisibleCard[]): void;
+  setPage(page: 'home'): void;
+  setSelectedCardId(id: string): void;
+  setSearchText(text: string): void;
+  setBannerError(text: string): void;
+  setRecovering(value: boolean): void;
+  setNeedsSignIn(value: boolean): void;
+  setStatusMessage(text: string): void;
+  setDeletion(record: DeletionRecord | null): void;
+  setDeletionBusy(value: boolean): void;
+  setDeletionSignIn(value: boolean): void;
+};
+
+type Deps = {
+  services: Pick<
+    VelmoraServices,
+    | 'auth'
+    | 'encryption'
+    | 'secureStorage'
+    | 'deleteAccount'
+    | 'deleteWalletDatabase'
+    | 'randomBytes'
+    | 'dialogs'
+  >;
+  port: LeavingPort;
+};
+
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+export function createLeavingFlows({ services, port }: Deps) {
+  const { auth, encryption, secureStorage: storage } = services;
+  const { guards } = port;
+
+  const resetToSignedOut = () => {
+    port.setAccount(null);
+    port.setWallet(null);
+    port.setCards([]);
+    port.setPage('home');
+  };
+
+  const signOutNow = async (account: Account | null) => {
+    guards.closing = true;
+    guards.sessionGeneration += 1;
+    try {
+      if (account) {
+        encryption.invalidate(account.id);
+        await encryption.clear(account.id);
+      }
+      const wallet = port.live().wallet;
+      if (wallet) await wallet.close(true);
+      // A reported error of the local sign-out is not examined: the entries go regardless.
+      if (auth) await auth.signOutLocally();
+      await storage.removeItem(AUTH_STORAGE_KEY);
+      await storage.removeItem(ACTIVE_ACCOUNT_KEY);
+      resetToSignedOut();
+      port.setBannerError('');
+      port.setRecovering(false);
+      port.setNeedsSignIn(false);
+    } catch (error) {
+      port.setBannerError(errorText(error));
+    } finally {
+      guards.closing = false;
+    }
+  };
+
+  const signOut = () => {
+    const { account, pendingCount, cloudLocked } = port.live();
+    const message =
+      (pendingCount > 0 ? PENDING_MESSAGE : CLEAN_MESSAGE) + (cloudLocked ? LOCKED_SUFFIX : '');
+    services.dialogs.alert('Sign out of Velmora?', message, [
+      { text: 'Stay signed in', style: 'cancel' },
+      { text: 'Sign out', style: 'destructive', onPress: () => void signOutNow(account) },
+    ]);
+  };
+
+  const runDeletion = async (record: DeletionRecord, localOnly = false) => {
+    if (guards.deletionRunning) return;
+    guards.deletionRunning = true;
+    port.setDeletionBusy(true);
+    port.setBannerError('');
+    guards.closing = true;
+    guards.sessionGeneration += 1;
+    try {
+      await auth?.stopAutoRefresh();
+    } catch {
+      // Refresh is only paused; a failure to stop it changes nothing of the deletion.
+    }
+    port.setDeletion(record);
+    encryption.invalidate(record.owner);
+    try {
+      const wallet = port.live().wallet;
+      if (wallet) await wallet.pause();
+      await storage.setItem(DELETION_KEY, deletionText(record));
+      if (record.stage === 'pending' && !localOnly) await services.deleteAccount(record);
+      const local = localOnly || record.stage === 'local-cleanup';
+      await finishDeletion(
+        { ...record, stage: local ? 'local-cleanup' : 'cleanup' },
+        {
+          persist: async (next) => {
+            await storage.setItem(DELETION_KEY, deletionText(next));
+            port.setDeletion(next);
+          },
+          eraseWallet: async (owner) => {
+            await encryption.clear(owner);
+            const open = port.live().wallet;
+            if (open) await open.close(true);
+            await services.deleteWalletDatabase(owner);
+          },
+          clearSession: async () => {
+            if (auth) {
+              const { error } = await auth.signOutLocally();
+              if (error) throw new Error('Could not clear the local session. Retry cleanup.');
+            }
+            await storage.removeItem(AUTH_STORAGE_KEY);
+          },
+          clearIdentity: () => storage.removeItem(ACTIVE_ACCOUNT_KEY),
+          clearMarker: () => storage.removeItem(DELETION_KEY),
+        },
+      );
+      resetToSignedOut();
+      port.setSelectedCardId('');
+      port.setSearchText('');
+      port.setNeedsSignIn(false);
+      port.setRecovering(false);
+      port.setDeletion(null);
+      port.setDeletionSignIn(false);
+      guards.closing = false;
+      port.setStatusMessage(SIGNED_OUT_STATUS);
+      if (local) {
+        services.dialogs.alert(
+          'Removed from this device',
+          'Cloud deletion was not confirmed. Your account may still exist. Sign in again to request deletion.',
+        );
+      } else {
+        services.dialogs.alert(
+          'Account deleted',
+          'Your account and cloud cards have been deleted, and this device has been cleared.',
+        );
+      }
+    } catch (error) {
+      port.setBannerError(errorText(error));
+      let stored = true;
+      try {
+        stored = (await storage.getItem(DELETION_KEY)) !== null;
+      } catch {
+        // An unreadable record counts as stored: deletion mode stays.
+      }
+      if (!stored) {
+        port.live().wallet?.resume();
+        guards.closing = false;
+        port.setDeletion(null);
+        void Promise.resolve(auth?.startAutoRefresh()).catch(() => undefined);
+      }
+    } finally {
+      guards.deletionRunning = false;
+      port.setDeletionBusy(false);
+    }
+  };
+
+  const confirmDeletion = () => {
+    const { account, wallet } = port.live();
+    if (!account || !wallet || guards.deletionRunning) return;
+    const owner = account.id;
+    services.dialogs.alert(
+      'Permanently delete your account?',
+      'This deletes your Velmora account and all cloud cards, including queued cards on this device. This cannot be undone. Offline copies on other devices and provider backups may remain until they are cleared under their retention policies.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Delete account',
+          style: 'destructive',
+          onPress: () =>
+            void runDeletion({ owner, proof: hex(services.randomBytes(32)), stage: 'pending' }),
+        },
+      ],
+    );
+  };
+
+  const confirmLocalOnly = (record: DeletionRecord) => {
+    services.dialogs.alert(
+      'Remove only local data?',
+      'This does not confirm cloud account deletion. Your account may still exist. You can sign in later to request deletion again.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Remove local data',
+          style: 'destructive',
+          onPress: () => void runDeletion(record, true),
+        },
+      ],
+    );
+  };
+
+  return { signOut, signOutNow, confirmDeletion, runDeletion, confirmLocalOnly };
+}

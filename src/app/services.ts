@@ -1,0 +1,43 @@
+// Everything the root component reaches outside itself, as one record. The app passes the real
+// objects (backend configuration, secure store, wallet files, device services); tests pass the
+// same shapes bound to real substitutes, so the root runs unchanged under Jest.
+
+import type { AuthClient } from '../account/authClient';
+import type { DeletionRecord } from '../account/deletion';
+import type { SecureStorage } from '../account/secureStorage';
+import type { EncryptionSession } from '../cloud/encryptionSession';
+import type { LocalWallet } from '../wallet/localWallet';
+import type { BatchOperation } from '../wallet/batch';
+import type { BackButtonSource } from '../platform/backButton';
+import type { Dialogs } from '../platform/dialogs';
+import type { ForegroundSource } from '../platform/foreground';
+import type { LinkSource } from '../platform/links';
+import type { NetworkSource } from '../platform/network';
+
+export type Timer = {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+};
+
+export type VelmoraServices = {
+  /** Whether the build names a real backend project. */
+  configured: boolean;
+  /** Why the configured backend was refused at start ("" when it was not). */
+  configError: string;
+  /** None when the app is not configured. */
+  auth: AuthClient | null;
+  encryption: Pick<EncryptionSession, 'unlock' | 'codec' | 'invalidate' | 'clear'>;
+  sendEncryptedSync(batch: BatchOperation[], owner: string): Promise<unknown>;
+  deleteAccount(record: DeletionRecord): Promise<void>;
+  secureStorage: SecureStorage;
+  openWallet(accountId: string): Promise<LocalWallet>;
+  deleteWalletDatabase(accountId: string): Promise<void>;
+  randomUUID(): string;
+  randomBytes(count: number): Uint8Array;
+  network: NetworkSource;
+  foreground: ForegroundSource;
+  backButton: BackButtonSource;
+  links: LinkSource;
+  dialogs: Dialogs;
+  timer: Timer;
+};
