@@ -15,7 +15,7 @@ export type OptionProps = {
   theme: Theme;
   disabled?: boolean;
   accessibilityLabel?: string;
-  /** Replaces the drawn label; `label` is then only announced. */
+  /** Replaces the drawn chip, even when null; `label` is then only announced. */
   children?: ReactNode;
   style?: StyleProp<ViewStyle>;
 };
@@ -30,17 +30,19 @@ export function Option({
   children,
   style,
 }: OptionProps) {
+  // Children, even an empty one (an unselected swatch), replace the chip's face.
+  const ownFace = children !== undefined;
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityLabel={accessibilityLabel ?? (children ? label : undefined)}
+      accessibilityLabel={accessibilityLabel ?? (ownFace ? label : undefined)}
       // The aria forms reach both platforms: Android announces `selected`, a web radio `checked`.
       aria-selected={selected}
       aria-checked={selected}
       disabled={disabled}
       onPress={onPress}
       style={(state) => [
-        children
+        ownFace
           ? null
           : [
               styles.chip,
@@ -52,7 +54,9 @@ export function Option({
         { opacity: pressOpacity(disabled, state) },
       ]}
     >
-      {children ?? (
+      {ownFace ? (
+        children
+      ) : (
         <Text style={[styles.label, { color: selected ? theme.onAccent : theme.ink }]}>
           {label}
         </Text>

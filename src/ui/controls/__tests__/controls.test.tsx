@@ -212,6 +212,16 @@ describe('choices', () => {
     expect(style(swatch).backgroundColor).toBe('#DCECF6');
   });
 
+  test('an own face left empty draws nothing in place of the label', () => {
+    render(
+      <Option label="Card colour 3" selected={false} onPress={jest.fn()} theme={theme}>
+        {null}
+      </Option>,
+    );
+    expect(screen.getByRole('radio', { name: 'Card colour 3' })).toBeTruthy();
+    expect(screen.queryByText('Card colour 3')).toBeNull();
+  });
+
   test.each([
     [true, 'checkbox'],
     [false, 'square-outline'],
