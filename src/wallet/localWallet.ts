@@ -13,7 +13,7 @@ import {
   type WalletDocument,
 } from './model';
 import { runSyncCycle, type CardCodec, type SyncTransport } from './syncCycle';
-import { visibleCards } from './visibleCards';
+import { visibleCardIds, visibleCards } from './visibleCards';
 
 export const MAX_CARDS = 200;
 
@@ -115,8 +115,8 @@ export class LocalWallet {
     await this.change(async () => {
       this.refuseWhilePaused();
       const document = await this.readState();
-      const visible = visibleCards(document);
-      if (visible.length >= MAX_CARDS) throw new Error('Your wallet can hold up to 200 cards.');
+      const visible = visibleCardIds(document);
+      if (visible.size >= MAX_CARDS) throw new Error('Your wallet can hold up to 200 cards.');
       // A card id that a queued change already names (even one hidden by its queued deletion)
       // is refused too, so the queue never holds two entries for one card.
       if (
@@ -124,7 +124,7 @@ export class LocalWallet {
           (entry) =>
             entry.operation.operation_id === operationId || entry.operation.card_id === cardId,
         ) ||
-        visible.some((card) => card.id === cardId)
+        visible.has(cardId)
       ) {
         throw new Error('This card is already saved.');
       }

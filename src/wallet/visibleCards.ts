@@ -2,16 +2,17 @@
 // over the server's cards, then favourites come first and names follow the device's collation.
 // It reads the document and changes nothing.
 
-import type { VisibleCard, WalletDocument } from './model';
+import type { SyncStatus, VisibleCard, WalletCard, WalletDocument } from './model';
 
-export function visibleCards(document: WalletDocument): VisibleCard[] {
+type Shown = { card: WalletCard; status: SyncStatus; error?: string };
+
+/** The queue laid over the server's cards, by card id, in map order (nothing copied yet). */
+function overlay(document: WalletDocument): Map<string, Shown> {
   // A Map keeps the position of a key when its value is replaced, which is exactly the order rule.
-  const byId = new Map<string, VisibleCard>();
+  const byId = new Map<string, Shown>();
   for (const card of document.cards) {
     if (card.deleted_at === null || card.deleted_at === '' || card.deleted_at === undefined) {
-      const shown: VisibleCard = { ...card, sync_status: 'saved' };
-      delete shown.sync_error;
-      byId.set(card.id, shown);
+      byId.set(card.id, { card, status: 'saved' });
     }
   }
   for (const entry of document.pending) {
@@ -22,16 +23,29 @@ export function visibleCards(document: WalletDocument): VisibleCard[] {
     ) {
       byId.delete(id);
     } else if (entry.error !== undefined) {
-      byId.set(id, { ...entry.local_card, sync_status: 'rejected', sync_error: entry.error });
+      byId.set(id, { card: entry.local_card, status: 'rejected', error: entry.error });
     } else {
-      const card: VisibleCard = { ...entry.local_card, sync_status: 'pending' };
-      delete card.sync_error;
-      byId.set(id, card);
+      byId.set(id, { card: entry.local_card, status: 'pending' });
     }
   }
+  return byId;
+}
+
+/** The ids of the cards that `visibleCards` would show, without building or sorting them. */
+export function visibleCardIds(document: WalletDocument): Set<string> {
+  return new Set(overlay(document).keys());
+}
+
+export function visibleCards(document: WalletDocument): VisibleCard[] {
+  const shown = [...overlay(document).values()].map(({ card, status, error }) => {
+    const visible: VisibleCard = { ...card, sync_status: status };
+    if (error === undefined) delete visible.sync_error;
+    else visible.sync_error = error;
+    return visible;
+  });
   // Created per call so that a change of the device's locale takes effect at the next reload.
   const collator = new Intl.Collator();
-  const ranked = [...byId.values()].map((card, index) => ({ card, index }));
+  const ranked = shown.map((card, index) => ({ card, index }));
   ranked.sort(
     (a, b) =>
       Number(b.card.is_favourite === true) - Number(a.card.is_favourite === true) ||

@@ -78,7 +78,7 @@ describe('a cycle overtaken while it waits never merges its answer', () => {
     );
     await settle();
     let userAdd: Promise<unknown> | undefined;
-    let userGate: ReturnType<typeof deferred> | undefined;
+    let userGate: { resolve: () => void } | undefined;
     if (wait === 'merge queued') {
       // A user's change holds the queue while the answer arrives, so the merge waits its turn.
       userGate = gateNextRead(device);
