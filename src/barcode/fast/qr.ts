@@ -64,6 +64,9 @@ const COUNT_BITS = [
   [8, 16, 16],
 ];
 
+/** Bits per character in sixths of a bit: numeric 10/3, alphanumeric 11/2, byte 8. */
+const CHAR_COST = [20, 33, 48];
+
 const ALPHANUMERIC = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ $%*+-./:';
 const ALPHA_VALUE = new Int8Array(128).fill(-1);
 for (let i = 0; i < ALPHANUMERIC.length; i++) ALPHA_VALUE[ALPHANUMERIC.charCodeAt(i)] = i;
@@ -95,18 +98,20 @@ type Segment = { mode: number; start: number; end: number };
 function segment(bytes: Uint8Array, range: number): { segments: Segment[]; bits: number } {
   const n = bytes.length;
   const modes = 3;
-  const charCost = [20, 33, 48];
+  const charCost = CHAR_COST;
   // cost[i*3+m]: least cost of the first i bytes, ending in mode m (the last segment's remainder
   // rounded up later).
   const cost = new Float64Array((n + 1) * modes);
   const from = new Int8Array((n + 1) * modes);
-  const header = [0, 1, 2].map((m) => (4 + COUNT_BITS[m]![range]!) * 6);
+  const header = [(4 + COUNT_BITS[0]![range]!) * 6, (4 + COUNT_BITS[1]![range]!) * 6, 0];
+  header[2] = (4 + COUNT_BITS[2]![range]!) * 6;
   for (let m = 0; m < modes; m++) cost[m] = header[m]!;
   for (let i = 0; i < n; i++) {
     const b = bytes[i]!;
-    const can = [b >= 0x30 && b <= 0x39, b < 128 && ALPHA_VALUE[b]! >= 0, true];
+    // Numeric holds digits, alphanumeric its 45 characters, byte mode everything.
+    const firstMode = b >= 0x30 && b <= 0x39 ? 0 : b < 128 && ALPHA_VALUE[b]! >= 0 ? 1 : 2;
     for (let m = 0; m < modes; m++) {
-      if (!can[m]) {
+      if (m < firstMode) {
         cost[(i + 1) * modes + m] = Infinity;
         continue;
       }
@@ -338,6 +343,33 @@ function maskBit(mask: number, x: number, y: number): boolean {
   }
 }
 
+function xorInto(out: Uint8Array, a: Uint8Array, b: Uint8Array): void {
+  const n = out.length;
+  for (let i = 0; i < n; i++) out[i] = a[i]! ^ b[i]!;
+}
+
+const maskCache = new Map<number, Uint8Array[]>();
+
+/** Per mask, 1 where the mask flips a data module of this version (function patterns stay). */
+function maskTables(version: number, reserved: Uint8Array): Uint8Array[] {
+  const cached = maskCache.get(version);
+  if (cached) return cached;
+  const size = version * 4 + 17;
+  const tables: Uint8Array[] = [];
+  for (let mask = 0; mask < 8; mask++) {
+    const t = new Uint8Array(size * size);
+    for (let y = 0; y < size; y++) {
+      for (let x = 0; x < size; x++) {
+        const i = y * size + x;
+        if (!reserved[i] && maskBit(mask, x, y)) t[i] = 1;
+      }
+    }
+    tables.push(t);
+  }
+  maskCache.set(version, tables);
+  return tables;
+}
+
 function drawFormat(modules: Uint8Array, size: number, level: number, mask: number): void {
   const data = (LEVEL_BITS[level]! << 3) | mask;
   let rem = data;
@@ -356,42 +388,55 @@ function drawFormat(modules: Uint8Array, size: number, level: number, mask: numb
   for (let i = 8; i < 15; i++) set(8, size - 15 + i, bit(i));
 }
 
-/** Penalty score of the symbology standard (adjacent runs, 2×2 blocks, finder-like, balance). */
+const colRun = new Int32Array(177);
+const colPrev = new Int8Array(177);
+const colWindow = new Int32Array(177);
+
+/**
+ * Penalty score of the symbology standard: runs of five or more, 2×2 blocks, finder-like
+ * 1:1:3:1:1 patterns beside four light modules, and the dark share. One pass in reading order:
+ * the column runs are kept per column so that memory is read sequentially.
+ */
 function penalty(m: Uint8Array, size: number): number {
   let score = 0;
   let dark = 0;
-  for (let pass = 0; pass < 2; pass++) {
-    // pass 0 reads rows, pass 1 columns.
-    const step = pass === 0 ? 1 : size;
-    const lineStep = pass === 0 ? size : 1;
-    for (let line = 0; line < size; line++) {
-      const base = line * lineStep;
-      let run = 0;
-      let prev = -1;
-      // A sliding 11-module window for the 1:1:3:1:1 pattern with 4 light modules beside it.
-      let window = 0;
-      for (let i = 0; i < size; i++) {
-        const v = m[base + i * step]!;
-        if (pass === 0) dark += v;
-        if (v === prev) {
-          run++;
-          if (run === 5) score += 3;
-          else if (run > 5) score++;
-        } else {
-          run = 1;
-          prev = v;
-        }
-        window = ((window << 1) | v) & 0x7ff;
-        if (i >= 10 && (window === 0x5d0 || window === 0x05d)) score += 40;
-      }
-    }
-  }
-  for (let y = 0; y < size - 1; y++) {
+  colRun.fill(0, 0, size);
+  colPrev.fill(-1, 0, size);
+  colWindow.fill(0, 0, size);
+  for (let y = 0; y < size; y++) {
     const row = y * size;
-    for (let x = 0; x < size - 1; x++) {
+    let run = 0;
+    let prev = -1;
+    let window = 0;
+    for (let x = 0; x < size; x++) {
       const v = m[row + x]!;
-      if (v === m[row + x + 1] && v === m[row + size + x] && v === m[row + size + x + 1]) {
-        score += 3;
+      dark += v;
+      if (v === prev) {
+        run++;
+        if (run === 5) score += 3;
+        else if (run > 5) score++;
+      } else {
+        run = 1;
+        prev = v;
+      }
+      window = ((window << 1) | v) & 0x7ff;
+      if (x >= 10 && (window === 0x5d0 || window === 0x05d)) score += 40;
+
+      if (v === colPrev[x]) {
+        const r = ++colRun[x]!;
+        if (r === 5) score += 3;
+        else if (r > 5) score++;
+      } else {
+        colRun[x] = 1;
+        colPrev[x] = v;
+      }
+      const w = ((colWindow[x]! << 1) | v) & 0x7ff;
+      colWindow[x] = w;
+      if (y >= 10 && (w === 0x5d0 || w === 0x05d)) score += 40;
+
+      if (y > 0 && x > 0) {
+        const up = row - size + x;
+        if (v === m[row + x - 1] && v === m[up] && v === m[up - 1]) score += 3;
       }
     }
   }
@@ -428,23 +473,24 @@ export function qrSymbol(text: string): Symbol2D {
   const { modules, reserved } = functionPatterns(version);
   placeData(codewords, size, modules, reserved);
 
-  // Mask patterns: XOR each over the data modules, keep the best.
-  let bestScore = Infinity;
-  let best: Uint8Array = modules;
+  // Mask patterns: XOR each over the data modules, keep the one with the lowest penalty.
+  const tables = maskTables(version, reserved);
   const masked = new Uint8Array(modules.length);
-  for (let mask = 0; mask < 8; mask++) {
-    for (let y = 0; y < size; y++) {
-      for (let x = 0; x < size; x++) {
-        const i = y * size + x;
-        masked[i] = reserved[i] ? modules[i]! : modules[i]! ^ (maskBit(mask, x, y) ? 1 : 0);
-      }
-    }
+  let bestMask = 0;
+  let bestScore = Infinity;
+  const apply = (mask: number): void => {
+    xorInto(masked, modules, tables[mask]!);
     drawFormat(masked, size, level, mask);
+  };
+  for (let mask = 0; mask < 8; mask++) {
+    apply(mask);
     const score = penalty(masked, size);
     if (score < bestScore) {
       bestScore = score;
-      best = masked.slice();
+      bestMask = mask;
     }
   }
+  apply(bestMask);
+  const best = masked;
   return { width: size, height: size, cells: best };
 }
