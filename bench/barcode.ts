@@ -1,7 +1,8 @@
 // Time of barcodeSvg for every format, for a typical loyalty-card value and for the longest value
 // that the format accepts (2048 code points where the symbology holds that many), with the size of
 // the SVG text. Each value is drawn once to warm up, then timed RUNS times. The last column times
-// the same value through bwip-js alone, for comparison where the app draws with its own encoder.
+// the same value through bwip-js alone, for comparison where the app draws with its own encoder,
+// and the ratio of the two medians.
 //
 // bwip-js publishes its SVG-only entry for `import` alone, so tsx runs this with the "import"
 // condition added (see the npm script).
@@ -66,8 +67,12 @@ function timings(draw: () => string, runs: number): { median: number; max: numbe
 function measure(value: string, format: BarcodeFormat, runs: number) {
   const own = timings(() => barcodeSvg(value, format), runs);
   let bwip = '-';
+  let ratio = '-';
   try {
-    bwip = timings(() => encodeWithBwip(format, value), runs).median.toFixed(2);
+    const theirs = timings(() => encodeWithBwip(format, value), runs).median;
+    bwip = theirs.toFixed(2);
+    // How many times faster the app's drawing is than bwip-js on the same value.
+    ratio = `${(theirs / own.median).toFixed(1)}×`;
   } catch {
     bwip = 'refused';
   }
@@ -75,6 +80,7 @@ function measure(value: string, format: BarcodeFormat, runs: number) {
     length: [...value].length,
     ...own,
     bwip,
+    ratio,
     svgChars: barcodeSvg(value, format).length,
   };
 }
@@ -95,6 +101,7 @@ for (const format of FORMATS) {
       m.max.toFixed(2),
       String(m.svgChars),
       m.bwip,
+      m.ratio,
     ]);
   }
 }
@@ -107,6 +114,7 @@ const head = [
   'max ms',
   'SVG chars',
   'bwip-js median ms',
+  'bwip-js / barcodeSvg',
 ];
 console.log(
   `barcodeSvg, Node ${process.versions.node}, ${typicalRuns} runs typical / ${longRuns} longest`,
