@@ -10,4 +10,6 @@ export { Heading } from './Heading';
 export { Icon, type IconName } from './Icon';
 export { Notice } from './Notice';
 export { Option } from './Option';
+export { Page } from './Page';
+export { Panel } from './Panel';
 export { TextButton } from './TextButton';

@@ -18,6 +18,8 @@ import { Heading } from '../Heading';
 import { Icon } from '../Icon';
 import { Notice } from '../Notice';
 import { Option } from '../Option';
+import { Page } from '../Page';
+import { Panel } from '../Panel';
 import { TextButton } from '../TextButton';
 
 const theme = LIGHT_THEME;
@@ -314,5 +316,25 @@ describe('Avatar', () => {
     );
     fireEvent.press(screen.getByRole('button', { name: 'Open your account' }));
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+test('a page scrolls on the background and lets a tap act while the keyboard is open', () => {
+  render(
+    <Page theme={DARK_THEME}>
+      <Panel theme={DARK_THEME}>
+        <Text>A little less in your wallet.</Text>
+      </Panel>
+    </Page>,
+  );
+  const page = screen.UNSAFE_root.findAll(
+    (node: Node) => node.props.keyboardShouldPersistTaps !== undefined,
+  )[0]!;
+  expect(page.props.keyboardShouldPersistTaps).toBe('handled');
+  expect(style(page).backgroundColor).toBe(DARK_THEME.background);
+  const panel = screen.getByText('A little less in your wallet.').parent!.parent!;
+  expect(style(panel)).toMatchObject({
+    backgroundColor: DARK_THEME.surface,
+    borderColor: DARK_THEME.line,
   });
 });
