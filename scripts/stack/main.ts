@@ -3,27 +3,30 @@
 //   STACK_PORT, STACK_DATA_DIR (default .data/stack; "memory" keeps nothing),
 //   LOCAL_PUBLIC_KEY, LOCAL_SERVICE_KEY, LOCAL_AUTH_JWT_SECRET, LOCAL_AUTH_SITE_URL,
 //   LOCAL_AUTH_REDIRECTS (comma-separated extra return addresses), LOCAL_ACCESS_TOKEN_SECONDS,
-//   LOYALTY_RATE_LIMIT ("requests/seconds").
+//   LOCAL_EMAIL_INTERVAL_SECONDS, LOCAL_PASSWORD_ITERATIONS, LOYALTY_RATE_LIMIT
+//   ("requests/seconds").
 
 import { resolve } from 'node:path';
 
-import { LOCAL_DEFAULTS, startStack } from './stack.ts';
+import { LOCAL_DEFAULTS } from './defaults.ts';
+import { startStack } from './stack.ts';
 
 const env = process.env;
 const dataDir = env.STACK_DATA_DIR ?? resolve(__dirname, '..', '..', '.data', 'stack');
+const number = (name: string) => (env[name] ? Number(env[name]) : undefined);
 const limit = /^(\d+)\/(\d+)$/.exec(env.LOYALTY_RATE_LIMIT ?? '');
 
 startStack({
-  port: env.STACK_PORT ? Number(env.STACK_PORT) : LOCAL_DEFAULTS.port,
+  port: number('STACK_PORT') ?? LOCAL_DEFAULTS.port,
   dataDir: dataDir === 'memory' ? undefined : dataDir,
   publicKey: env.LOCAL_PUBLIC_KEY,
   serviceKey: env.LOCAL_SERVICE_KEY,
   jwtSecret: env.LOCAL_AUTH_JWT_SECRET,
   siteUrl: env.LOCAL_AUTH_SITE_URL,
   extraRedirects: env.LOCAL_AUTH_REDIRECTS?.split(',').filter(Boolean),
-  accessTokenSeconds: env.LOCAL_ACCESS_TOKEN_SECONDS
-    ? Number(env.LOCAL_ACCESS_TOKEN_SECONDS)
-    : undefined,
+  accessTokenSeconds: number('LOCAL_ACCESS_TOKEN_SECONDS'),
+  emailIntervalSeconds: number('LOCAL_EMAIL_INTERVAL_SECONDS'),
+  passwordIterations: number('LOCAL_PASSWORD_ITERATIONS'),
   rateLimit: limit ? { requests: Number(limit[1]), windowSeconds: Number(limit[2]) } : undefined,
 }).then(
   (stack) => {

@@ -3,6 +3,8 @@
 //   /functions/v1/loyalty-api/  the loyalty-api function on PGlite (a data folder, or memory)
 //   /__local/outbox             the e-mails the authentication service would have sent
 //                               (GET ?to=address lists them, DELETE empties the outbox)
+//   /__local/rows               every row of the function's tables as Postgres prints it, for
+//                               tests that search the database; needs the service key
 // Every answer carries CORS headers, so the web preview can talk to it from another port.
 // Listens on 127.0.0.1 only.
 
@@ -16,16 +18,10 @@ import { createHandler } from '../../supabase/functions/loyalty-api/handler.ts';
 import type { RateLimit } from '../../supabase/functions/loyalty-api/rateLimit.ts';
 import { createAuthService } from './authService.ts';
 import { createAuthStore } from './authStore.ts';
+import { LOCAL_DEFAULTS } from './defaults.ts';
 import { openPgliteDb, type LocalDb } from './pgliteDb.ts';
 
-/** Local defaults. They protect nothing but a developer's own machine; never use them deployed. */
-export const LOCAL_DEFAULTS = {
-  port: 54321,
-  publicKey: 'local-dev-public-key',
-  serviceKey: 'local-dev-service-key',
-  jwtSecret: 'velmora-local-development-jwt-secret-not-for-deployment',
-  siteUrl: 'https://velmora.app/success',
-};
+export { LOCAL_DEFAULTS };
 
 export type StackOptions = {
   /** 0 picks a free port. */
@@ -52,6 +48,21 @@ export type Stack = {
   db: LocalDb;
   close(): Promise<void>;
 };
+
+/** Every row of the function's tables, as text, prefixed with its table's name. */
+async function databaseRows(db: LocalDb): Promise<string[]> {
+  const tables = await db.query<{ name: string }>(
+    `select format('%I.%I', schemaname, tablename) as name from pg_tables
+      where schemaname in ('loyalty', 'local_stack') order by 1`,
+  );
+  const rows: string[] = [];
+  for (const { name } of tables) {
+    // The names come from the catalogue, quoted by format('%I').
+    const found = await db.query<{ row: string }>(`select t::text as row from ${name} t`);
+    rows.push(...found.map((r) => `${name}: ${r.row}`));
+  }
+  return rows;
+}
 
 function corsHeaders(request: Request): Record<string, string> {
   return {
@@ -157,6 +168,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       }
       const to = searchParams.get('to') ?? undefined;
       return Response.json({ messages: store.outbox(to) });
+    }
+    if (pathname === '/__local/rows' && request.method === 'GET') {
+      const given = request.headers.get('authorization') ?? '';
+      if (given !== `Bearer ${serviceKey}`) {
+        return Response.json({ message: 'Service key required' }, { status: 403 });
+      }
+      return Response.json({ rows: await databaseRows(db) });
     }
     return Response.json({ message: 'Not found' }, { status: 404 });
   }

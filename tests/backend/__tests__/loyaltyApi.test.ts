@@ -1,0 +1,499 @@
+// The loyalty-api function over real HTTP on loopback, on PGlite, behind the local stack.
+
+import { randomUUID } from 'node:crypto';
+
+import { signJwt } from '../../../supabase/functions/loyalty-api/jwt';
+import { DELETION_CONFIRMATION } from '../../../supabase/functions/_shared/protocol';
+import { LOCAL_DEFAULTS } from '../../../scripts/stack/defaults';
+import {
+  bundle,
+  call,
+  createAccount,
+  createOp,
+  deleteOp,
+  encryptOp,
+  hex,
+  payload,
+  startTestStack,
+  type Account,
+  type Stack,
+} from '../support';
+
+type Snapshot = {
+  snapshot: true;
+  key_id: string;
+  cards: { id: string; version: number; user_id: string; encrypted_payload: unknown }[];
+  results: { operation_id: string; ok: boolean; error?: { code: string; message: string } }[];
+};
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startTestStack();
+});
+afterAll(() => stack.close());
+
+/** An account with a key bundle installed; gives the account and its key id. */
+async function keyedAccount(): Promise<Account & { keyId: string }> {
+  const account = await createAccount(stack);
+  const installed = bundle();
+  await call(stack, account.token, 'POST', '/encryption/key', { bundle: installed });
+  return { ...account, keyId: installed.key_id };
+}
+
+async function sync(account: Account, operations: unknown[]) {
+  const answer = await call(stack, account.token, 'POST', '/sync/encrypted', { operations });
+  return { ...answer, snapshot: answer.body as Snapshot };
+}
+
+describe('access', () => {
+  const otherSecret = (sub: string) =>
+    signJwt(
+      { sub, role: 'authenticated', aud: 'authenticated', exp: Date.now() / 1000 + 600 },
+      'some other secret',
+    );
+  const expired = (sub: string) =>
+    signJwt(
+      { sub, role: 'authenticated', aud: 'authenticated', exp: Date.now() / 1000 - 1 },
+      LOCAL_DEFAULTS.jwtSecret,
+    );
+
+  test.each([
+    ['GET', '/encryption/key', undefined],
+    ['POST', '/encryption/key', { bundle: bundle() }],
+    ['POST', '/sync/encrypted', { operations: [] }],
+    ['DELETE', '/account', { confirmation: DELETION_CONFIRMATION, proof: hex(32) }],
+  ])('%s %s needs a valid access token', async (method, path, body) => {
+    const account = await createAccount(stack);
+    const tokens = [null, 'not-a-token', await otherSecret(account.id), await expired(account.id)];
+    for (const token of tokens) {
+      const answer = await call(stack, token, method, path, body);
+      expect(answer.status).toBe(401);
+    }
+    // Nothing of the refused requests was written.
+    expect((await stack.rows()).filter((row) => row.includes(account.id))).toEqual([]);
+  });
+
+  test('a token stops working when its session is signed out', async () => {
+    const account = await createAccount(stack);
+    const out = await fetch(`${stack.url}/auth/v1/logout?scope=local`, {
+      method: 'POST',
+      headers: { apikey: stack.publicKey, Authorization: `Bearer ${account.token}` },
+    });
+    expect(out.status).toBe(204);
+    expect((await call(stack, account.token, 'GET', '/encryption/key')).status).toBe(401);
+  });
+
+  test('unknown paths and methods are 404, preflight requests get CORS headers', async () => {
+    const account = await createAccount(stack);
+    expect((await call(stack, account.token, 'GET', '/sync/encrypted')).status).toBe(404);
+    expect((await call(stack, account.token, 'POST', '/nothing', {})).status).toBe(404);
+    const preflight = await fetch(`${stack.url}/functions/v1/loyalty-api/sync/encrypted`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
+  });
+});
+
+describe('key bundle', () => {
+  test('read, install, a second install answers the first, compare-and-swap replace', async () => {
+    const { token } = await createAccount(stack);
+    expect((await call(stack, token, 'GET', '/encryption/key')).body).toEqual({ bundle: null });
+
+    const first = bundle();
+    expect((await call(stack, token, 'POST', '/encryption/key', { bundle: first })).body).toEqual({
+      bundle: first,
+    });
+    const loser = bundle();
+    expect((await call(stack, token, 'POST', '/encryption/key', { bundle: loser })).body).toEqual({
+      bundle: first,
+    });
+
+    // Replacing needs the held bundle as `previous`; otherwise the held one is answered.
+    const rewrapped = { ...bundle(first.key_id), extra: 'kept' };
+    const stale = await call(stack, token, 'POST', '/encryption/key', {
+      bundle: rewrapped,
+      previous: loser,
+    });
+    expect(stale.body).toEqual({ bundle: first });
+    const swapped = await call(stack, token, 'POST', '/encryption/key', {
+      bundle: rewrapped,
+      previous: first,
+    });
+    expect(swapped.body).toEqual({ bundle: rewrapped });
+    expect((await call(stack, token, 'GET', '/encryption/key')).body).toEqual({
+      bundle: rewrapped,
+    });
+  });
+
+  test('racing installs all answer the one bundle that won', async () => {
+    const { token } = await createAccount(stack);
+    const candidates = [bundle(), bundle(), bundle(), bundle()];
+    const answers = await Promise.all(
+      candidates.map((b) => call(stack, token, 'POST', '/encryption/key', { bundle: b })),
+    );
+    const held = (await call(stack, token, 'GET', '/encryption/key')).body as { bundle: unknown };
+    expect(candidates).toContainEqual(held.bundle);
+    for (const answer of answers) expect(answer.body).toEqual(held);
+  });
+
+  test.each([
+    ['no bundle', {}, 'bundle must be a JSON object.'],
+    [
+      'iterations as text',
+      { bundle: { ...bundle(), iterations: '600000' } },
+      'bundle is not a valid key bundle.',
+    ],
+    [
+      'upper-case salt',
+      { bundle: { ...bundle(), salt: hex(16).toUpperCase() } },
+      'bundle is not a valid key bundle.',
+    ],
+    ['previous null', { bundle: bundle(), previous: null }, 'previous must be a JSON object.'],
+    ['a list', [bundle()], 'The request body must be a JSON object.'],
+  ])('a malformed key request (%s) is a 400 and installs nothing', async (_, body, message) => {
+    const { token } = await createAccount(stack);
+    const answer = await call(stack, token, 'POST', '/encryption/key', body);
+    expect(answer).toMatchObject({ status: 400, body: { message } });
+    expect((await call(stack, token, 'GET', '/encryption/key')).body).toEqual({ bundle: null });
+  });
+});
+
+describe('encrypted sync', () => {
+  test('without a key bundle the sync is refused with 409', async () => {
+    const account = await createAccount(stack);
+    const answer = await sync(account, []);
+    expect(answer.status).toBe(409);
+  });
+
+  test('create, encrypt and delete at their versions, with one result per operation', async () => {
+    const account = await keyedAccount();
+    const create = createOp(account.keyId);
+    const first = await sync(account, [create]);
+    expect(first.status).toBe(200);
+    expect(first.snapshot).toMatchObject({
+      snapshot: true,
+      key_id: account.keyId,
+      results: [{ operation_id: create.operation_id, ok: true }],
+    });
+    const [card] = first.snapshot.cards;
+    expect(card).toEqual({
+      id: create.card_id,
+      user_id: account.id,
+      version: 1,
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      updated_at: expect.any(String),
+      deleted_at: null,
+      encrypted_payload: create.data,
+    });
+
+    const staleEncrypt = encryptOp(account.keyId, create.card_id, 2);
+    const encrypt = encryptOp(account.keyId, create.card_id, 1);
+    const staleDelete = deleteOp(create.card_id, 1);
+    const second = await sync(account, [staleEncrypt, encrypt, staleDelete]);
+    expect(second.snapshot.results).toEqual([
+      {
+        operation_id: staleEncrypt.operation_id,
+        ok: false,
+        error: { code: 'PT409', message: expect.any(String) },
+      },
+      { operation_id: encrypt.operation_id, ok: true },
+      {
+        operation_id: staleDelete.operation_id,
+        ok: false,
+        error: { code: 'PT409', message: expect.any(String) },
+      },
+    ]);
+    expect(second.snapshot.cards).toMatchObject([{ version: 2, encrypted_payload: encrypt.data }]);
+
+    const remove = deleteOp(create.card_id, 2);
+    const third = await sync(account, [remove]);
+    expect(third.snapshot).toMatchObject({ cards: [], results: [{ ok: true }] });
+
+    // The tombstone keeps the id: a late create (an offline device) cannot bring the card back,
+    // and neither encrypt nor delete finds it.
+    const revive = createOp(account.keyId, create.card_id);
+    const late = await sync(account, [
+      revive,
+      encryptOp(account.keyId, create.card_id, 3),
+      deleteOp(create.card_id, 3),
+    ]);
+    expect(late.snapshot.results.map((r) => r.error?.code)).toEqual(['PT410', 'PT404', 'PT404']);
+    expect(late.snapshot.cards).toEqual([]);
+
+    // What is left of the card: its id, version and deletion time, no contents.
+    const rows = await stack.rows();
+    expect(
+      rows.filter((row) => row.startsWith('loyalty.cards:') && row.includes(account.id)),
+    ).toEqual([]);
+    expect(
+      rows.filter(
+        (row) => row.startsWith('loyalty.deleted_cards:') && row.includes(create.card_id),
+      ),
+    ).toHaveLength(1);
+    expect(rows.some((row) => row.includes(encrypt.data.ciphertext))).toBe(false);
+  });
+
+  test('a resent operation gets its first result; its id with other content is refused', async () => {
+    const account = await keyedAccount();
+    const create = createOp(account.keyId);
+    await sync(account, [create]);
+    const conflict = encryptOp(account.keyId, create.card_id, 7);
+
+    const again = await sync(account, [create, conflict, conflict]);
+    expect(again.snapshot.results).toEqual([
+      { operation_id: create.operation_id, ok: true },
+      {
+        operation_id: conflict.operation_id,
+        ok: false,
+        error: expect.objectContaining({ code: 'PT409' }),
+      },
+      {
+        operation_id: conflict.operation_id,
+        ok: false,
+        error: expect.objectContaining({ code: 'PT409' }),
+      },
+    ]);
+    expect(again.snapshot.cards).toMatchObject([{ id: create.card_id, version: 1 }]);
+
+    const reused = { ...create, data: payload(account.keyId) };
+    const refused = await sync(account, [reused]);
+    expect(refused.snapshot.results).toEqual([
+      {
+        operation_id: create.operation_id,
+        ok: false,
+        error: expect.objectContaining({ code: 'PT422' }),
+      },
+    ]);
+    expect(refused.snapshot.cards).toMatchObject([{ encrypted_payload: create.data }]);
+
+    // Member order does not make it other content.
+    const { legacy_hash, data, card_id, operation_id, type } = create;
+    const reordered = await sync(account, [{ legacy_hash, data, card_id, operation_id, type }]);
+    expect(reordered.snapshot.results).toEqual([{ operation_id, ok: true }]);
+  });
+
+  test('a payload under another key id refuses the whole batch with 409, writing nothing', async () => {
+    const account = await keyedAccount();
+    const good = createOp(account.keyId);
+    const foreign = createOp(randomUUID());
+    expect((await sync(account, [good, foreign])).status).toBe(409);
+    const after = await sync(account, []);
+    expect(after.snapshot.cards).toEqual([]);
+    expect((await sync(account, [good])).snapshot.results).toEqual([
+      { operation_id: good.operation_id, ok: true },
+    ]);
+  });
+
+  // Each case puts a valid create first, to show that nothing of a refused batch is applied.
+  type Op = ReturnType<typeof createOp>;
+  const withValid =
+    (...rest: unknown[]) =>
+    (valid: Op) => ({ operations: [valid, ...rest] });
+  const id = () => randomUUID();
+  test.each([
+    [
+      'not JSON',
+      (valid: Op) => `{"operations": [${JSON.stringify(valid)}`,
+      400,
+      'The request body is not valid JSON.',
+    ],
+    ['no operations', () => ({}), 400, 'operations must be a list.'],
+    [
+      'unknown type',
+      withValid({ ...createOp(id()), type: 'update' }),
+      400,
+      'Operation 2: type must be "create", "encrypt" or "delete".',
+    ],
+    [
+      'bad card id',
+      withValid({ ...createOp(id()), card_id: 'x' }),
+      400,
+      'Operation 2: card_id must be a UUID.',
+    ],
+    [
+      'short ciphertext',
+      withValid({ ...createOp(id()), data: payload(id(), 28) }),
+      400,
+      'Operation 2: data is not a valid encrypted payload.',
+    ],
+    [
+      'no legacy hash',
+      withValid({ ...createOp(id()), legacy_hash: undefined }),
+      400,
+      'Operation 2: legacy_hash must be 64 lower-case hexadecimal digits.',
+    ],
+    [
+      'fractional version',
+      withValid(deleteOp(id(), 1.5)),
+      400,
+      'Operation 2: expected_version must be a whole number of 1 or more.',
+    ],
+    [
+      'version beyond the column',
+      withValid(deleteOp(id(), 2 ** 31)),
+      400,
+      'Operation 2: expected_version must be a whole number of 1 or more.',
+    ],
+    [
+      'NUL in an id',
+      withValid({ ...deleteOp(id(), 1), operation_id: '\u0000' }),
+      400,
+      'Operation 2: operation_id must be a UUID.',
+    ],
+    [
+      '51 operations',
+      withValid(...Array.from({ length: 50 }, () => deleteOp(id(), 1))),
+      400,
+      'A sync request carries at most 50 operations.',
+    ],
+    [
+      'a body over 64 KiB',
+      (valid: Op) => ({ operations: [valid], pad: 'x'.repeat(70000) }),
+      413,
+      'The request body is too large.',
+    ],
+  ])(
+    'a malformed batch (%s) gets a clear 4xx and nothing of it is applied',
+    async (_, body, status, message) => {
+      const account = await keyedAccount();
+      const answer = await call(
+        stack,
+        account.token,
+        'POST',
+        '/sync/encrypted',
+        body(createOp(account.keyId)),
+      );
+      expect(answer).toMatchObject({ status, body: { message } });
+      expect((await sync(account, [])).snapshot.cards).toEqual([]);
+    },
+  );
+
+  test('at most 200 live cards; a deletion makes room again', async () => {
+    const account = await keyedAccount();
+    const creates = Array.from({ length: 200 }, () => createOp(account.keyId));
+    for (let at = 0; at < creates.length; at += 50) {
+      const batch = await sync(account, creates.slice(at, at + 50));
+      expect(batch.snapshot.results.every((r) => r.ok)).toBe(true);
+    }
+    const extra = createOp(account.keyId);
+    const full = await sync(account, [extra]);
+    expect(full.snapshot.results).toEqual([
+      {
+        operation_id: extra.operation_id,
+        ok: false,
+        error: expect.objectContaining({ code: 'PT413' }),
+      },
+    ]);
+    expect(full.snapshot.cards).toHaveLength(200);
+
+    const roomy = await sync(account, [deleteOp(creates[0]!.card_id, 1), createOp(account.keyId)]);
+    expect(roomy.snapshot.results.map((r) => r.ok)).toEqual([true, true]);
+    expect(roomy.snapshot.cards).toHaveLength(200);
+  });
+
+  test('one account never sees or changes another account’s cards', async () => {
+    const owner = await keyedAccount();
+    const other = await keyedAccount();
+    const create = createOp(owner.keyId);
+    await sync(owner, [create]);
+
+    const intruder = await sync(other, [
+      encryptOp(other.keyId, create.card_id, 1),
+      deleteOp(create.card_id, 1),
+    ]);
+    expect(intruder.snapshot.results.map((r) => r.error?.code)).toEqual(['PT404', 'PT404']);
+    expect(intruder.snapshot.cards).toEqual([]);
+    // The other account may even use the same ids for its own records.
+    const sameIds = await sync(other, [
+      { ...createOp(other.keyId, create.card_id, create.operation_id) },
+    ]);
+    expect(sameIds.snapshot.results).toEqual([{ operation_id: create.operation_id, ok: true }]);
+
+    const mine = await sync(owner, []);
+    expect(mine.snapshot.cards).toEqual([
+      expect.objectContaining({
+        id: create.card_id,
+        user_id: owner.id,
+        version: 1,
+        encrypted_payload: create.data,
+      }),
+    ]);
+  });
+});
+
+describe('account deletion', () => {
+  const status = async (proof: unknown) =>
+    call(stack, null, 'POST', '/account/deletion-status', { proof });
+
+  test('deletes with the confirmation and proof; afterwards the proof answers "deleted"', async () => {
+    const account = await keyedAccount();
+    await sync(account, [createOp(account.keyId), createOp(account.keyId)]);
+    const proof = hex(32);
+    expect((await status(proof)).body).toEqual({ status: 'unknown' });
+
+    const refusals = [
+      [{ proof }, 400],
+      [{ confirmation: 'DELETE', proof }, 400],
+      [{ confirmation: DELETION_CONFIRMATION, proof: proof.toUpperCase() }, 400],
+      [{ confirmation: DELETION_CONFIRMATION }, 400],
+    ] as const;
+    for (const [body, code] of refusals) {
+      expect((await call(stack, account.token, 'DELETE', '/account', body)).status).toBe(code);
+    }
+    expect((await sync(account, [])).snapshot.cards).toHaveLength(2);
+
+    const deleted = await call(stack, account.token, 'DELETE', '/account', {
+      confirmation: DELETION_CONFIRMATION,
+      proof,
+    });
+    expect(deleted.status).toBe(204);
+    expect(deleted.body).toBeNull();
+
+    // No session is needed to learn the outcome, and none is left.
+    expect(await status(proof)).toMatchObject({ status: 200, body: { status: 'deleted' } });
+    expect((await status(hex(32))).body).toEqual({ status: 'unknown' });
+    expect((await call(stack, account.token, 'GET', '/encryption/key')).status).toBe(401);
+    const signIn = await fetch(`${stack.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: stack.publicKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: account.email, password: account.password }),
+    });
+    expect(signIn.status).toBe(400);
+
+    const rows = await stack.rows();
+    expect(rows.filter((row) => row.includes(account.id))).toEqual([]);
+    expect(rows.some((row) => row.includes(proof))).toBe(false);
+  });
+
+  test.each([[hex(31)], ['G'.repeat(64)], [42], [undefined]])(
+    'the status request refuses a malformed proof (%p) with 400',
+    async (proof) => {
+      expect((await status(proof)).status).toBe(400);
+    },
+  );
+});
+
+describe('rate limit', () => {
+  let limited: Stack;
+  beforeAll(async () => {
+    limited = await startTestStack({ LOYALTY_RATE_LIMIT: '3/60' });
+  });
+  afterAll(() => limited.close());
+
+  test('requests beyond the limit get 429 with retry-after in seconds, per account', async () => {
+    const first = await createAccount(limited);
+    const second = await createAccount(limited);
+    for (let i = 0; i < 3; i++) {
+      expect((await call(limited, first.token, 'GET', '/encryption/key')).status).toBe(200);
+    }
+    const over = await call(limited, first.token, 'POST', '/sync/encrypted', { operations: [] });
+    expect(over.status).toBe(429);
+    const wait = Number(over.headers.get('retry-after'));
+    expect(wait).toBeGreaterThanOrEqual(1);
+    expect(wait).toBeLessThanOrEqual(60);
+    expect((await call(limited, second.token, 'GET', '/encryption/key')).status).toBe(200);
+  });
+});
