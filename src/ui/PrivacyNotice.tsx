@@ -71,8 +71,8 @@ export function privacyContent(operator: string, email: string): PrivacyContent 
           'under a key derived from your account password (PBKDF2-SHA256 with 600,000 ' +
           'iterations), so your ordinary password unlocks the same cards on each of your ' +
           'devices. The server still sees your account identifier, card identifiers, ' +
-          'timestamps, version numbers, the size of the encrypted data and minimal sync ' +
-          'records. This protection does not hide your e-mail address from the sign-in service, ' +
+          'timestamps, version numbers, the size of the encrypted data, minimal sync records ' +
+          'and a count of recent requests that limits abuse. This protection does not hide your e-mail address from the sign-in service, ' +
           'and it cannot protect cards on a device that someone else has unlocked or from ' +
           'someone who knows your password. Cards that an older version of the app stored in the ' +
           'cloud without this encryption are converted when the updated app syncs. The wallet on ' +
@@ -111,7 +111,8 @@ export function privacyContent(operator: string, email: string): PrivacyContent 
         text:
           'The backend, its database and the account e-mails run on Supabase. The operator has ' +
           'yet to confirm the hosting region, the e-mail delivery provider and whether data is ' +
-          'transferred outside your country; they will be named here once confirmed. Data ' +
+          'transferred outside your country; they will be named here once confirmed. The ' +
+          'backend function reports only unexpected errors to the hosting provider’s logs. Data ' +
           'removed from the live database can remain in the providers’ backups and logs until ' +
           'these expire on the providers’ schedule; it cannot be removed from them sooner.',
       },
