@@ -72,8 +72,9 @@ export function privacyContent(operator: string, email: string): PrivacyContent 
           'iterations), so your ordinary password unlocks the same cards on each of your ' +
           'devices. The server still sees your account identifier, card identifiers, ' +
           'timestamps, version numbers, the size of the encrypted data, minimal sync records ' +
-          'and a count of recent requests that limits abuse. This protection does not hide your e-mail address from the sign-in service, ' +
-          'and it cannot protect cards on a device that someone else has unlocked or from ' +
+          'and a count of recent requests that limits abuse. This protection does not hide ' +
+          'your e-mail address from the sign-in service, and it cannot protect cards on a ' +
+          'device that someone else has unlocked or from ' +
           'someone who knows your password. Cards that an older version of the app stored in the ' +
           'cloud without this encryption are converted when the updated app syncs. The wallet on ' +
           'your device relies on the device’s own protection, such as its screen lock. Your ' +
