@@ -33,13 +33,14 @@ export async function runSyncCycle(
 ): Promise<void> {
   const start = wallet.generation;
   const stale = () => wallet.disposed || wallet.paused || wallet.generation !== start;
-  // Cards whose encrypt the server refused in this cycle. The merge drops such an encrypt
-  // quietly (for instance on a version conflict), and a later pass would queue a fresh one;
-  // if the server kept refusing, the cycle would never end. They wait for the next cycle.
-  const refusedEncrypts = new Set<string>();
+  // Cards whose encrypt was answered in this cycle. When the merge drops such an encrypt while
+  // the card is still not encrypted (a refusal on a version conflict, say), a later pass would
+  // queue a fresh one; if the server kept answering the same way the cycle would never end. A
+  // card therefore gets at most one encrypt per cycle; the next cycle tries again.
+  const encryptAnswered = new Set<string>();
 
   for (let pass = 0; ; pass += 1) {
-    const batch = await wallet.serial(() => preparePass(wallet, start, codec, refusedEncrypts));
+    const batch = await wallet.serial(() => preparePass(wallet, start, codec, encryptAnswered));
     if (stale() || batch === null) return;
     // The first pass sends even an empty batch, so that every cycle fetches a snapshot.
     if (pass > 0 && batch.length === 0) return;
@@ -49,13 +50,8 @@ export async function runSyncCycle(
     const decoded = codec === undefined ? answer : await codec.decode(answer);
     const snapshot = validateSnapshot(decoded, wallet.owner, batch);
     if (stale()) return;
-    const refused = new Set(
-      snapshot.results.filter((result) => !result.ok).map((result) => result.operation_id),
-    );
     for (const operation of batch) {
-      if (operation.type === 'encrypt' && refused.has(operation.operation_id)) {
-        refusedEncrypts.add(operation.card_id);
-      }
+      if (operation.type === 'encrypt') encryptAnswered.add(operation.card_id);
     }
 
     await wallet.serial(async () => {
@@ -75,7 +71,7 @@ async function preparePass(
   wallet: LocalWallet,
   start: number,
   codec: CardCodec | undefined,
-  refusedEncrypts: ReadonlySet<string>,
+  encryptAnswered: ReadonlySet<string>,
 ): Promise<BatchOperation[] | null> {
   const document = await wallet.readState();
   if (
@@ -89,7 +85,7 @@ async function preparePass(
   if (codec !== undefined) {
     const named = new Set(document.pending.map((entry) => entry.operation.card_id));
     for (const card of document.cards) {
-      if (card.cloud_encrypted === true || named.has(card.id) || refusedEncrypts.has(card.id)) {
+      if (card.cloud_encrypted === true || named.has(card.id) || encryptAnswered.has(card.id)) {
         continue;
       }
       document.pending.push({

@@ -118,6 +118,25 @@ describe('a cycle against the in-memory backend', () => {
     ).toBeTruthy();
   });
 
+  test('a server that acknowledges encrypts but keeps the card in the clear cannot hold a cycle', async () => {
+    backend.seedPlain(ACCOUNT, { ...data('Stubborn'), id: uuid(901) });
+    const device = createDevice(backend);
+    const transport = async (batch: Parameters<typeof device.encrypted>[0]) => {
+      device.sent.push(batch);
+      if (device.sent.length > 10) throw new Error('the cycle does not end');
+      return {
+        snapshot: true,
+        key_id: backend.keyId,
+        cards: backend.records(ACCOUNT),
+        results: batch.map((op) => ({ operation_id: op.operation_id, ok: true })),
+      };
+    };
+    await device.wallet.sync(transport, device.codec);
+    expect(sizes(device.sent)).toEqual([0, 1]);
+    await device.wallet.sync(transport, device.codec);
+    expect(sizes(device.sent)).toEqual([0, 1, 1]);
+  });
+
   test('a delete refused by the server brings the card back until it is deleted again', async () => {
     const device = createDevice(backend);
     const id = await device.add('Keep Trying');
