@@ -1,0 +1,88 @@
+// One device of the app, built from the app's own parts exactly as the app builds them, pointed at
+// a local stack: the backend configuration (auth client, encrypted remote, encryption session,
+// account deleter) over an in-memory secure store, and wallets on real SQLite files. Its `sync`
+// runs the wallet's sync cycle the way the root component's sync trigger does.
+
+import { randomUUID } from 'node:crypto';
+
+import { createSecureStorage } from '../../src/account/secureStorage';
+import { testCrypto } from '../../src/cloud/__tests__/support/testCrypto';
+import { createBackend } from '../../src/cloud/backendConfig';
+import type { CardData } from '../../src/wallet/model';
+import { openWallet } from '../../src/wallet/openWallet';
+import type { LocalWallet } from '../../src/wallet/localWallet';
+import { memoryDevice } from '../support/authFixtures';
+import { createSqliteFiles } from '../support/sqliteFiles';
+import { openLink, outbox, type Stack } from './support';
+
+export const VERIFICATION_REDIRECT = 'https://velmora.app/success';
+
+export function createAppDevice(stack: Stack) {
+  const secureStorage = createSecureStorage(memoryDevice());
+  const backend = createBackend(
+    { supabaseUrl: stack.url, supabasePublicKey: stack.publicKey },
+    { secureStorage, crypto: testCrypto(), uuid: randomUUID },
+  );
+  const files = createSqliteFiles();
+  const auth = backend.supabase!;
+  let wallet: LocalWallet | null = null;
+  let owner = '';
+
+  return {
+    backend,
+    auth,
+    get owner() {
+      return owner;
+    },
+    /** Signs up and follows the verification e-mail's link, as the user would in a browser. */
+    async signUpAndVerify(email: string, password: string) {
+      const { error, session } = await auth.signUp(email, password, VERIFICATION_REDIRECT);
+      if (error) throw error;
+      expect(session).toBeNull();
+      const mail = (await outbox(stack, email)).find((m) => m.kind === 'signup');
+      const fragment = await openLink(mail!.link);
+      expect(fragment.get('type')).toBe('signup');
+    },
+    /** Password sign-in, then unlock as the app does after a successful sign-in. */
+    async signIn(email: string, password: string) {
+      const { error, user } = await auth.signInWithPassword(email, password);
+      if (error) throw error;
+      owner = user!.id;
+      await backend.cloudEncryption.unlock(owner, password, true);
+      wallet = await openWallet(owner, files);
+      return owner;
+    },
+    get wallet() {
+      if (!wallet) throw new Error('not signed in');
+      return wallet;
+    },
+    async add(data: CardData) {
+      const id = randomUUID();
+      await this.wallet.add(data, id, randomUUID());
+      return id;
+    },
+    remove: (cardId: string) => wallet!.remove(cardId, randomUUID()),
+    /** One run of the root's sync trigger: a codec from the session, the remote as transport. */
+    async sync() {
+      const codec = await backend.cloudEncryption.codec(owner);
+      await wallet!.sync((batch) => backend.sendEncryptedSync(batch, owner), codec);
+    },
+    async cards() {
+      return (await wallet!.list()).map(
+        ({ store_name, card_number, barcode_value, sync_status }) => ({
+          store_name,
+          card_number,
+          barcode_value,
+          sync_status,
+        }),
+      );
+    },
+    async close() {
+      await wallet?.close();
+      await auth.stopAutoRefresh();
+      files.dispose();
+    },
+  };
+}
+
+export type AppDevice = ReturnType<typeof createAppDevice>;
