@@ -102,7 +102,7 @@ describe('barcodeSvg refuses', () => {
       'qr',
     ],
     ['more than PDF417 holds', mixed(2000), 'pdf417'],
-    ['more than Data Matrix holds', mixed(2000), 'datamatrix'],
+    ['more than Data Matrix holds', mixed(2048), 'datamatrix'],
     ['a lone surrogate', 'card \ud800 7', 'aztec'],
   ])('%s with the encoder refusal naming the format', (_case, value, format) => {
     const label = FORMAT_LABELS[format as keyof typeof FORMAT_LABELS];

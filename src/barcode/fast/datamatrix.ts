@@ -1,6 +1,6 @@
 // Data Matrix (ECC 200, square symbols) encoder. The text is carried as its UTF-8 bytes, without
-// an ECI header, in whichever of two encodations is shorter: ASCII (digit pairs packed, bytes
-// above 127 behind an upper shift) or one Base 256 segment. The symbol is the smallest square
+// an ECI header, in whichever is shorter: the fewest codewords of ASCII (digit pairs packed,
+// bytes above 127 behind an upper shift) with C40 and Text segments, or one Base 256 segment. The symbol is the smallest square
 // size, 10×10 to 144×144, that holds the codewords. Throws when they do not fit 144×144.
 
 import { utf8Bytes } from './utf8';
@@ -66,6 +66,113 @@ function asciiCodewords(bytes: Uint8Array): number[] {
     } else {
       out.push(235, b - 127); // upper shift
     }
+  }
+  return out;
+}
+
+/** The C40 (text = false) or Text (text = true) values of one byte, shifts included. */
+function c40Values(b: number, text: boolean, out: number[]): void {
+  if (b >= 128) {
+    out.push(1, 30); // Shift 2, Upper Shift
+    c40Values(b - 128, text, out);
+    return;
+  }
+  if (b === 32) out.push(3);
+  else if (b >= 48 && b <= 57) out.push(b - 44);
+  else if (text ? b >= 97 && b <= 122 : b >= 65 && b <= 90) out.push(b - (text ? 83 : 51));
+  else if (b < 32) out.push(0, b);
+  else if (b <= 47) out.push(1, b - 33);
+  else if (b <= 64) out.push(1, b - 43);
+  else if (b <= 95 && (b >= 91 || text)) out.push(...(b >= 91 ? [1, b - 69] : [2, b - 64]));
+  else out.push(2, b - 96);
+}
+
+const LATCH_C40 = 230;
+const LATCH_TEXT = 239;
+const UNLATCH = 254;
+
+/**
+ * The fewest codewords for the bytes in ASCII with C40 and Text segments between, found by a
+ * shortest-path search over positions. A segment holds whole triplets of values (a character's
+ * shift may fall into the next triplet) and ends with an unlatch, so every path ends in ASCII.
+ * Keeping, per residue of the running value count, the cheapest place to latch makes it linear.
+ */
+function mixedCodewords(bytes: Uint8Array): number[] {
+  const n = bytes.length;
+  const best = new Float64Array(n + 1).fill(Infinity);
+  // How position j was reached: 0 ASCII single, 1 ASCII digit pair, 2 C40 segment, 3 Text segment.
+  const how = new Uint8Array(n + 1);
+  const from = new Int32Array(n + 1);
+  best[0] = 0;
+  const modes = [false, true].map((text) => {
+    const counts = new Int32Array(n + 1);
+    const scratch: number[] = [];
+    for (let i = 0; i < n; i++) {
+      scratch.length = 0;
+      c40Values(bytes[i]!, text, scratch);
+      counts[i + 1] = counts[i]! + scratch.length;
+    }
+    return { counts, minKey: [Infinity, Infinity, Infinity], minAt: [0, 0, 0] };
+  });
+  for (let j = 0; j <= n; j++) {
+    if (j > 0) {
+      const b = bytes[j - 1]!;
+      const single = best[j - 1]! + (b < 128 ? 1 : 2);
+      if (single < best[j]!) {
+        best[j] = single;
+        how[j] = 0;
+      }
+      if (j > 1 && isDigit(b) && isDigit(bytes[j - 2])) {
+        const pair = best[j - 2]! + 1;
+        if (pair < best[j]!) {
+          best[j] = pair;
+          how[j] = 1;
+        }
+      }
+      modes.forEach((mode, k) => {
+        const v = mode.counts[j]!;
+        const r = v % 3;
+        const cost = (mode.minKey[r]! + 2 * v) / 3 + 2;
+        if (cost < best[j]!) {
+          best[j] = cost;
+          how[j] = 2 + k;
+          from[j] = mode.minAt[r]!;
+        }
+      });
+    }
+    // Position j as the start of a segment: cost best[j] + 2 + 2(v_end - v_j)/3, kept as a key.
+    for (const mode of modes) {
+      const v = mode.counts[j]!;
+      const key = 3 * best[j]! - 2 * v;
+      if (key < mode.minKey[v % 3]!) {
+        mode.minKey[v % 3] = key;
+        mode.minAt[v % 3] = j;
+      }
+    }
+  }
+  // Walk back, then write the pieces in order.
+  const pieces: [kind: number, start: number, end: number][] = [];
+  for (let j = n; j > 0;) {
+    const kind = how[j]!;
+    const start = kind === 0 ? j - 1 : kind === 1 ? j - 2 : from[j]!;
+    pieces.push([kind, start, j]);
+    j = start;
+  }
+  pieces.reverse();
+  const out: number[] = [];
+  for (const [kind, start, end] of pieces) {
+    if (kind <= 1) {
+      out.push(...asciiCodewords(bytes.subarray(start, end)));
+      continue;
+    }
+    const values: number[] = [];
+    for (let i = start; i < end; i++) c40Values(bytes[i]!, kind === 3, values);
+    out.push(kind === 3 ? LATCH_TEXT : LATCH_C40);
+    for (let i = 0; i < values.length; i += 3) {
+      const packed = values[i]! * 1600 + values[i + 1]! * 40 + values[i + 2]! + 1;
+      out.push(packed >> 8, packed & 255);
+    }
+    out.push(UNLATCH);
   }
   return out;
 }
@@ -201,8 +308,8 @@ function placement(codewords: Uint8Array, rows: number, cols: number): Uint8Arra
 /** The Data Matrix symbol of the text. Throws when it does not fit 144×144. */
 export function dataMatrixSymbol(text: string): Symbol2D {
   const bytes = utf8Bytes(text);
-  const ascii = asciiCodewords(bytes);
-  const data = ascii.length <= bytes.length + 2 ? ascii : base256Codewords(bytes);
+  const mixed = mixedCodewords(bytes);
+  const data = mixed.length <= bytes.length + 2 ? mixed : base256Codewords(bytes);
   const spec = SIZES.find((s) => s.data >= data.length);
   if (!spec) throw new Error('The data does not fit a Data Matrix symbol');
   const codewords = new Uint8Array(spec.data + spec.ecc);

@@ -18,7 +18,11 @@ describe('Data Matrix encoder', () => {
     ['the longest digits', randomText(random, 'digits', 2048)],
     ['long non-ASCII', randomText(random, 'unicode', 400)],
     ['a caret and a backslash', '^0123\\'],
-    ['long card text', mixedText(1700)],
+    ['upper case in C40', 'MEMBERSHIP CARD NUMBER 0042 7781'],
+    ['lower case in Text', 'membership card number ab cd ef gh'],
+    ['shifts inside segments', 'abcdefgh{|}~ABC[\\]^_`abcdefgh'],
+    ['controls and high bytes inside segments', 'abcdefgh\t\nijklmnoé€😀pqrstuvwx'],
+    ['long card text', mixedText(1908)],
   ])('%s scans back', async (_name, value) => {
     expect(await scan(value)).toBe(value);
   });
@@ -27,10 +31,13 @@ describe('Data Matrix encoder', () => {
     for (const value of randomValues(101, 60, 300)) expect(await scan(value)).toBe(value);
   });
 
-  test('capacity: 1558 ASCII characters or 1555 bytes in Base 256', () => {
-    expect(() => fastSvg('datamatrix', 'x'.repeat(1558))).not.toThrow();
-    expect(() => fastSvg('datamatrix', 'x'.repeat(1559))).toThrow();
+  test('capacity: 2334 letters in Text or C40, 3116 digits, 1555 bytes in Base 256', () => {
+    expect(() => fastSvg('datamatrix', 'x'.repeat(2334))).not.toThrow();
+    expect(() => fastSvg('datamatrix', 'x'.repeat(2335))).toThrow();
+    expect(() => fastSvg('datamatrix', mixedText(1908))).not.toThrow();
+    expect(() => fastSvg('datamatrix', mixedText(1909))).toThrow();
     expect(() => fastSvg('datamatrix', 'é'.repeat(777))).not.toThrow();
     expect(() => fastSvg('datamatrix', 'é'.repeat(778))).toThrow();
+    expect(() => fastSvg('datamatrix', 'card \ud800 7')).toThrow();
   });
 });
