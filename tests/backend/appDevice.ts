@@ -8,6 +8,8 @@ import { randomUUID } from 'node:crypto';
 import { createSecureStorage } from '../../src/account/secureStorage';
 import { testCrypto } from '../../src/cloud/__tests__/support/testCrypto';
 import { createBackend } from '../../src/cloud/backendConfig';
+import type { EncryptedOperation } from '../../src/cloud/wire';
+import type { BatchOperation } from '../../src/wallet/batch';
 import type { CardData } from '../../src/wallet/model';
 import { openWallet } from '../../src/wallet/openWallet';
 import type { LocalWallet } from '../../src/wallet/localWallet';
@@ -65,7 +67,10 @@ export function createAppDevice(stack: Stack) {
     /** One run of the root's sync trigger: a codec from the session, the remote as transport. */
     async sync() {
       const codec = await backend.cloudEncryption.codec(owner);
-      await wallet!.sync((batch) => backend.sendEncryptedSync(batch, owner), codec);
+      // With a codec every operation of a batch is in its encrypted form.
+      const send = (batch: BatchOperation[]) =>
+        backend.sendEncryptedSync(batch as EncryptedOperation[], owner);
+      await wallet!.sync(send, codec);
     },
     async cards() {
       return (await wallet!.list()).map(
