@@ -527,7 +527,15 @@ export function Velmora({ services }: { services: VelmoraServices }) {
   } else if (authShown) {
     content = authScreen;
   } else if (page === 'add') {
-    content = <AddScreen theme={theme} cards={cards} onSave={save} onBack={goHome} />;
+    content = (
+      <AddScreen
+        theme={theme}
+        cards={cards}
+        onSave={save}
+        onBack={goHome}
+        foreground={services.foreground}
+      />
+    );
   } else if (page === 'detail' && selectedCard) {
     content = (
       <CardDetail

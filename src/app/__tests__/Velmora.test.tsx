@@ -1,0 +1,395 @@
+// The root component as a controller: every page is replaced by a probe that shows which page it
+// is and hands its inputs to the test, so these tests see exactly what the root decides and
+// passes on. The wallet, secure store and encryption session are real.
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { ACTIVE_ACCOUNT_KEY } from '../../account/account';
+import { DELETION_KEY } from '../../account/deletion';
+import { EncryptionLockedError } from '../../cloud/keyBundle';
+import { SyncError } from '../../cloud/syncError';
+import type { CardData } from '../../wallet/model';
+import { createRootHarness, type RootHarness } from '../../../tests/support/rootHarness';
+
+const mockProbes: Record<string, Record<string, unknown>> = {};
+
+function mockProbe(name: string) {
+  return function Probe(props: Record<string, unknown>) {
+    mockProbes[name] = props;
+    return <Text>{`page:${name}`}</Text>;
+  };
+}
+
+jest.mock('../../ui/HomeScreen', () => ({ HomeScreen: mockProbe('home') }));
+jest.mock('../../ui/AddScreen', () => ({ AddScreen: mockProbe('add') }));
+jest.mock('../../ui/CardDetail', () => ({ CardDetail: mockProbe('detail') }));
+jest.mock('../../ui/AccountPage', () => ({ AccountPage: mockProbe('account') }));
+jest.mock('../../ui/AuthScreen', () => ({ AuthScreen: mockProbe('auth') }));
+jest.mock('../../ui/DeletionScreen', () => ({ DeletionScreen: mockProbe('deletion') }));
+
+type Props = Record<string, unknown> & {
+  statusLine?: string;
+  cards?: { id: string; store_name: string; sync_status: string }[];
+};
+const props = (name: string) => mockProbes[name] as Props;
+const call = (name: string, handler: string, ...args: unknown[]) =>
+  (mockProbes[name]?.[handler] as (...a: unknown[]) => unknown)(...args);
+
+const ACCOUNT = { id: '3f0c5a52-9d1e-4b7a-8c2d-1e2f3a4b5c6d', email: 'ana@example.com' };
+const OTHER = { id: '7a1b2c3d-4e5f-4a6b-9c7d-8e9f0a1b2c3d', email: 'ben@example.com' };
+const PASSWORD = 'correct horse';
+
+const card = (store: string): CardData => ({
+  store_name: store,
+  card_number: '123456789',
+  barcode_value: '123456789',
+  barcode_format: 'code128',
+  colour: '#254E3C',
+  is_favourite: false,
+});
+
+/** A device on which ACCOUNT was signed in before: remembered, unlocked, with cards. */
+async function rememberedDevice(h: RootHarness, stores: string[] = ['Bakery']) {
+  h.auth.register(ACCOUNT.email, PASSWORD, ACCOUNT.id);
+  await h.secureStorage.setItem(ACTIVE_ACCOUNT_KEY, JSON.stringify(ACCOUNT));
+  await h.encryption.unlock(ACCOUNT.id, PASSWORD, true);
+  const wallet = await h.services.openWallet(ACCOUNT.id);
+  for (const store of stores)
+    await wallet.add(card(store), crypto.randomUUID(), crypto.randomUUID());
+  await wallet.close();
+}
+
+function countSyncs(h: RootHarness) {
+  const owners: string[] = [];
+  const real = h.sync.impl;
+  h.sync.impl = (batch, owner) => {
+    owners.push(owner);
+    return real(batch, owner);
+  };
+  return owners;
+}
+
+let harness: RootHarness;
+beforeEach(() => {
+  for (const key of Object.keys(mockProbes)) delete mockProbes[key];
+  harness = createRootHarness();
+});
+afterEach(() => harness.files.dispose());
+
+describe('start', () => {
+  test('a remembered account opens offline; the sync waits for the network', async () => {
+    await rememberedDevice(harness);
+    harness.network.report(false);
+    const syncs = countSyncs(harness);
+    harness.render();
+    await screen.findByText('page:home');
+    await waitFor(() => expect(props('home').cards).toHaveLength(1));
+    expect(props('home').cards?.[0]?.store_name).toBe('Bakery');
+    expect(props('home').statusLine).toBe(
+      'You’re offline. 1 changes waiting to sync. Saved cards are ready to use.',
+    );
+    expect(syncs).toEqual([]);
+
+    act(() => harness.network.report(true));
+    await waitFor(() => expect(syncs).toEqual([ACCOUNT.id]));
+    await waitFor(() => expect(props('home').statusLine).toBe('Your cards are up to date.'));
+    expect(props('home').cards?.[0]?.sync_status).toBe('saved');
+  });
+
+  test('an undetermined network state syncs, and the schedule repeats every 45 s', async () => {
+    await rememberedDevice(harness);
+    const syncs = countSyncs(harness);
+    harness.render();
+    await waitFor(() => expect(syncs).toEqual([ACCOUNT.id]));
+    await waitFor(() => expect(props('home').statusLine).toBe('Your cards are up to date.'));
+    let periods: number[] = [];
+    act(() => {
+      periods = harness.tickIntervals();
+    });
+    expect(periods).toEqual([45000]);
+    await waitFor(() => expect(syncs).toHaveLength(2));
+    // In the background the timer does not sync.
+    act(() => harness.foreground.change('background'));
+    await waitFor(() => expect(harness.auth.calls).toContain('stopAutoRefresh'));
+    act(() => void harness.tickIntervals());
+    act(() => harness.foreground.change('active'));
+    await waitFor(() => expect(syncs).toHaveLength(3));
+    expect(harness.auth.calls).toContain('startAutoRefresh');
+  });
+
+  test('a session of another account is refused with its banner', async () => {
+    await rememberedDevice(harness);
+    const other = harness.auth.register(OTHER.email, PASSWORD, OTHER.id);
+    harness.auth.restore(other);
+    harness.render();
+    await screen.findByText(
+      'This wallet belongs to a different account. Sign out before switching accounts.',
+    );
+    expect(screen.getByText('page:home')).toBeTruthy();
+    expect(props('home').needsSignIn).toBe(true);
+    expect(props('home').account).toEqual(ACCOUNT);
+    expect(await harness.secureStorage.getItem(ACTIVE_ACCOUNT_KEY)).toBe(JSON.stringify(ACCOUNT));
+  });
+
+  test('with no remembered account the first session becomes the account and is remembered', async () => {
+    const user = harness.auth.register(ACCOUNT.email, PASSWORD, ACCOUNT.id);
+    harness.auth.restore(user);
+    harness.render();
+    await screen.findByText('page:home');
+    expect(props('home').account).toEqual(ACCOUNT);
+    await waitFor(async () =>
+      expect(await harness.secureStorage.getItem(ACTIVE_ACCOUNT_KEY)).toBe(JSON.stringify(ACCOUNT)),
+    );
+    expect(screen.queryByRole('tab', { name: 'My cards' })).toBeTruthy();
+  });
+
+  test('a stored deletion record takes over the start without asking for a session', async () => {
+    await rememberedDevice(harness);
+    const record = { owner: ACCOUNT.id, proof: 'ab'.repeat(32), stage: 'pending' };
+    await harness.secureStorage.setItem(DELETION_KEY, JSON.stringify(record));
+    harness.render();
+    await screen.findByText('page:deletion');
+    expect(props('deletion').deletion).toEqual(record);
+    expect(harness.auth.calls).not.toContain('getSession');
+    expect(harness.auth.calls).toContain('stopAutoRefresh');
+    expect(screen.queryByRole('tab', { name: 'My cards' })).toBeNull();
+    // The back button does nothing while the deletion shows.
+    expect(harness.backButton.press()).toBe(true);
+  });
+
+  test('a malformed deletion record is a startup error that "Retry opening Velmora" repeats', async () => {
+    await harness.secureStorage.setItem(DELETION_KEY, '{"owner":"x"}');
+    harness.render();
+    await screen.findByText('Could not restore account deletion. Please retry.');
+    fireEvent.press(screen.getByRole('button', { name: 'Retry opening Velmora' }));
+    await screen.findByText('Could not restore account deletion. Please retry.');
+    await harness.secureStorage.removeItem(DELETION_KEY);
+    fireEvent.press(screen.getByRole('button', { name: 'Retry opening Velmora' }));
+    await screen.findByText('page:auth');
+  });
+
+  test.each([
+    ['not JSON', 'not json'],
+    ['an id that is not a UUID', JSON.stringify({ id: 'ana@example.com', email: 'a' })],
+  ])(
+    'an unreadable remembered account (%s) gives its banner and the auth screen',
+    async (_, text) => {
+      await harness.secureStorage.setItem(ACTIVE_ACCOUNT_KEY, text);
+      harness.render();
+      await screen.findByText('Could not restore your saved account. Please sign in again.');
+      expect(screen.getByText('page:auth')).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
+      expect(
+        screen.queryByText('Could not restore your saved account. Please sign in again.'),
+      ).toBeNull();
+    },
+  );
+
+  test('an unconfigured build shows only the setup page', async () => {
+    harness = createRootHarness({ configured: false });
+    harness.render();
+    await screen.findByText('Connect this app to your Supabase project to get started.');
+    expect(screen.queryByRole('tab', { name: 'My cards' })).toBeNull();
+  });
+});
+
+describe('auth links', () => {
+  async function started() {
+    const user = harness.auth.register(ACCOUNT.email, PASSWORD, ACCOUNT.id);
+    harness.render();
+    await screen.findByText('page:auth');
+    return user;
+  }
+
+  test('a recovery link with both tokens enters recovery mode and sets the session', async () => {
+    const user = await started();
+    const session = harness.auth.restore(user);
+    act(() =>
+      harness.links.receive(
+        `zarvo://auth/callback#access_token=${session.access_token}&refresh_token=${session.refresh_token}&type=recovery`,
+      ),
+    );
+    await waitFor(() => expect(harness.auth.calls).toContain('setSession'));
+    await waitFor(() => expect(props('auth').recovering).toBe(true));
+    expect(props('auth').account).toEqual(ACCOUNT);
+    // Recovery keeps the auth screen up, with no way back.
+    expect(props('auth').onBack).toBeUndefined();
+    act(() => call('auth', 'onRecoveryDone'));
+    await screen.findByText('page:home');
+  });
+
+  test.each([
+    ['the query', 'velmora://auth/callback?error_description=expired'],
+    ['the fragment', 'velmora://auth/callback#error_description=expired&error=access_denied'],
+  ])('error_description in %s gives the link banner', async (_, link) => {
+    await started();
+    act(() => harness.links.receive(link));
+    await screen.findByText('This authentication link is invalid or expired. Request a new one.');
+    expect(harness.auth.calls).not.toContain('setSession');
+  });
+
+  test.each([
+    'https://velmora.app/auth/callback#access_token=a&refresh_token=b',
+    'velmora://auth/other#access_token=a&refresh_token=b',
+    'Velmora://auth/callback#access_token=a&refresh_token=b',
+    'velmora://auth/callback',
+  ])('%s is ignored', async (link) => {
+    await started();
+    act(() => harness.links.receive(link));
+    await act(async () => undefined);
+    expect(harness.auth.calls).not.toContain('setSession');
+    expect(screen.queryByRole('button', { name: 'Dismiss' })).toBeNull();
+  });
+
+  test('the link that started the app is handled too', async () => {
+    harness = createRootHarness({ initialLink: 'velmora://auth/callback?error_description=gone' });
+    harness.render();
+    await screen.findByText('This authentication link is invalid or expired. Request a new one.');
+  });
+});
+
+describe('sync outcomes', () => {
+  async function syncedHome(stores?: string[]) {
+    await rememberedDevice(harness, stores);
+    harness.render();
+    await waitFor(() => expect(props('home').statusLine).toBe('Your cards are up to date.'));
+  }
+
+  test.each([
+    [new EncryptionLockedError(), { cloudLocked: true, needsSignIn: false }],
+    [
+      new SyncError('Cloud key changed. Sign in again.', 409),
+      { cloudLocked: true, needsSignIn: false },
+    ],
+    [
+      new SyncError('Sign in again to connect cloud backup.', 401),
+      { cloudLocked: false, needsSignIn: true },
+    ],
+    [
+      new SyncError('Too many requests. Try again in a minute.', 429),
+      { cloudLocked: false, needsSignIn: false },
+    ],
+  ])('%s', async (failure, flags) => {
+    await syncedHome();
+    harness.sync.impl = async () => {
+      throw failure;
+    };
+    act(() => void call('home', 'onRefresh'));
+    await waitFor(() => expect(props('home').statusLine).toBe(failure.message));
+    act(() => call('home', 'onOpenAccount'));
+    await screen.findByText('page:account');
+    expect(props('account').cloudLocked).toBe(flags.cloudLocked);
+    expect(props('account').needsSignIn).toBe(flags.needsSignIn);
+  });
+
+  test('anything else reads as no connection; the next good sync clears the sign-in request', async () => {
+    await syncedHome();
+    harness.sync.impl = async () => ({ not: 'a snapshot' });
+    act(() => void call('home', 'onRefresh'));
+    await waitFor(() =>
+      expect(props('home').statusLine).toBe(
+        'Could not connect. Your cards are saved on this device.',
+      ),
+    );
+    const real = (batch: never[], owner: string) =>
+      harness.backendFor(owner).syncEncrypted(owner, batch);
+    harness.sync.impl = async () => {
+      throw new SyncError('Sign in again to connect cloud backup.', 401);
+    };
+    act(() => void call('home', 'onRefresh'));
+    await waitFor(() => expect(props('home').needsSignIn).toBe(true));
+    harness.sync.impl = real;
+    act(() => void call('home', 'onRefresh'));
+    await waitFor(() => expect(props('home').needsSignIn).toBe(false));
+  });
+
+  test.each([
+    [1, '1 card needs attention. Open the card for details.'],
+    [2, '2 cards need attention. Open the card for details.'],
+  ])('%i rejected cards', async (count, message) => {
+    await rememberedDevice(harness, ['A', 'B', 'C']);
+    let refused = 0;
+    // The first cycle's first `count` creates are refused.
+    const real = harness.sync.impl;
+    harness.sync.impl = async (batch, owner) => {
+      const backend = harness.backendFor(owner);
+      backend.refuse = () =>
+        refused++ < count ? { code: '23514', message: 'Refused' } : undefined;
+      return real(batch, owner);
+    };
+    harness.render();
+    await waitFor(() => expect(props('home').statusLine).toBe(message));
+    expect(props('home').cards?.filter((c) => c.sync_status === 'rejected')).toHaveLength(count);
+  });
+});
+
+describe('cards and pages', () => {
+  test('save opens the new card, and a deletion confirmed twice removes it once', async () => {
+    await rememberedDevice(harness, []);
+    const removals: string[] = [];
+    const open = harness.services.openWallet;
+    harness.services.openWallet = async (id) => {
+      const wallet = await open(id);
+      const remove = wallet.remove.bind(wallet);
+      wallet.remove = (cardId, removalId) => {
+        removals.push(cardId);
+        return remove(cardId, removalId);
+      };
+      return wallet;
+    };
+    harness.render();
+    await waitFor(() => expect(props('home').walletOpen).toBe(true));
+    act(() => call('home', 'onAdd'));
+    await screen.findByText('page:add');
+    await act(async () => {
+      await call('add', 'onSave', card('Grocer'));
+    });
+    await screen.findByText('page:detail');
+    expect((props('detail').card as { store_name: string }).store_name).toBe('Grocer');
+    // "My cards" stays selected on the detail page.
+    expect(screen.getByRole('tab', { name: 'My cards' }).props.accessibilityState).toEqual({
+      selected: true,
+    });
+
+    act(() => call('detail', 'onDelete'));
+    const dialog = harness.dialogs.shown.at(-1);
+    expect(dialog?.title).toBe('Delete this card?');
+    expect(dialog?.message).toBe(
+      'Remove your Grocer card from Velmora? This cannot be undone. Cloud deletion will sync when connected with cloud backup enabled.',
+    );
+    act(() => {
+      harness.dialogs.press('Delete card', dialog);
+      harness.dialogs.press('Delete card', dialog);
+    });
+    await screen.findByText('page:home');
+    await waitFor(() => expect(props('home').cards).toEqual([]));
+    expect(removals).toHaveLength(1);
+  });
+
+  test('the back button returns home from every page and leaves the app from home', async () => {
+    await rememberedDevice(harness);
+    harness.render();
+    await waitFor(() => expect(props('home').walletOpen).toBe(true));
+    expect(harness.backButton.press()).toBe(false);
+    for (const tab of ['Add card', 'Account']) {
+      fireEvent.press(screen.getByRole('tab', { name: tab }));
+      expect(screen.queryByText('page:home')).toBeNull();
+      act(() => void harness.backButton.press());
+      await screen.findByText('page:home');
+    }
+    const id = props('home').cards?.[0]?.id;
+    act(() => call('home', 'onOpenCard', id));
+    await screen.findByText('page:detail');
+    act(() => void harness.backButton.press());
+    await screen.findByText('page:home');
+  });
+
+  test('a detail page whose card vanished shows home', async () => {
+    await rememberedDevice(harness);
+    harness.render();
+    await waitFor(() => expect(props('home').cards).toHaveLength(1));
+    act(() => call('home', 'onOpenCard', 'ffffffff-ffff-4fff-8fff-ffffffffffff'));
+    await screen.findByText('page:home');
+  });
+});

@@ -1,0 +1,139 @@
+// The whole root component over real parts: the wallet on SQLite files, the chunked secure store
+// over an in-memory device, the real encryption session (WebCrypto and the full password
+// derivation) with an in-memory key server, and the sync endpoint's in-memory model holding only
+// ciphertext. The authentication client and the device services are scripted by the test.
+
+import { render } from '@testing-library/react-native';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { createSecureStorage } from '../../src/account/secureStorage';
+import type { VelmoraServices } from '../../src/app/services';
+import { Velmora } from '../../src/app/Velmora';
+import { createEncryptionSession } from '../../src/cloud/encryptionSession';
+import { SyncError } from '../../src/cloud/syncError';
+import { deleteWalletDatabase, openWallet } from '../../src/wallet/openWallet';
+import type { BatchOperation } from '../../src/wallet/batch';
+import { memoryKeyServer } from '../../src/cloud/__tests__/support/memoryKeyServer';
+import { testCrypto } from '../../src/cloud/__tests__/support/testCrypto';
+import { memoryDevice } from './authFixtures';
+import { createMemoryBackend, type MemoryBackend } from './memoryBackend';
+import {
+  createFakeBackButton,
+  createFakeDialogs,
+  createFakeForeground,
+  createFakeLinks,
+  createFakeNetwork,
+} from './platformFakes';
+import { createScriptedAuth } from './scriptedAuth';
+import { createSqliteFiles, type SqliteFiles } from './sqliteFiles';
+
+export type RootHarnessOptions = {
+  /** Shared with an earlier harness to start the app again on the same device. */
+  files?: SqliteFiles;
+  device?: ReturnType<typeof memoryDevice>;
+  configured?: boolean;
+  /** The link that started the app. */
+  initialLink?: string;
+};
+
+export function createRootHarness(options: RootHarnessOptions = {}) {
+  const files = options.files ?? createSqliteFiles();
+  const device = options.device ?? memoryDevice();
+  const secureStorage = createSecureStorage(device);
+  const keys = memoryKeyServer();
+  const encryption = createEncryptionSession({
+    storage: secureStorage,
+    crypto: testCrypto({ deterministic: true }),
+    uuid: () => randomUUID(),
+    transport: keys.transport,
+  });
+  const auth = createScriptedAuth();
+  const network = createFakeNetwork('undetermined');
+  const foreground = createFakeForeground('active');
+  const backButton = createFakeBackButton();
+  const links = createFakeLinks(options.initialLink ?? null);
+  const dialogs = createFakeDialogs();
+  const deleted: string[] = [];
+  // Repeating timers fire only when the test says so.
+  const intervals = new Set<{ callback: () => void; ms: number }>();
+
+  // One sync endpoint per account, keyed to the account's card key once it has one.
+  const backends = new Map<string, MemoryBackend>();
+  const backendFor = (owner: string): MemoryBackend => {
+    let backend = backends.get(owner);
+    if (!backend) {
+      const bundle = keys.bundles.get(owner);
+      if (!bundle) throw new SyncError('Cloud key changed. Sign in again.', 409);
+      backend = createMemoryBackend({ keyId: bundle.key_id });
+      backends.set(owner, backend);
+    }
+    return backend;
+  };
+  const sync: { impl: (batch: BatchOperation[], owner: string) => Promise<unknown> } = {
+    impl: (batch, owner) => backendFor(owner).syncEncrypted(owner, batch),
+  };
+
+  const services: VelmoraServices = {
+    configured: options.configured ?? true,
+    configError: '',
+    auth: options.configured === false ? null : auth.client,
+    encryption,
+    sendEncryptedSync: (batch, owner) => sync.impl(batch, owner),
+    deleteAccount: async (record) => {
+      deleted.push(record.owner);
+    },
+    secureStorage,
+    openWallet: (accountId) => openWallet(accountId, files),
+    deleteWalletDatabase: (accountId) => deleteWalletDatabase(accountId, files),
+    randomUUID: () => randomUUID(),
+    randomBytes: (count) => new Uint8Array(randomBytes(count)),
+    network: network.source,
+    foreground: foreground.source,
+    backButton: backButton.source,
+    links: links.source,
+    dialogs: dialogs.dialogs,
+    timer: {
+      setInterval: (callback, ms) => {
+        const handle = { callback, ms };
+        intervals.add(handle);
+        return handle;
+      },
+      clearInterval: (handle) => {
+        intervals.delete(handle as { callback: () => void; ms: number });
+      },
+    },
+  };
+
+  return {
+    services,
+    files,
+    device,
+    secureStorage,
+    encryption,
+    keys,
+    auth,
+    network,
+    foreground,
+    backButton,
+    links,
+    dialogs,
+    sync,
+    backendFor,
+    deleted,
+    /** Fires every running interval once; gives their periods. */
+    tickIntervals(): number[] {
+      const running = [...intervals];
+      for (const interval of running) interval.callback();
+      return running.map((interval) => interval.ms);
+    },
+    render: () =>
+      render(
+        <SafeAreaProvider>
+          <Velmora services={services} />
+        </SafeAreaProvider>,
+      ),
+  };
+}
+
+export type RootHarness = ReturnType<typeof createRootHarness>;
