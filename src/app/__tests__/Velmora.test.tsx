@@ -285,6 +285,7 @@ describe('sync outcomes', () => {
 
   test('anything else reads as no connection; the next good sync clears the sign-in request', async () => {
     await syncedHome();
+    const real = harness.sync.impl;
     harness.sync.impl = async () => ({ not: 'a snapshot' });
     act(() => void call('home', 'onRefresh'));
     await waitFor(() =>
@@ -292,8 +293,6 @@ describe('sync outcomes', () => {
         'Could not connect. Your cards are saved on this device.',
       ),
     );
-    const real = (batch: never[], owner: string) =>
-      harness.backendFor(owner).syncEncrypted(owner, batch);
     harness.sync.impl = async () => {
       throw new SyncError('Sign in again to connect cloud backup.', 401);
     };
