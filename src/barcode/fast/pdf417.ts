@@ -2,8 +2,8 @@
 // tab, line feed, carriage return), Numeric Compaction runs (13 digits or more) and Byte
 // Compaction for the rest, without an ECI header. Error-correction level, column and row counts
 // follow the previous encoder's rule: level 2 to 5 by data size, about three rows per column,
-// and the level raised to fill the space the rows leave. Throws when the data needs more than
-// 928 codewords or 90 rows.
+// and the level raised to fill the space the rows leave; unlike it, the symbol never holds more
+// than the 928 codewords the symbology allows. Throws when the data does not fit.
 
 import { CLUSTER_PATTERNS } from './pdf417Patterns';
 import type { Symbol2D } from './svg';
@@ -238,9 +238,21 @@ export function pdf417Symbol(text: string): Symbol2D {
   if (m > 925 || maxLevel < 0) throw new Error('The data does not fit a PDF417 symbol');
   level = Math.min(level, maxLevel);
   let k = 2 ** (level + 1);
-  const cols = Math.max(1, Math.round(Math.sqrt((m + k) / 3)));
-  const rows = Math.max(3, Math.ceil((m + k + 1) / cols));
-  if (rows > 90) throw new Error('The data does not fit a PDF417 symbol');
+  // About three rows per column; the symbol may hold at most 928 codewords in all, so the
+  // nearest column count whose rows do not overrun that (nor 90 rows) is taken.
+  const ideal = Math.max(1, Math.round(Math.sqrt((m + k) / 3)));
+  let cols = 0;
+  let rows = 0;
+  for (let d = 0; d < 30 && cols === 0; d++) {
+    for (const c of [ideal - d, ideal + d]) {
+      const r = Math.max(3, Math.ceil((m + k + 1) / c));
+      if (cols === 0 && c >= 1 && c <= 30 && r <= 90 && c * r <= 928) {
+        cols = c;
+        rows = r;
+      }
+    }
+  }
+  if (cols === 0) throw new Error('The data does not fit a PDF417 symbol');
   // Spend the space that the last row leaves on error correction where it fits.
   const fill = Math.min(8, Math.floor(Math.log2(cols * rows - 1 - m)) - 1);
   if (fill > level) {

@@ -1,6 +1,7 @@
 import { scanSvg } from '../../../../tests/support/scanBack';
 import { mixedText } from '../../__tests__/fixtures';
 import { fastSvg } from '../index';
+import { pdf417Symbol } from '../pdf417';
 import { randomText, randomValues, seededRandom } from './randomText';
 
 const scan = async (value: string): Promise<string | undefined> =>
@@ -28,6 +29,14 @@ describe('PDF417 encoder', () => {
 
   test('seeded random values scan back', async () => {
     for (const value of randomValues(101, 60, 300)) expect(await scan(value)).toBe(value);
+  });
+
+  test('no symbol holds more than 928 codewords, nor more than 90 rows', () => {
+    for (let n = 1200; n <= 1529; n += 7) {
+      const { width, height } = pdf417Symbol(mixedText(n));
+      expect(((width - 69) / 17) * height).toBeLessThanOrEqual(928);
+      expect(height).toBeLessThanOrEqual(90);
+    }
   });
 
   test('capacity: 928 codewords and 90 rows; a lone surrogate is refused', () => {
