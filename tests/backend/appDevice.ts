@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { createSecureStorage } from '../../src/account/secureStorage';
 import { testCrypto } from '../../src/cloud/__tests__/support/testCrypto';
 import { createBackend } from '../../src/cloud/backendConfig';
+import type { Fetcher } from '../../src/cloud/encryptedRemote';
 import type { EncryptedOperation } from '../../src/cloud/wire';
 import type { BatchOperation } from '../../src/wallet/batch';
 import type { CardData } from '../../src/wallet/model';
@@ -15,15 +16,18 @@ import { openWallet } from '../../src/wallet/openWallet';
 import type { LocalWallet } from '../../src/wallet/localWallet';
 import { memoryDevice } from '../support/authFixtures';
 import { createSqliteFiles } from '../support/sqliteFiles';
-import { openLink, outbox, type Stack } from './support';
+import { openLink, outbox } from './support';
 
 export const VERIFICATION_REDIRECT = 'https://velmora.app/success';
 
-export function createAppDevice(stack: Stack) {
+type Where = { url: string; publicKey: string };
+
+/** `fetcher`, when given, carries the remote's and the deleter's requests (not the auth client's). */
+export function createAppDevice(stack: Where, fetcher?: Fetcher) {
   const secureStorage = createSecureStorage(memoryDevice());
   const backend = createBackend(
     { supabaseUrl: stack.url, supabasePublicKey: stack.publicKey },
-    { secureStorage, crypto: testCrypto(), uuid: randomUUID },
+    { secureStorage, crypto: testCrypto(), uuid: randomUUID, fetcher },
   );
   const files = createSqliteFiles();
   const auth = backend.supabase!;
@@ -40,10 +44,10 @@ export function createAppDevice(stack: Stack) {
     async signUpAndVerify(email: string, password: string) {
       const { error, session } = await auth.signUp(email, password, VERIFICATION_REDIRECT);
       if (error) throw error;
-      expect(session).toBeNull();
+      if (session) throw new Error('a session before the e-mail was verified');
       const mail = (await outbox(stack, email)).find((m) => m.kind === 'signup');
       const fragment = await openLink(mail!.link);
-      expect(fragment.get('type')).toBe('signup');
+      if (fragment.get('type') !== 'signup') throw new Error(`verification failed: ${fragment}`);
     },
     /** Password sign-in, then unlock as the app does after a successful sign-in. */
     async signIn(email: string, password: string) {

@@ -71,7 +71,7 @@ export const hex = (bytes: number) => randomBytes(bytes).toString('hex');
 
 export type Account = { id: string; email: string; password: string; token: string };
 
-export async function outbox(stack: Stack, to: string) {
+export async function outbox(stack: { url: string }, to: string) {
   const answer = await fetch(`${stack.url}/__local/outbox?to=${encodeURIComponent(to)}`);
   return ((await answer.json()) as { messages: { kind: string; link: string }[] }).messages;
 }
