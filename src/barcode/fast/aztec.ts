@@ -142,15 +142,18 @@ function highLevel(bytes: Uint8Array, binary: boolean): number[] {
       continue;
     }
     const punct = CODES[PUNCT]![b]!;
-    const onlyPunct = punct !== 0 && CODES[MIXED]![b] === 0 && CODES[DIGIT]![b] === 0;
-    if (onlyPunct) {
+    const next = bytes[i + 1];
+    // A comma or full stop outside Digit mode is shifted to Punct unless a digit follows it.
+    const digitNext = next !== undefined && next >= 48 && next <= 57;
+    const shiftPunct =
+      punct !== 0 && CODES[MIXED]![b] === 0 && (CODES[DIGIT]![b] === 0 || !digitNext);
+    if (shiftPunct) {
       out.put(0, BITS[mode]!); // P/S
       out.put(punct, 5);
       i++;
       continue;
     }
     const upper = CODES[UPPER]![b]!;
-    const next = bytes[i + 1];
     if (upper !== 0 && (mode === LOWER || mode === DIGIT)) {
       // One capital among lower-case letters or digits is shifted, not latched.
       if (next === undefined || (next < 128 && CODES[mode]![next] !== 0)) {

@@ -18,6 +18,7 @@ describe('Aztec encoder', () => {
     ['the longest digits', randomText(random, 'digits', 2048)],
     ['long non-ASCII', randomText(random, 'unicode', 700)],
     ['a caret and a backslash', '^0123\\'],
+    ['commas and full stops', 'SMITH, JOHN. 12,50 EUR. a.b,c 3.'],
     ['long card text', mixedText(2048)],
   ])('%s scans back', async (_name, value) => {
     expect(await scan(value)).toBe(value);
