@@ -1,9 +1,21 @@
-// The home page: the wallet's cards as tiles, search, count, add button and status line.
-// Placeholder until the full page lands; it already takes every input the root gives it.
-import { Text, View } from 'react-native';
+// The home page: the wallet itself. The signed-in user's cards as tiles, a search over store
+// names, the number of cards, the add button and the one status line. Pulling the page down
+// syncs. The page keeps no state: everything comes from the root and goes back through handlers.
+
+import {
+  ActivityIndicator,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
 import type { Account } from '../account/account';
 import type { VisibleCard } from '../wallet/model';
+import { Avatar, BrandMark, Button, Heading, Icon, Notice, type IconName } from './controls';
+import { LoyaltyCard } from './LoyaltyCard';
 import type { Theme } from './theme';
 
 export type HomeScreenProps = {
@@ -23,10 +35,188 @@ export type HomeScreenProps = {
   onRefresh: () => void;
 };
 
-export function HomeScreen({ theme, statusLine }: HomeScreenProps) {
+/**
+ * The cards whose store name contains the search text, both lower-cased by the rules of the
+ * locale (the device's when none is given), in the order of `cards`. The text is not trimmed:
+ * a space typed counts.
+ */
+export function matchingCards(
+  cards: readonly VisibleCard[],
+  searchText: string,
+  locale?: string,
+): VisibleCard[] {
+  const wanted = searchText.toLocaleLowerCase(locale);
+  return cards.filter((card) => card.store_name.toLocaleLowerCase(locale).includes(wanted));
+}
+
+/** "1 card" for exactly one, "{count} cards" for every other count. */
+export function cardCount(count: number): string {
+  return count === 1 ? '1 card' : `${count} cards`;
+}
+
+function EmptyState({
+  theme,
+  icon,
+  title,
+  text,
+}: {
+  theme: Theme;
+  icon: IconName;
+  title: string;
+  text: string;
+}) {
   return (
-    <View>
-      <Text style={{ color: theme.ink }}>{statusLine}</Text>
+    <View style={[styles.empty, { backgroundColor: theme.surface, borderColor: theme.line }]}>
+      <Icon name={icon} colour={theme.accent} size={34} />
+      <Text accessibilityRole="header" style={[styles.emptyTitle, { color: theme.ink }]}>
+        {title}
+      </Text>
+      <Text style={[styles.emptyText, { color: theme.muted }]}>{text}</Text>
     </View>
   );
 }
+
+export function HomeScreen({
+  theme,
+  account,
+  walletOpen,
+  cards,
+  searchText,
+  onSearchText,
+  syncBusy,
+  statusLine,
+  needsSignIn,
+  onOpenCard,
+  onAdd,
+  onOpenAccount,
+  onSignIn,
+  onRefresh,
+}: HomeScreenProps) {
+  const shown = matchingCards(cards, searchText);
+
+  let cardArea;
+  if (!walletOpen) {
+    cardArea = <ActivityIndicator color={theme.accent} size="large" style={styles.opening} />;
+  } else if (shown.length > 0) {
+    cardArea = (
+      <View style={styles.tiles}>
+        {shown.map((card) => (
+          <LoyaltyCard key={card.id} card={card} onPress={() => onOpenCard(card.id)} />
+        ))}
+      </View>
+    );
+  } else if (searchText !== '') {
+    cardArea = (
+      <EmptyState
+        theme={theme}
+        icon="search-outline"
+        title="No matching cards"
+        text="Try another store name."
+      />
+    );
+  } else {
+    cardArea = (
+      <EmptyState
+        theme={theme}
+        icon="wallet-outline"
+        title="A little less in your wallet."
+        text="Add your first loyalty card and keep it handy, even offline."
+      />
+    );
+  }
+
+  return (
+    <ScrollView
+      style={[styles.page, { backgroundColor: theme.background }]}
+      contentContainerStyle={styles.content}
+      // A tap on a tile or a button acts at once, also while the search keyboard is open.
+      keyboardShouldPersistTaps="handled"
+      refreshControl={
+        <RefreshControl
+          refreshing={syncBusy}
+          onRefresh={onRefresh}
+          colors={[theme.accent]}
+          tintColor={theme.accent}
+          progressBackgroundColor={theme.surface}
+        />
+      }
+    >
+      <View style={styles.header}>
+        <BrandMark theme={theme} />
+        <Avatar
+          email={account?.email ?? ''}
+          theme={theme}
+          onPress={onOpenAccount}
+          accessibilityLabel="Open your account"
+        />
+      </View>
+      <View style={styles.titles}>
+        <Heading lines={['Less to carry.', 'More to enjoy.']} theme={theme} />
+        <Text style={[styles.subtitle, { color: theme.muted }]}>
+          All your loyalty cards. Always with you.
+        </Text>
+      </View>
+      <View style={[styles.search, { backgroundColor: theme.surface, borderColor: theme.line }]}>
+        <Icon name="search-outline" colour={theme.muted} size={20} />
+        <TextInput
+          value={searchText}
+          onChangeText={onSearchText}
+          placeholder="Find a card…"
+          placeholderTextColor={theme.muted}
+          accessibilityLabel="Search your cards"
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="search"
+          style={[styles.searchInput, { color: theme.ink }]}
+        />
+      </View>
+      <View style={styles.countRow}>
+        <Heading lines="Your cards" theme={theme} size="section" />
+        <Text style={[styles.count, { color: theme.muted }]}>{cardCount(cards.length)}</Text>
+      </View>
+      {cardArea}
+      <Button
+        label="Add a loyalty card"
+        icon="add"
+        onPress={onAdd}
+        theme={theme}
+        disabled={!walletOpen}
+      />
+      <Notice text={statusLine} theme={theme} />
+      {needsSignIn ? (
+        <Button label="Sign in again to sync" onPress={onSignIn} theme={theme} secondary />
+      ) : null}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { padding: 20, gap: 16, flexGrow: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  titles: { gap: 8 },
+  subtitle: { fontSize: 16, lineHeight: 22 },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    borderWidth: 1,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    minHeight: 50,
+  },
+  searchInput: { flex: 1, fontSize: 16, paddingVertical: 12 },
+  countRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  count: { fontSize: 14, fontWeight: '600' },
+  tiles: { gap: 14 },
+  opening: { paddingVertical: 32 },
+  empty: {
+    borderWidth: 1,
+    borderRadius: 18,
+    padding: 24,
+    gap: 8,
+    alignItems: 'center',
+  },
+  emptyTitle: { fontSize: 18, lineHeight: 24, fontWeight: '700', textAlign: 'center' },
+  emptyText: { fontSize: 15, lineHeight: 21, textAlign: 'center' },
+});

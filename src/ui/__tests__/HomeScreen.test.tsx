@@ -1,0 +1,240 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import {
+  ActivityIndicator,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
+
+import { cardCount, HomeScreen, matchingCards, type HomeScreenProps } from '../HomeScreen';
+import { statusLine } from '../statusLine';
+import { DARK_THEME, LIGHT_THEME } from '../theme';
+import { visibleCard } from './cards';
+
+const ACCOUNT = { id: '6f1c2a4e-8b3d-4c5e-9f70-1a2b3c4d5e6f', email: 'mira@example.org' };
+
+function show(overrides: Partial<HomeScreenProps> = {}) {
+  const props: HomeScreenProps = {
+    theme: LIGHT_THEME,
+    account: ACCOUNT,
+    walletOpen: true,
+    cards: [],
+    searchText: '',
+    onSearchText: jest.fn(),
+    syncBusy: false,
+    statusLine: 'Your saved cards are available offline.',
+    needsSignIn: false,
+    onOpenCard: jest.fn(),
+    onAdd: jest.fn(),
+    onOpenAccount: jest.fn(),
+    onSignIn: jest.fn(),
+    onRefresh: jest.fn(),
+    ...overrides,
+  };
+  const view = render(<HomeScreen {...props} />);
+  return { ...view, props };
+}
+
+const tileNames = () =>
+  screen
+    .queryAllByRole('button')
+    .map((button) => button.props.accessibilityLabel as string | undefined)
+    .filter((label) => label?.includes('membership ending'))
+    .map((label) => label!.split(',')[0]);
+
+const colourOf = (text: string) =>
+  StyleSheet.flatten(screen.getByText(text).props.style as StyleProp<TextStyle>).color;
+
+const THREE = [
+  visibleCard({ store_name: 'Zest Market', is_favourite: true }),
+  visibleCard({ store_name: 'bakery lind' }),
+  visibleCard({ store_name: 'Corner Books' }),
+];
+
+describe('search', () => {
+  test.each([
+    ['capitals find small letters', 'BAKERY', ['bakery lind']],
+    ['small letters find capitals', 'corner', ['Corner Books']],
+    ['a trailing space needs a space after the letters', 'books ', []],
+    ['a space inside counts', 'y l', ['bakery lind']],
+    [
+      'an empty search keeps every card in order',
+      '',
+      ['Zest Market', 'bakery lind', 'Corner Books'],
+    ],
+    ['a match in the middle keeps the order', 'e', ['Zest Market', 'bakery lind', 'Corner Books']],
+  ])('%s', (_name, searchText, names) => {
+    show({ cards: THREE, searchText });
+    expect(tileNames()).toEqual(names);
+  });
+
+  test('lower-cases by the rules of the locale', () => {
+    const cards = [visibleCard({ store_name: 'IŞIK Market' })];
+    // In Turkish the capital I lower-cases to the dotless ı.
+    expect(matchingCards(cards, 'ışık', 'tr')).toHaveLength(1);
+    expect(matchingCards(cards, 'işik', 'tr')).toHaveLength(0);
+    expect(matchingCards(cards, 'işik', 'en')).toHaveLength(1);
+    expect(matchingCards(cards, 'ışık', 'en')).toHaveLength(0);
+  });
+
+  test('every edit of the search goes to the root', () => {
+    const { props } = show({ cards: THREE });
+    const field = screen.getByLabelText('Search your cards');
+    expect(field.props.placeholder).toBe('Find a card…');
+    fireEvent.changeText(field, 'Cor');
+    expect(props.onSearchText).toHaveBeenCalledWith('Cor');
+  });
+});
+
+test('the count is of all cards, not of the matches', () => {
+  show({ cards: THREE, searchText: 'corner' });
+  expect(screen.getByText('3 cards')).toBeTruthy();
+  expect(tileNames()).toEqual(['Corner Books']);
+});
+
+test.each([
+  [0, '0 cards'],
+  [1, '1 card'],
+  [2, '2 cards'],
+])('a count of %p reads %p', (count, text) => {
+  expect(cardCount(count)).toBe(text);
+});
+
+test('pressing a tile opens that card', () => {
+  const { props } = show({ cards: THREE });
+  fireEvent.press(screen.getByRole('button', { name: /^Corner Books,/ }));
+  expect(props.onOpenCard).toHaveBeenCalledWith(THREE[2]!.id);
+});
+
+describe('the card area', () => {
+  test('an open wallet without cards invites the first card', () => {
+    show();
+    expect(screen.getByText('A little less in your wallet.')).toBeTruthy();
+    expect(
+      screen.getByText('Add your first loyalty card and keep it handy, even offline.'),
+    ).toBeTruthy();
+    expect(screen.getByText('0 cards')).toBeTruthy();
+  });
+
+  test('cards without a match say so', () => {
+    show({ cards: THREE, searchText: 'pharmacy' });
+    expect(screen.getByText('No matching cards')).toBeTruthy();
+    expect(screen.getByText('Try another store name.')).toBeTruthy();
+    expect(screen.queryByText('A little less in your wallet.')).toBeNull();
+  });
+
+  test('while the wallet opens: an indicator, no empty state, and adding is disabled', () => {
+    const { props } = show({ walletOpen: false });
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(LIGHT_THEME.accent);
+    expect(screen.queryByText('A little less in your wallet.')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Add a loyalty card' }));
+    expect(props.onAdd).not.toHaveBeenCalled();
+  });
+
+  test('with an open wallet the add button opens the add page', () => {
+    const { props } = show({ cards: THREE });
+    expect(screen.UNSAFE_queryByType(ActivityIndicator)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Add a loyalty card' }));
+    expect(props.onAdd).toHaveBeenCalledTimes(1);
+  });
+});
+
+test('the avatar shows the initials and opens the account', () => {
+  const { props } = show();
+  expect(screen.getByText('Less to carry.\nMore to enjoy.')).toBeTruthy();
+  expect(screen.getByText('All your loyalty cards. Always with you.')).toBeTruthy();
+  expect(screen.getByText('velmora')).toBeTruthy();
+  const avatar = screen.getByRole('button', { name: 'Open your account' });
+  expect(screen.getByText('MI')).toBeTruthy();
+  fireEvent.press(avatar);
+  expect(props.onOpenAccount).toHaveBeenCalledTimes(1);
+});
+
+test('an empty e-mail leaves the avatar blank', () => {
+  show({ account: { id: ACCOUNT.id, email: '' } });
+  const avatar = screen.getByRole('button', { name: 'Open your account' });
+  expect(screen.queryByText('MI')).toBeNull();
+  expect(avatar).toBeTruthy();
+});
+
+describe('the status line', () => {
+  const online = {
+    backupEnabled: true,
+    networkOnline: true as const,
+    pendingCount: 0,
+    syncBusy: false,
+    statusMessage: 'Your cards are up to date.',
+  };
+
+  // The first rule that applies wins.
+  test.each<[string, Partial<Parameters<typeof statusLine>[0]>, string]>([
+    [
+      'backup off, even offline and syncing',
+      { backupEnabled: false, networkOnline: false, pendingCount: 2, syncBusy: true },
+      'Cloud backup is off. Your cards and changes stay on this device until you enable it again.',
+    ],
+    [
+      'offline with 3 queued changes, even syncing',
+      { networkOnline: false, pendingCount: 3, syncBusy: true },
+      'You’re offline. 3 changes waiting to sync. Saved cards are ready to use.',
+    ],
+    [
+      'offline with 1 queued change',
+      { networkOnline: false, pendingCount: 1 },
+      'You’re offline. 1 changes waiting to sync. Saved cards are ready to use.',
+    ],
+    [
+      'offline with nothing queued',
+      { networkOnline: false },
+      'You’re offline. Saved cards are ready to use.',
+    ],
+    ['syncing', { syncBusy: true, pendingCount: 4 }, 'Syncing your cards…'],
+    [
+      'undetermined network counts as online',
+      { networkOnline: 'undetermined' },
+      'Your cards are up to date.',
+    ],
+    ['otherwise the last outcome', {}, 'Your cards are up to date.'],
+  ])('%s', (_name, state, text) => {
+    const line = statusLine({ ...online, ...state });
+    expect(line).toBe(text);
+    show({ statusLine: line, theme: DARK_THEME });
+    // A plain notice, not in the error style.
+    expect(colourOf(text)).toBe(DARK_THEME.muted);
+    expect(screen.getByText(text).props.accessibilityLiveRegion).toBe('polite');
+  });
+});
+
+test('"Sign in again to sync" shows only while a new sign-in is needed', () => {
+  const { props, rerender } = show({ needsSignIn: true });
+  fireEvent.press(screen.getByRole('button', { name: 'Sign in again to sync' }));
+  expect(props.onSignIn).toHaveBeenCalledTimes(1);
+  rerender(<HomeScreen {...props} needsSignIn={false} />);
+  expect(screen.queryByText('Sign in again to sync')).toBeNull();
+});
+
+describe('pull to refresh', () => {
+  const refresh = () => screen.UNSAFE_getByType(RefreshControl).props;
+
+  test('asks the root to sync; the indicator shows exactly while a sync is busy', () => {
+    const { props, rerender } = show({ cards: THREE });
+    expect(refresh()).toMatchObject({ refreshing: false, colors: [LIGHT_THEME.accent] });
+    expect(refresh().tintColor).toBe(LIGHT_THEME.accent);
+    refresh().onRefresh();
+    expect(props.onRefresh).toHaveBeenCalledTimes(1);
+    // The root's sync guard decides whether anything runs: offline it stays idle, and so does
+    // the indicator, with the offline line unchanged.
+    expect(refresh().refreshing).toBe(false);
+    rerender(<HomeScreen {...props} syncBusy />);
+    expect(refresh().refreshing).toBe(true);
+    rerender(<HomeScreen {...props} syncBusy={false} />);
+    expect(refresh().refreshing).toBe(false);
+  });
+
+  test('taps act at once while the search keyboard is open', () => {
+    show();
+    expect(screen.UNSAFE_getByType(ScrollView).props.keyboardShouldPersistTaps).toBe('handled');
+  });
+});
