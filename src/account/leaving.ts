@@ -64,8 +64,15 @@ type Deps = {
   port: LeavingPort;
 };
 
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+const PROOF_BYTES = 32;
+const RANDOM_FAILED = 'Secure random source failed';
+
+/** 32 random bytes as 64 lower-case hex digits, or none when the source gave anything else. */
+export function deletionProof(randomBytes: (count: number) => Uint8Array): string | null {
+  const bytes: unknown = randomBytes(PROOF_BYTES);
+  if (!ArrayBuffer.isView(bytes) || bytes.byteLength !== PROOF_BYTES) return null;
+  const view = new Uint8Array(bytes.buffer, bytes.byteOffset, PROOF_BYTES);
+  return Array.from(view, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 export function createLeavingFlows({ services, port }: Deps) {
@@ -121,13 +128,14 @@ export function createLeavingFlows({ services, port }: Deps) {
     port.setBannerError('');
     guards.closing = true;
     guards.sessionGeneration += 1;
-    try {
-      await auth?.stopAutoRefresh();
-    } catch {
-      // Refresh is only paused; a failure to stop it changes nothing of the deletion.
-    }
+    // Stopping the refresh is not waited for before the screen changes; a failure to stop it
+    // changes nothing of the deletion.
+    const stopping = Promise.resolve()
+      .then(() => auth?.stopAutoRefresh())
+      .catch(() => undefined);
     port.setDeletion(record);
     encryption.invalidate(record.owner);
+    await stopping;
     try {
       const wallet = port.live().wallet;
       if (wallet) await wallet.pause();
@@ -202,6 +210,12 @@ export function createLeavingFlows({ services, port }: Deps) {
     const { account, wallet } = port.live();
     if (!account || !wallet || guards.deletionRunning) return;
     const owner = account.id;
+    const start = () => {
+      const proof = deletionProof(services.randomBytes);
+      // A record with a malformed proof would be refused at every later start; none is written.
+      if (proof === null) port.setBannerError(RANDOM_FAILED);
+      else void runDeletion({ owner, proof, stage: 'pending' });
+    };
     services.dialogs.alert(
       'Permanently delete your account?',
       'This deletes your Velmora account and all cloud cards, including queued cards on this device. This cannot be undone. Offline copies on other devices and provider backups may remain until they are cleared under their retention policies.',
@@ -210,8 +224,7 @@ export function createLeavingFlows({ services, port }: Deps) {
         {
           text: 'Delete account',
           style: 'destructive',
-          onPress: () =>
-            void runDeletion({ owner, proof: hex(services.randomBytes(32)), stage: 'pending' }),
+          onPress: start,
         },
       ],
     );
