@@ -22,7 +22,7 @@ function card(id: string, sync_status: VisibleCard['sync_status']): VisibleCard 
     store_name: `Store ${id}`,
     card_number: '12345678',
     barcode_value: '12345678',
-    barcode_format: 'CODE128',
+    barcode_format: 'code128',
     colour: '#254E3C',
     is_favourite: false,
     sync_status,
