@@ -12,7 +12,7 @@
 import { performance } from 'node:perf_hooks';
 
 import { barcodeSvg, FORMAT_LABELS } from '../src/barcode';
-import { encodeWithBwip } from '../src/barcode/encoder';
+import { encodeWithBwip } from './bwipReference';
 import { LONGEST_LINEAR, LONGEST_MIXED, mixedText } from '../src/barcode/__tests__/fixtures';
 import { FORMATS, type BarcodeFormat } from '../src/wallet/model';
 
