@@ -484,6 +484,9 @@ export function Velmora({ services }: { services: VelmoraServices }) {
       }}
       onBack={account && !recovering ? goHome : undefined}
       auth={auth}
+      timer={services.timer}
+      foreground={services.foreground}
+      backButton={services.backButton}
     />
   );
 
@@ -518,6 +521,9 @@ export function Velmora({ services }: { services: VelmoraServices }) {
             onDone={() => setDeletionSignIn(false)}
             onBack={() => setDeletionSignIn(false)}
             auth={auth}
+            timer={services.timer}
+            foreground={services.foreground}
+            backButton={services.backButton}
           />
         }
       />
