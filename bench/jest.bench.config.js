@@ -1,0 +1,15 @@
+// Runs the screen benchmarks (bench/detail.tsx) under the same jest-expo transform and setup as
+// the component tests, since React Native's sources cannot be loaded by plain Node. The bench
+// prints its figures; it asserts nothing about time.
+//
+//   npm run bench:detail             (BENCH_RUNS=N for N timed draws of each value, default 20)
+const ui = require('../jest.config.js').projects.find((project) => project.displayName === 'ui');
+
+module.exports = {
+  ...ui,
+  displayName: 'bench',
+  // Relative to this file: the repository.
+  rootDir: '..',
+  testMatch: ['<rootDir>/bench/detail.tsx'],
+  testTimeout: 600000,
+};
