@@ -24,6 +24,11 @@ export type VerificationPanelProps = {
   onDifferentEmail: () => void;
 };
 
+const OPEN_LINK =
+  'Open the verification link in the email, then return to Velmora and sign in to get started.';
+const NO_EMAIL_YET =
+  'No email yet? Check your spam or junk folder. If you already verified this address, you can sign in now. Otherwise, request another email below.';
+
 export function resendLabel(busy: boolean, cooldownSeconds: number): string {
   if (busy) return 'Sending…';
   if (cooldownSeconds > 0) return `Resend email in ${cooldownSeconds}s`;
@@ -52,16 +57,10 @@ export function VerificationPanel({
       </Text>
       <View style={[styles.box, { backgroundColor: theme.surface, borderColor: theme.line }]}>
         <Icon name="shield-checkmark-outline" colour={theme.accent} size={24} />
-        <Text style={[styles.boxText, { color: theme.ink }]}>
-          Open the verification link in the email, then return to Velmora and sign in to get
-          started.
-        </Text>
+        <Text style={[styles.boxText, { color: theme.ink }]}>{OPEN_LINK}</Text>
       </View>
       <Button label="Continue to sign in" onPress={onContinue} theme={theme} disabled={busy} />
-      <Text style={[styles.help, { color: theme.muted }]}>
-        No email yet? Check your spam or junk folder. If you already verified this address, you can
-        sign in now. Otherwise, request another email below.
-      </Text>
+      <Text style={[styles.help, { color: theme.muted }]}>{NO_EMAIL_YET}</Text>
       {verification.error ? <Notice text={verification.error} theme={theme} error /> : null}
       {verification.notice ? <Notice text={verification.notice} theme={theme} /> : null}
       <Button

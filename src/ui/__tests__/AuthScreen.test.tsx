@@ -378,6 +378,13 @@ describe('the verification panel', () => {
     expect(screen.getByText('Check your email.')).toBeTruthy();
     expect(screen.getByText('new@example.com')).toBeTruthy();
     expect(screen.getByText('ONE MORE STEP')).toBeTruthy();
+    for (const text of [
+      'To verify your email address, look for an email from Velmora at:',
+      'Open the verification link in the email, then return to Velmora and sign in to get started.',
+      'No email yet? Check your spam or junk folder. If you already verified this address, you can sign in now. Otherwise, request another email below.',
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
     expect(button('Resend email in 60s')).toBeDisabled();
     expect(button('Continue to sign in')).toBeEnabled();
     // No back link, mode switch or privacy link on the panel.
