@@ -38,6 +38,9 @@ export type AddScreenProps = {
   settings?: DeviceSettings;
 };
 
+const FORMAT_HELP =
+  'Match the format of your original card. Code 128 is common, but isn’t interchangeable with every barcode.';
+
 const FIRST_COLOUR = CARD_COLOURS[0] ?? '#254E3C';
 
 export function AddScreen({
@@ -200,10 +203,7 @@ export function AddScreen({
             />
           ))}
         </View>
-        <Text style={[styles.help, { color: theme.muted }]}>
-          Match the format of your original card. Code 128 is common, but isn’t interchangeable with
-          every barcode.
-        </Text>
+        <Text style={[styles.help, { color: theme.muted }]}>{FORMAT_HELP}</Text>
       </View>
       <Checkbox
         theme={theme}
