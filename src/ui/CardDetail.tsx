@@ -136,7 +136,7 @@ export function CardDetail({
         </Text>
       </View>
       <View
-        style={styles.panel}
+        style={[styles.panel, { borderColor: theme.line }]}
         onLayout={onPanelLayout}
         accessibilityLabel={`${label} for ${card.store_name}`}
       >
@@ -191,12 +191,15 @@ const styles = StyleSheet.create({
   panel: {
     backgroundColor: PANEL_BACKGROUND,
     borderRadius: 18,
-    paddingHorizontal: PANEL_MARGIN,
+    // The border eats into the margin, so the drawable width stays the panel's width minus 32.
+    borderWidth: 1,
+    paddingHorizontal: PANEL_MARGIN - 1,
     paddingVertical: 20,
     alignItems: 'center',
     gap: 12,
   },
   failure: {
+    alignSelf: 'stretch',
     color: FAILURE_INK,
     fontSize: 15,
     lineHeight: 21,
@@ -204,6 +207,8 @@ const styles = StyleSheet.create({
     paddingVertical: 24,
   },
   number: {
+    // Stretched so that a long number wraps inside the panel instead of running out of it.
+    alignSelf: 'stretch',
     color: NUMBER_INK,
     fontSize: 18,
     fontWeight: '600',
