@@ -14,8 +14,6 @@ import { memoryKeyServer } from '../../cloud/__tests__/support/memoryKeyServer';
 import { testCrypto } from '../../cloud/__tests__/support/testCrypto';
 import { createEncryptionSession, encryptionStorageKey } from '../../cloud/encryptionSession';
 import type { Fetcher, HttpAnswer } from '../../cloud/encryptedRemote';
-import type { LocalWallet } from '../../wallet/localWallet';
-import type { VisibleCard } from '../../wallet/model';
 import { deleteWalletDatabase, openWallet } from '../../wallet/openWallet';
 import { memoryDevice } from '../../../tests/support/authFixtures';
 import { createMemoryBackend } from '../../../tests/support/memoryBackend';
@@ -31,9 +29,10 @@ import {
   parseDeletion,
   type DeletionRecord,
 } from '../deletion';
-import { createLeavingFlows, deletionProof, type LeavingPort } from '../leaving';
+import { createLeavingFlows, deletionProof } from '../leaving';
 import { createSecureStorage, type SecureStorage } from '../secureStorage';
 import { startSessionRestore } from '../sessionRestore';
+import { createRootState } from './support/rootState';
 
 const PASSWORD = 'correct horse battery';
 const EMAIL = 'ana@example.com';
@@ -122,24 +121,6 @@ function deletionEndpoint(auth: ScriptedAuth) {
   return { fetcher, requests, deletedProofs, script };
 }
 
-type RootState = {
-  account: Account | null;
-  wallet: LocalWallet | null;
-  cards: VisibleCard[];
-  page: string;
-  selectedCardId: string;
-  searchText: string;
-  bannerError: string;
-  recovering: boolean;
-  needsSignIn: boolean;
-  statusMessage: string;
-  deletion: DeletionRecord | null;
-  deletionBusy: boolean;
-  deletionSignIn: boolean;
-  pendingCount: number;
-  cloudLocked: boolean;
-};
-
 type Device = {
   entries: Map<string, string>;
   files: SqliteFiles;
@@ -186,54 +167,7 @@ function startApp(device: Device, crash: Crash = { at: null, dead: false, events
     session: async () => (await device.auth.client.getSession()).session,
   });
   const dialogs = createFakeDialogs();
-  const state: RootState = {
-    account: null,
-    wallet: null,
-    cards: [],
-    page: 'account',
-    selectedCardId: 'card',
-    searchText: 'search',
-    bannerError: '',
-    recovering: false,
-    needsSignIn: false,
-    statusMessage: 'Your cards are up to date.',
-    deletion: null,
-    deletionBusy: false,
-    deletionSignIn: false,
-    pendingCount: 0,
-    cloudLocked: false,
-  };
-  const guards = { currentAccount: null as Account | null, closing: false, sessionGeneration: 0 };
-  const leavingGuards = Object.assign(guards, { deletionRunning: false });
-  const busy: boolean[] = [];
-  const port: LeavingPort = {
-    guards: leavingGuards,
-    live: () => ({
-      account: guards.currentAccount,
-      wallet: state.wallet,
-      pendingCount: state.pendingCount,
-      cloudLocked: state.cloudLocked,
-    }),
-    setAccount: (account) => {
-      guards.currentAccount = account;
-      state.account = account;
-    },
-    setWallet: (wallet) => void (state.wallet = wallet),
-    setCards: (cards) => void (state.cards = cards),
-    setPage: (page) => void (state.page = page),
-    setSelectedCardId: (id) => void (state.selectedCardId = id),
-    setSearchText: (text) => void (state.searchText = text),
-    setBannerError: (text) => void (state.bannerError = text),
-    setRecovering: (value) => void (state.recovering = value),
-    setNeedsSignIn: (value) => void (state.needsSignIn = value),
-    setStatusMessage: (text) => void (state.statusMessage = text),
-    setDeletion: (record) => void (state.deletion = record),
-    setDeletionBusy: (value) => {
-      busy.push(value);
-      state.deletionBusy = value;
-    },
-    setDeletionSignIn: (value) => void (state.deletionSignIn = value),
-  };
+  const { state, guards, busy, port, sessionPort } = createRootState();
   const flows = createLeavingFlows({
     services: {
       auth,
@@ -249,22 +183,7 @@ function startApp(device: Device, crash: Crash = { at: null, dead: false, events
   });
 
   /** The startup routine, as the root runs it. */
-  const restore = () =>
-    startSessionRestore({
-      auth,
-      storage,
-      port: {
-        guards,
-        setAccount: port.setAccount,
-        setLoading: () => undefined,
-        setStartupError: (text) => void (state.bannerError = text),
-        setBannerError: port.setBannerError,
-        setNeedsSignIn: port.setNeedsSignIn,
-        setRecovering: port.setRecovering,
-        setDeletion: port.setDeletion,
-        setClosing: (value) => void (guards.closing = value),
-      },
-    });
+  const restore = () => startSessionRestore({ auth, storage, port: sessionPort });
 
   /** Opens the account's wallet, as the root's wallet-open routine does. */
   const openAccountWallet = async () => {
@@ -279,7 +198,7 @@ function startApp(device: Device, crash: Crash = { at: null, dead: false, events
     auth,
     dialogs,
     state,
-    guards: leavingGuards,
+    guards,
     busy,
     flows,
     crash,
