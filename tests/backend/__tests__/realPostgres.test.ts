@@ -1,0 +1,192 @@
+// The function's migrations and SQL on a real PostgreSQL server through the edge entry's own
+// binding (postgres.js), with the handler called directly on standard Request objects, as the
+// edge runtime calls it. The same flows run on PGlite in the other suites.
+
+import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import postgres from 'postgres';
+
+import { DELETION_CONFIRMATION } from '../../../supabase/functions/_shared/protocol';
+import { UUID } from '../../../supabase/functions/loyalty-api/guards';
+import { createHandler } from '../../../supabase/functions/loyalty-api/handler';
+import {
+  createPostgresDb,
+  type PostgresClient,
+} from '../../../supabase/functions/loyalty-api/postgresDb';
+import { startPostgres, type PostgresServer } from '../postgresServer';
+import { bundle, createOp, deleteOp, encryptOp, hex } from '../support';
+
+const MIGRATIONS = join(__dirname, '..', '..', '..', 'supabase', 'migrations');
+
+let server: PostgresServer;
+let sql: postgres.Sql;
+let failDeletes = 0;
+let handler: (request: Request) => Promise<Response>;
+
+beforeAll(async () => {
+  server = await startPostgres();
+  sql = postgres({
+    host: server.socketDir,
+    port: server.port,
+    user: 'postgres',
+    database: 'postgres',
+    prepare: false,
+    onnotice: () => undefined,
+  });
+  // The API roles of a Supabase database, so that the migration's revocations run.
+  await sql.unsafe('create role anon nologin; create role authenticated nologin');
+  for (const file of readdirSync(MIGRATIONS).sort()) {
+    await sql.unsafe(readFileSync(join(MIGRATIONS, file), 'utf8'));
+  }
+  handler = createHandler({
+    db: createPostgresDb(sql as unknown as PostgresClient),
+    // Tokens are the account ids themselves here; the real checks have their own tests.
+    verifyToken: async (token) => (UUID.test(token) ? token : null),
+    deleteUser: async () => {
+      if (failDeletes > 0) {
+        failDeletes -= 1;
+        throw new Error('authentication service unavailable');
+      }
+    },
+    rateLimit: { requests: 40, windowSeconds: 60 },
+    logError: () => undefined,
+  });
+}, 60000);
+
+afterAll(async () => {
+  await sql?.end();
+  await server?.stop();
+});
+
+async function call(user: string | null, method: string, path: string, body?: unknown) {
+  const response = await handler(
+    new Request(`http://edge.local/loyalty-api${path}`, {
+      method,
+      headers: user ? { Authorization: `Bearer ${user}` } : {},
+      body: body === undefined ? undefined : JSON.stringify(body),
+    }),
+  );
+  const text = await response.text();
+  return {
+    status: response.status,
+    body: text ? JSON.parse(text) : null,
+    headers: response.headers,
+  };
+}
+
+type Snapshot = {
+  cards: { id: string; version: number }[];
+  results: { ok: boolean; error?: { code: string } }[];
+};
+
+test('key bundle, encrypted sync and their refusals behave on Postgres as on PGlite', async () => {
+  const user = randomUUID();
+  const first = bundle();
+  expect((await call(user, 'GET', '/encryption/key')).body).toEqual({ bundle: null });
+  expect((await call(user, 'POST', '/encryption/key', { bundle: first })).body).toEqual({
+    bundle: first,
+  });
+  expect((await call(user, 'POST', '/encryption/key', { bundle: bundle() })).body).toEqual({
+    bundle: first,
+  });
+  const next = bundle(first.key_id);
+  expect(
+    (await call(user, 'POST', '/encryption/key', { bundle: next, previous: bundle() })).body,
+  ).toEqual({ bundle: first });
+  expect(
+    (await call(user, 'POST', '/encryption/key', { bundle: next, previous: first })).body,
+  ).toEqual({ bundle: next });
+
+  const create = createOp(first.key_id);
+  const sync = async (operations: unknown[]) => {
+    const answer = await call(user, 'POST', '/sync/encrypted', { operations });
+    return { status: answer.status, snapshot: answer.body as Snapshot };
+  };
+  const applied = await sync([
+    create,
+    encryptOp(first.key_id, create.card_id, 9),
+    encryptOp(first.key_id, create.card_id, 1),
+  ]);
+  expect(applied.snapshot.results.map((r) => r.error?.code ?? 'ok')).toEqual(['ok', 'PT409', 'ok']);
+  expect(applied.snapshot.cards).toMatchObject([{ id: create.card_id, version: 2 }]);
+
+  const resent = await sync([create, { ...create, data: { ...create.data, ciphertext: hex(60) } }]);
+  expect(resent.snapshot.results.map((r) => r.error?.code ?? 'ok')).toEqual(['ok', 'PT422']);
+  expect((await sync([createOp(randomUUID())])).status).toBe(409);
+
+  const gone = await sync([deleteOp(create.card_id, 2), createOp(first.key_id, create.card_id)]);
+  expect(gone.snapshot.results.map((r) => r.error?.code ?? 'ok')).toEqual(['ok', 'PT410']);
+  expect(gone.snapshot.cards).toEqual([]);
+
+  const [tombstone] =
+    await sql`select id, version from loyalty.deleted_cards where user_id = ${user}`;
+  expect(tombstone).toEqual({ id: create.card_id, version: 3 });
+  expect(await sql`select 1 from loyalty.cards where user_id = ${user}`).toHaveLength(0);
+});
+
+test('the API roles can reach nothing: no grants, and row-level security without policies', async () => {
+  const user = randomUUID();
+  await call(user, 'POST', '/encryption/key', { bundle: bundle() });
+  for (const role of ['anon', 'authenticated']) {
+    await expect(
+      sql.begin(async (tx) => {
+        await tx.unsafe(`set local role ${role}`);
+        return tx.unsafe('select * from loyalty.key_bundles');
+      }),
+    ).rejects.toThrow(/permission denied/);
+  }
+  // Even a grant made by mistake shows no row: security is on and no policy lets one through.
+  const visible = await sql.begin(async (tx) => {
+    await tx.unsafe('grant usage on schema loyalty to authenticated');
+    await tx.unsafe('grant select on loyalty.key_bundles to authenticated');
+    await tx.unsafe('set local role authenticated');
+    return tx.unsafe('select * from loyalty.key_bundles');
+  });
+  expect(visible).toHaveLength(0);
+  // (The transaction above is committed; take the grants back.)
+  await sql.unsafe('revoke all on loyalty.key_bundles from authenticated');
+  await sql.unsafe('revoke all on schema loyalty from authenticated');
+});
+
+test('a deletion whose user removal fails stays "pending" with its data gone, and a retry finishes it', async () => {
+  const user = randomUUID();
+  const keyed = bundle();
+  await call(user, 'POST', '/encryption/key', { bundle: keyed });
+  await call(user, 'POST', '/sync/encrypted', { operations: [createOp(keyed.key_id)] });
+  const proof = hex(32);
+  const body = { confirmation: DELETION_CONFIRMATION, proof };
+
+  failDeletes = 1;
+  expect((await call(user, 'DELETE', '/account', body)).status).toBe(502);
+  expect((await call(null, 'POST', '/account/deletion-status', { proof })).body).toEqual({
+    status: 'pending',
+  });
+  expect(await sql`select 1 from loyalty.cards where user_id = ${user}`).toHaveLength(0);
+
+  expect((await call(user, 'DELETE', '/account', body)).status).toBe(204);
+  expect((await call(null, 'POST', '/account/deletion-status', { proof })).body).toEqual({
+    status: 'deleted',
+  });
+  const [stored] =
+    await sql`select proof_hash, expires_at - now() > interval '6 days 23 hours' as fresh from loyalty.deletion_proofs`;
+  expect(stored).toEqual({ proof_hash: expect.stringMatching(/^[0-9a-f]{64}$/), fresh: true });
+  expect(stored!.proof_hash).not.toBe(proof);
+
+  // Expired proofs are forgotten.
+  await sql`update loyalty.deletion_proofs set expires_at = now() - interval '1 second'`;
+  expect((await call(null, 'POST', '/account/deletion-status', { proof })).body).toEqual({
+    status: 'unknown',
+  });
+});
+
+test('the request limit answers 429 with retry-after, counted in the database', async () => {
+  const user = randomUUID();
+  for (let i = 0; i < 40; i += 1)
+    expect((await call(user, 'GET', '/encryption/key')).status).toBe(200);
+  const over = await call(user, 'GET', '/encryption/key');
+  expect(over.status).toBe(429);
+  expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
+  await sql`update loyalty.rate_limits set window_start = now() - interval '61 seconds' where user_id = ${user}`;
+  expect((await call(user, 'GET', '/encryption/key')).status).toBe(200);
+});
