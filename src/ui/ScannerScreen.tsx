@@ -218,9 +218,11 @@ export function ScannerScreen({
               onStartFailure={() => failed(cameraKey)}
             />
           ) : null}
-          <View pointerEvents="none" style={styles.guideLayer}>
-            <View style={[styles.guide, { borderColor: '#FFFFFF' }]} />
-          </View>
+          {!cameraFailed ? (
+            <View pointerEvents="none" style={styles.guideLayer}>
+              <View style={styles.guide} />
+            </View>
+          ) : null}
           {!cameraReady && !cameraFailed ? (
             <View pointerEvents="none" style={styles.overlay}>
               <ActivityIndicator color="#FFFFFF" />
@@ -370,7 +372,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  guide: { width: '82%', height: 160, borderWidth: 2, borderRadius: 14 },
+  guide: { width: '82%', height: 160, borderWidth: 2, borderRadius: 14, borderColor: '#FFFFFF' },
   overlay: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
