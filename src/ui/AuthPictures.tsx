@@ -8,7 +8,10 @@ import { Icon } from './controls/Icon';
 import type { Theme } from './theme';
 
 /** Bar widths of the drawn barcode; only its look matters. */
-const BARS = [3, 1, 2, 1, 1, 3, 1, 2, 2, 1, 3, 1, 1, 2, 1, 3, 2, 1, 1, 2, 3, 1, 2, 1, 1, 3];
+const BARS = [
+  3, 1, 2, 1, 1, 3, 1, 2, 2, 1, 3, 1, 1, 2, 1, 3, 2, 1, 1, 2, 3, 1, 2, 1, 1, 3, 2, 2, 1, 1, 3, 1, 2,
+  1, 1, 2, 3, 1, 1, 2, 1, 3,
+];
 
 export function CardsPicture({ theme }: { theme: Theme }) {
   return (

@@ -42,7 +42,7 @@ export const EMAIL_FIRST = 'Enter your email first.';
 export const RESET_REQUESTED = 'If an account exists, a password reset email will arrive shortly.';
 export const MIN_PASSWORD_LENGTH = 8;
 export const EMAIL_PLACEHOLDER = 'you@example.com';
-export const TAGLINE = 'Every loyalty card you carry, together in one place.';
+export const TAGLINE = 'All your loyalty cards, together in one place.';
 
 /** A repeating timer; the root's own timer fits. */
 export type CooldownTimer = {

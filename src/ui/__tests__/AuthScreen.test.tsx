@@ -548,7 +548,7 @@ test('the app’s own use with a remembered account', async () => {
 test('without an account: the tagline, the mode switch and no back link', () => {
   setup();
   expect(screen.getByText('Less to carry.\nMore to enjoy.')).toBeTruthy();
-  expect(screen.getByText('Every loyalty card you carry, together in one place.')).toBeTruthy();
+  expect(screen.getByText('All your loyalty cards, together in one place.')).toBeTruthy();
   expect(screen.getByText('New to Velmora? Create an account')).toBeTruthy();
   expect(screen.getByText('Forgot your password?')).toBeTruthy();
   expect(screen.queryByText('My cards')).toBeNull();
