@@ -238,8 +238,10 @@ export function AuthScreen({
         if (error) throw error;
         // A success without a user cannot be bound to anything: show it as a failure.
         if (!user) throw new Error(GENERIC_ERROR);
-        const owner = deletionOwner ?? account?.id;
-        if (owner !== undefined && user.id !== owner) throw new Error(OWNER_ONLY);
+        const foreign =
+          (deletionOwner !== undefined && user.id !== deletionOwner) ||
+          (!!account && user.id !== account.id);
+        if (foreign) throw new Error(OWNER_ONLY);
         if (onCredentials) await onCredentials(user.id, password);
         whileShown(() => setPassword(''));
         onDone();
