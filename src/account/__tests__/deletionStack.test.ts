@@ -15,6 +15,7 @@ import { createSqliteFiles, type SqliteFiles } from '../../../tests/support/sqli
 import { data } from '../../../tests/support/walletFixtures';
 import { createBackend, type Backend } from '../../cloud/backendConfig';
 import { SyncError } from '../../cloud/syncError';
+import type { EncryptedOperation } from '../../cloud/wire';
 import { testCrypto } from '../../cloud/__tests__/support/testCrypto';
 import type { LocalWallet } from '../../wallet/localWallet';
 import { deleteWalletDatabase, openWallet } from '../../wallet/openWallet';
@@ -117,7 +118,11 @@ async function signIn(p: Phone, email: string, password: string) {
 async function sync(p: Phone): Promise<void> {
   const wallet = p.state.wallet as LocalWallet;
   const codec = await p.backend.cloudEncryption.codec(wallet.owner);
-  await wallet.sync((batch) => p.backend.sendEncryptedSync(batch, wallet.owner), codec);
+  // With a codec every operation of a batch is in its encrypted form.
+  await wallet.sync(
+    (batch) => p.backend.sendEncryptedSync(batch as EncryptedOperation[], wallet.owner),
+    codec,
+  );
 }
 
 test('deleted on one phone: the other is refused at its next sync; the proof reads "deleted"', async () => {
