@@ -71,8 +71,7 @@ export type AuthScreenProps = {
   onBack?: () => void;
   /**
    * Set in the "Sign in to retry" use of a deletion: only this account may sign in, and neither
-   * a password reset nor a new account is offered. The screen then draws inside the deletion
-   * screen, which does the scrolling.
+   * a password reset nor a new account is offered.
    */
   deletionOwner?: string;
   /** None when the app is not configured; every request is then skipped. */
@@ -385,7 +384,6 @@ export function AuthScreen({
     </>
   );
 
-  if (deletionOwner) return <View style={styles.column}>{content}</View>;
   return (
     <ScrollView
       style={[styles.page, { backgroundColor: theme.background }]}
