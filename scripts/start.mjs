@@ -1,5 +1,130 @@
-// `npm start`: the Expo development server with the web preview.
-import { spawn } from 'node:child_process';
+// `npm start`: the Expo development server with the web preview, ready to use on a fresh clone.
+// Unless the build settings (environment, then .env.local, then .env) name a real backend project,
+// it first starts the local stack (scripts/stack) and points the app at it through the
+// EXPO_PUBLIC_* variables. The settings count as real when `isConfigured` of the app's own
+// backend configuration accepts them and the URL is not the local stack's own address.
+// Ctrl-C stops both. Extra arguments go to `expo start` (for example `npm start -- --port 8082`).
 
-const child = spawn('npx', ['expo', 'start', '--web'], { stdio: 'inherit', env: process.env });
-child.on('exit', (code) => process.exit(code ?? 0));
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { tsImport } from 'tsx/esm/api';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+
+/** KEY=VALUE lines of a dotenv file; comments and blank lines skipped, quotes removed. */
+export function readEnvFile(path) {
+  if (!existsSync(path)) return {};
+  const values = {};
+  for (const line of readFileSync(path, 'utf8').split(/\r?\n/)) {
+    const match = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
+    if (!match || line.trimStart().startsWith('#')) continue;
+    const [, key, raw] = match;
+    values[key] = raw.replace(/^(['"])(.*)\1$/, '$2');
+  }
+  return values;
+}
+
+/** The settings as Expo will see them: the environment wins over .env.local, which wins over .env. */
+function buildSettings() {
+  return {
+    ...readEnvFile(join(root, '.env')),
+    ...readEnvFile(join(root, '.env.local')),
+    ...process.env,
+  };
+}
+
+const { isConfigured } = await tsImport('../src/cloud/backendConfig.ts', import.meta.url);
+const { LOCAL_DEFAULTS } = await tsImport('./stack/defaults.ts', import.meta.url);
+
+const stackPort = Number(process.env.STACK_PORT || LOCAL_DEFAULTS.port);
+const stackUrl = `http://127.0.0.1:${stackPort}`;
+const localAddresses = new Set([stackUrl, `http://localhost:${stackPort}`]);
+
+const settings = buildSettings();
+const url = (settings.EXPO_PUBLIC_SUPABASE_URL ?? '').replace(/\/+$/, '');
+const realProject =
+  isConfigured(url, settings.EXPO_PUBLIC_SUPABASE_KEY ?? '') && !localAddresses.has(url);
+
+const children = [];
+let stopping = false;
+
+function stopAll(code) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  }
+  // Give the stack a moment to close its database; then leave whatever is left.
+  const timer = setTimeout(() => process.exit(code), 5000);
+  timer.unref();
+  Promise.all(
+    children.map(
+      (child) =>
+        new Promise((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) resolve();
+          else child.once('exit', resolve);
+        }),
+    ),
+  ).then(() => process.exit(code));
+}
+
+function run(args, env) {
+  const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env });
+  children.push(child);
+  child.on('exit', (code, signal) => stopAll(code ?? (signal ? 1 : 0)));
+  return child;
+}
+
+process.on('SIGINT', () => stopAll(0));
+process.on('SIGTERM', () => stopAll(0));
+
+/** Whether a local stack already answers on the port (then it is used as it is). */
+async function stackAnswers() {
+  try {
+    const response = await fetch(`${stackUrl}/__local/outbox?to=nobody@localhost`);
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+async function waitForStack(child) {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || stopping) return false;
+    if (await stackAnswers()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  return false;
+}
+
+const env = { ...process.env };
+if (realProject) {
+  process.stdout.write(`Using the backend project at ${url}\n`);
+} else {
+  if (await stackAnswers()) {
+    process.stdout.write(`Using the local stack already running on ${stackUrl}\n`);
+  } else {
+    const stack = run([require.resolve('tsx/cli'), join('scripts', 'stack', 'main.ts')], {
+      ...process.env,
+      STACK_PORT: String(stackPort),
+    });
+    if (!(await waitForStack(stack))) {
+      process.stderr.write('The local stack did not start.\n');
+      stopAll(1);
+    }
+  }
+  env.EXPO_PUBLIC_SUPABASE_URL = stackUrl;
+  env.EXPO_PUBLIC_SUPABASE_KEY = process.env.LOCAL_PUBLIC_KEY || LOCAL_DEFAULTS.publicKey;
+  env.EXPO_PUBLIC_VERIFICATION_REDIRECT =
+    settings.EXPO_PUBLIC_VERIFICATION_REDIRECT || LOCAL_DEFAULTS.siteUrl;
+}
+
+if (!stopping) {
+  run([require.resolve('expo/bin/cli'), 'start', '--web', ...process.argv.slice(2)], env);
+}

@@ -1,0 +1,33 @@
+// The browser journeys: `npm run test:e2e`. Starts the local stack, builds the web app twice
+// (with the stack's settings and without any), serves both on 127.0.0.1 and drives them in the
+// Debian chromium. Screenshots go to artifacts/e2e/.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before } from 'node:test';
+
+import { startHarness, type Harness } from './harness';
+import { setupPageJourney } from './journeys/setup';
+
+let harness: Harness | undefined;
+const buildRoot = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+
+before(
+  async () => {
+    harness = await startHarness(buildRoot);
+  },
+  { timeout: 300_000 },
+);
+
+after(async () => {
+  await harness?.close();
+  rmSync(buildRoot, { recursive: true, force: true });
+});
+
+function current(): Harness {
+  if (!harness) throw new Error('The e2e harness did not start');
+  return harness;
+}
+
+setupPageJourney(current);

@@ -1,0 +1,179 @@
+// `npm run check:android`: the Android build as prebuild generates it, checked against what the
+// app and its privacy notice promise. In a temporary copy of the project (the working tree is
+// never touched) it runs `expo prebuild --platform android --no-install` offline and reads the
+// generated manifest: the camera permission is requested and no microphone, location, Bluetooth
+// or contacts permission is; backups are off; the auth callback links open the app; and Expo's
+// autolinking links the VelmoraCrypto module. With `--export` it also bundles the app for
+// Android with `expo export`. Prints one line per check and a closing count; exits 1 on a failure.
+
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+const expoCli = require.resolve('expo/bin/cli');
+const autolinking = join(
+  root,
+  'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js',
+);
+
+const CALLBACKS = ['velmora://auth/callback', 'zarvo://auth/callback'];
+// Permissions of any of these kinds must never be in the manifest.
+const FORBIDDEN = [
+  /RECORD_AUDIO|MICROPHONE/,
+  /LOCATION/,
+  /BLUETOOTH|NEARBY_WIFI_DEVICES/,
+  /CONTACTS|GET_ACCOUNTS/,
+];
+
+/** The attributes of one XML start tag, by name. */
+function attributes(tag) {
+  const found = {};
+  for (const [, name, value] of tag.matchAll(/([\w:.-]+)="([^"]*)"/g)) found[name] = value;
+  return found;
+}
+
+/** The permissions the merged manifest would request: those not removed with tools:node. */
+export function requestedPermissions(manifest) {
+  return [...manifest.matchAll(/<uses-permission(?:-sdk-23)?\b[^>]*>/g)]
+    .map((match) => attributes(match[0]))
+    .filter((attrs) => attrs['tools:node'] !== 'remove')
+    .map((attrs) => attrs['android:name']);
+}
+
+/** Each VIEW intent filter of an activity as its schemes, hosts and paths. */
+export function viewFilters(manifest) {
+  return [...manifest.matchAll(/<intent-filter\b[^>]*>([\s\S]*?)<\/intent-filter>/g)]
+    .map((match) => match[1])
+    .filter((body) => body.includes('android.intent.action.VIEW'))
+    .map((body) => {
+      const data = [...body.matchAll(/<data\b[^>]*>/g)].map((m) => attributes(m[0]));
+      const pick = (name) => data.map((d) => d[name]).filter((v) => v !== undefined);
+      return {
+        browsable: body.includes('android.intent.category.BROWSABLE'),
+        schemes: pick('android:scheme'),
+        hosts: pick('android:host'),
+        paths: [...pick('android:path'), ...pick('android:pathPrefix')],
+      };
+    });
+}
+
+/** Whether an intent filter accepts a link, as Android matches scheme, then host, then path. */
+export function filterOpens(filter, link) {
+  const url = new URL(link);
+  const scheme = url.protocol.replace(/:$/, '');
+  if (!filter.browsable || !filter.schemes.includes(scheme)) return false;
+  if (filter.hosts.length === 0) return true;
+  if (!filter.hosts.includes(url.host)) return false;
+  return filter.paths.length === 0 || filter.paths.some((path) => url.pathname.startsWith(path));
+}
+
+function run(args, cwd, extraEnv = {}) {
+  return execFileSync(process.execPath, args, {
+    cwd,
+    encoding: 'utf8',
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...extraEnv },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    maxBuffer: 64 * 1024 * 1024,
+  });
+}
+
+function main() {
+  const results = [];
+  const check = (name, ok, detail = '') => {
+    results.push(ok);
+    process.stdout.write(`${ok ? 'ok  ' : 'FAIL'} ${name}${detail ? ` (${detail})` : ''}\n`);
+  };
+
+  const copy = mkdtempSync(join(tmpdir(), 'velmora-android-'));
+  try {
+    for (const entry of [
+      'app.json',
+      'package.json',
+      'index.ts',
+      'babel.config.js',
+      'tsconfig.json',
+    ]) {
+      cpSync(join(root, entry), join(copy, entry));
+    }
+    for (const folder of ['modules']) {
+      cpSync(join(root, folder), join(copy, folder), { recursive: true });
+    }
+    symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
+
+    run([expoCli, 'prebuild', '--platform', 'android', '--no-install'], copy);
+    const manifest = readFileSync(join(copy, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+
+    const permissions = requestedPermissions(manifest);
+    check('the camera permission is requested', permissions.includes('android.permission.CAMERA'));
+    const forbidden = permissions.filter((name) => FORBIDDEN.some((kind) => kind.test(name)));
+    check(
+      'no microphone, location, Bluetooth or contacts permission',
+      forbidden.length === 0,
+      forbidden.join(', '),
+    );
+    process.stdout.write(`     requested: ${permissions.join(', ')}\n`);
+
+    const application = manifest.match(/<application\b[^>]*>/)?.[0] ?? '';
+    check('allowBackup is false', attributes(application)['android:allowBackup'] === 'false');
+
+    const filters = viewFilters(manifest);
+    for (const link of CALLBACKS) {
+      check(
+        `an intent filter opens ${link}`,
+        filters.some((filter) => filterOpens(filter, link)),
+      );
+    }
+
+    const resolved = JSON.parse(
+      run([autolinking, 'resolve', '--platform', 'android', '--json'], copy),
+    );
+    const crypto = resolved.modules.find((entry) => entry.packageName === 'velmora-crypto');
+    const classes = (crypto?.projects ?? []).flatMap((project) =>
+      project.modules.map((module) => module.classifier),
+    );
+    check(
+      'the VelmoraCrypto module is linked',
+      classes.includes('app.velmora.crypto.VelmoraCryptoModule'),
+      classes.join(', ') || 'not found by autolinking',
+    );
+
+    if (process.argv.includes('--export')) {
+      const started = Date.now();
+      let ok = true;
+      let detail = '';
+      try {
+        // Bundling writes nothing but its output folder, so it runs on the project itself.
+        const cache = join(root, 'node_modules', '.cache', 'velmora-android');
+        mkdirSync(cache, { recursive: true });
+        run(
+          [expoCli, 'export', '--platform', 'android', '--output-dir', join(copy, 'dist')],
+          root,
+          {
+            // A cache of its own: Metro's cache does not tell builds with other settings apart.
+            TMPDIR: cache,
+          },
+        );
+      } catch (error) {
+        ok = false;
+        detail = String(error.stderr || error.stdout || error.message).slice(-2000);
+      }
+      const seconds = ((Date.now() - started) / 1000).toFixed(1);
+      check('expo export --platform android bundles the app', ok, detail || `${seconds} s`);
+    }
+  } catch (error) {
+    check('prebuild ran', false, String(error.stderr || error.message).slice(-2000));
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
+
+  const failed = results.filter((ok) => !ok).length;
+  process.stdout.write(`${results.length - failed} passed, ${failed} failed\n`);
+  process.exit(failed === 0 ? 0 : 1);
+}
+
+main();

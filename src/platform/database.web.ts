@@ -1,0 +1,141 @@
+// The wallet's database files in the web preview. expo-sqlite's web build runs SQLite in a worker
+// that needs SharedArrayBuffer, so every page that serves the preview would have to send
+// cross-origin isolation headers, and Metro would need the .wasm file as an asset. The wallet
+// sends only a fixed set of statements (src/wallet/documentStorage.ts), so the preview keeps each
+// "file" as one entry of the browser's IndexedDB and carries out exactly those statements;
+// anything else is refused with the statement named, so a new statement cannot pass unnoticed.
+//
+// `createStatementDatabases` holds the statement logic over a small key-value store, so it runs
+// in Node tests against a Map; `webDatabases` binds it to IndexedDB.
+
+import {
+  CLEAR_CHECKPOINT_SQL,
+  CLEAR_SQL,
+  READ_SQL,
+  SETUP_SQL,
+  WRITE_SQL,
+} from '../wallet/documentStorage';
+import type { Database, DatabaseFiles } from '../wallet/database';
+
+/** Where the preview keeps its files: one text entry per file name. */
+export type FileEntries = {
+  /** Undefined when the file does not exist. */
+  get(name: string): Promise<FileRecord | undefined>;
+  put(name: string, record: FileRecord): Promise<void>;
+  delete(name: string): Promise<void>;
+};
+
+/** One file: its single wallet row, if any. */
+export type FileRecord = { payload: string | null };
+
+export function createStatementDatabases(entries: FileEntries): DatabaseFiles {
+  const openFiles = new Map<string, number>();
+
+  async function open(name: string): Promise<Database> {
+    // Opening creates the file, as SQLite does.
+    if ((await entries.get(name)) === undefined) await entries.put(name, { payload: null });
+    openFiles.set(name, (openFiles.get(name) ?? 0) + 1);
+    let closed = false;
+
+    async function current(): Promise<FileRecord> {
+      if (closed) throw new Error(`Database ${name} is closed`);
+      const record = await entries.get(name);
+      if (record === undefined) throw new Error(`Database ${name} was deleted`);
+      return record;
+    }
+
+    return {
+      async exec(sql) {
+        await current();
+        if (sql === SETUP_SQL || sql === CLEAR_CHECKPOINT_SQL) return;
+        if (sql === CLEAR_SQL) {
+          await entries.put(name, { payload: null });
+          return;
+        }
+        throw new Error(`Statement not supported by the web preview: ${sql}`);
+      },
+      async first(sql) {
+        const record = await current();
+        if (sql !== READ_SQL) throw new Error(`Query not supported by the web preview: ${sql}`);
+        return record.payload === null ? null : { payload: record.payload };
+      },
+      async run(sql, parameter) {
+        await current();
+        if (sql !== WRITE_SQL)
+          throw new Error(`Statement not supported by the web preview: ${sql}`);
+        await entries.put(name, { payload: parameter });
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        const count = (openFiles.get(name) ?? 1) - 1;
+        if (count > 0) openFiles.set(name, count);
+        else openFiles.delete(name);
+      },
+    };
+  }
+
+  return {
+    open,
+    async remove(name) {
+      // expo-sqlite refuses to delete a database that is still open; so does the preview.
+      if (openFiles.has(name)) throw new Error(`Database ${name} is still open`);
+      await entries.delete(name);
+    },
+  };
+}
+
+const IDB_NAME = 'velmora-preview';
+const IDB_STORE = 'files';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('Browser storage failed'));
+  });
+}
+
+let connection: Promise<IDBDatabase> | null = null;
+
+function database(): Promise<IDBDatabase> {
+  connection ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(IDB_NAME, 1);
+    req.onupgradeneeded = () => {
+      req.result.createObjectStore(IDB_STORE);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('Browser storage is not available'));
+  });
+  return connection;
+}
+
+async function inStore<T>(
+  mode: IDBTransactionMode,
+  action: (store: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  const store = (await database()).transaction(IDB_STORE, mode).objectStore(IDB_STORE);
+  return request(action(store));
+}
+
+function isFileRecord(value: unknown): value is FileRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const payload = (value as { payload?: unknown }).payload;
+  return payload === null || typeof payload === 'string';
+}
+
+export const indexedDbEntries: FileEntries = {
+  async get(name) {
+    const value: unknown = await inStore('readonly', (store) => store.get(name));
+    if (value === undefined) return undefined;
+    if (!isFileRecord(value)) throw new Error(`Stored database ${name} is not a wallet file`);
+    return value;
+  },
+  async put(name, record) {
+    await inStore('readwrite', (store) => store.put(record, name));
+  },
+  async delete(name) {
+    await inStore('readwrite', (store) => store.delete(name));
+  },
+};
+
+export const deviceDatabases: DatabaseFiles = createStatementDatabases(indexedDbEntries);
