@@ -190,3 +190,41 @@ test('the request limit answers 429 with retry-after, counted in the database', 
   await sql`update loyalty.rate_limits set window_start = now() - interval '61 seconds' where user_id = ${user}`;
   expect((await call(user, 'GET', '/encryption/key')).status).toBe(200);
 });
+
+test('a card held in plain form is answered with its fields until an encrypt converts it', async () => {
+  const user = randomUUID();
+  const keyed = bundle();
+  await call(user, 'POST', '/encryption/key', { bundle: keyed });
+  const id = randomUUID();
+  const fields = {
+    store_name: 'Legacy Grocer',
+    card_number: '1234',
+    barcode_value: '1234',
+    barcode_format: 'code128',
+    colour: '#123456',
+    is_favourite: true,
+  };
+  await sql`insert into loyalty.cards (user_id, id, version, legacy_data)
+            values (${user}, ${id}, 4, ${JSON.stringify(fields)}::text::jsonb)`;
+
+  const plain = await call(user, 'POST', '/sync/encrypted', { operations: [] });
+  expect(plain.body.cards).toEqual([
+    expect.objectContaining({
+      ...fields,
+      id,
+      user_id: user,
+      version: 4,
+      deleted_at: null,
+      encrypted_payload: null,
+    }),
+  ]);
+
+  const encrypt = encryptOp(keyed.key_id, id, 4);
+  const converted = await call(user, 'POST', '/sync/encrypted', { operations: [encrypt] });
+  expect(converted.body.cards).toEqual([
+    expect.objectContaining({ id, version: 5, encrypted_payload: encrypt.data }),
+  ]);
+  expect(converted.body.cards[0]).not.toHaveProperty('store_name');
+  const [row] = await sql`select legacy_data from loyalty.cards where id = ${id}`;
+  expect(row).toEqual({ legacy_data: null });
+});
