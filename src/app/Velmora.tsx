@@ -517,7 +517,7 @@ export function Velmora({ services }: { services: VelmoraServices }) {
             account={null}
             recovering={false}
             deletionOwner={deletion.owner}
-            onRecoveryDone={() => setRecovering(false)}
+            onRecoveryDone={() => undefined}
             onDone={() => setDeletionSignIn(false)}
             onBack={() => setDeletionSignIn(false)}
             auth={auth}
