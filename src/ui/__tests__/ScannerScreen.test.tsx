@@ -17,7 +17,7 @@ import { serverCard, uuid } from '../../../tests/support/walletFixtures';
 import { SCANNER_TYPES } from '../../barcode';
 import { deviceCamera, type CameraPermission } from '../../platform/camera';
 import type { VisibleCard } from '../../wallet/model';
-import { ScannerScreen } from '../ScannerScreen';
+import { isForeground, ScannerScreen } from '../ScannerScreen';
 import { LIGHT_THEME } from '../theme';
 
 const SAVED: VisibleCard = {
@@ -301,6 +301,16 @@ describe('foreground', () => {
     expect(shown('Camera paused')).toBe(true);
     act(() => foreground.change('active'));
     expect(camera.liveCount()).toBe(1);
+  });
+
+  test.each([
+    ['unknown', true],
+    [null, true],
+    ['active', true],
+    ['inactive', false],
+    ['background', false],
+  ] as const)('the app state %p counts as foreground: %p', (state, expected) => {
+    expect(isForeground(state)).toBe(expected);
   });
 
   test('the subscription ends with the screen', () => {
