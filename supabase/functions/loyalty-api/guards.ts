@@ -40,6 +40,24 @@ function requireUuid(value: unknown, what: string): string {
 
 export type KeyBundle = JsonObject & { key_id: string };
 
+// Text that Postgres cannot hold in jsonb: U+0000 and unpaired surrogates.
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Nesting deeper than this in a bundle's further members is refused rather than walked. */
+const MAX_DEPTH = 16;
+
+function hasUnstorableText(value: unknown, depth = 0): boolean {
+  if (depth > MAX_DEPTH) return true;
+  if (typeof value === 'string') return UNSTORABLE.test(value);
+  if (Array.isArray(value)) return value.some((item) => hasUnstorableText(item, depth + 1));
+  if (isObject(value)) {
+    return Object.entries(value).some(
+      ([key, member]) => UNSTORABLE.test(key) || hasUnstorableText(member, depth + 1),
+    );
+  }
+  return false;
+}
+
 /** A password-wrapped card key; further members are kept as they came. */
 export function requireBundle(value: unknown, what: string): KeyBundle {
   const bundle = requireObject(value, what);
@@ -54,6 +72,10 @@ export function requireBundle(value: unknown, what: string): KeyBundle {
     typeof bundle.wrapped_key === 'string' &&
     HEX_120.test(bundle.wrapped_key);
   if (!ok) throw new BadRequest(`${what} is not a valid key bundle.`);
+  // Further members are kept as they came, so they must be storable.
+  if (hasUnstorableText(bundle)) {
+    throw new BadRequest(`${what} holds text that cannot be stored or is nested too deeply.`);
+  }
   return bundle as KeyBundle;
 }
 

@@ -152,6 +152,26 @@ describe('key bundle', () => {
       'bundle is not a valid key bundle.',
     ],
     ['previous null', { bundle: bundle(), previous: null }, 'previous must be a JSON object.'],
+    [
+      'NUL in a further member',
+      { bundle: { ...bundle(), note: 'a\u0000b' } },
+      'bundle holds text that cannot be stored or is nested too deeply.',
+    ],
+    [
+      'lone surrogate in a key',
+      { bundle: { ...bundle(), ['\ud800']: 1 } },
+      'bundle holds text that cannot be stored or is nested too deeply.',
+    ],
+    [
+      'deeply nested',
+      `{"bundle":${JSON.stringify(bundle()).slice(0, -1)},"deep":${'['.repeat(20000)}${']'.repeat(20000)}}}`,
+      'bundle holds text that cannot be stored or is nested too deeply.',
+    ],
+    [
+      'NUL in previous',
+      { bundle: bundle(), previous: { ...bundle(), x: ['\u0000'] } },
+      'previous holds text that cannot be stored or is nested too deeply.',
+    ],
     ['a list', [bundle()], 'The request body must be a JSON object.'],
   ])('a malformed key request (%s) is a 400 and installs nothing', async (_, body, message) => {
     const { token } = await createAccount(stack);
