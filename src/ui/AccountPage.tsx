@@ -68,6 +68,9 @@ export function AccountPage(props: AccountPageProps) {
   const email = account?.email ?? '';
   const offline = networkOnline === false;
   const switchDisabled = !walletOpen || props.backupToggling;
+  const thumb = theme.dark ? theme.ink : theme.surface;
+  // The web preview's switch takes the colour of its "on" thumb from a prop of its own.
+  const webThumb = { activeThumbColor: thumb } as Record<string, string>;
   const boxStyle = [styles.box, { backgroundColor: theme.surface, borderColor: theme.line }];
 
   return (
@@ -113,7 +116,8 @@ export function AccountPage(props: AccountPageProps) {
               if (!switchDisabled) props.onToggleBackup(enabled);
             }}
             trackColor={{ false: theme.line, true: theme.accent }}
-            thumbColor={theme.dark ? theme.ink : theme.surface}
+            thumbColor={thumb}
+            {...webThumb}
             ios_backgroundColor={theme.line}
           />
         </View>
