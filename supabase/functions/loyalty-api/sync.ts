@@ -136,6 +136,17 @@ async function apply(tx: Queryable, userId: string, op: Operation): Promise<Resu
 
 type AckRow = { request_hash: string; result: string };
 
+/** A stored result with its members in the order of a fresh one (jsonb keeps its own order). */
+function inOrder(result: Result): Result {
+  return result.ok
+    ? { operation_id: result.operation_id, ok: true }
+    : {
+        operation_id: result.operation_id,
+        ok: false,
+        error: { code: result.error.code, message: result.error.message },
+      };
+}
+
 /**
  * Applies `operations` for `userId` and answers the encrypted snapshot. Fails with KeyMismatch,
  * writing nothing, when the account has no key or a payload names another key id.
@@ -170,7 +181,7 @@ export async function syncEncrypted(db: Db, userId: string, operations: Operatio
       if (ack) {
         results.push(
           ack.request_hash === requestHash
-            ? (JSON.parse(ack.result) as Result)
+            ? inOrder(JSON.parse(ack.result) as Result)
             : refuse(op.operation_id, 'reused'),
         );
         continue;

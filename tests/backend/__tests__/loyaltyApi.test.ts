@@ -263,6 +263,10 @@ describe('encrypted sync', () => {
     const conflict = encryptOp(account.keyId, create.card_id, 7);
 
     const again = await sync(account, [create, conflict, conflict]);
+    // The same answer as the first time, member order included.
+    expect(JSON.stringify(again.snapshot.results[0])).toBe(
+      JSON.stringify({ operation_id: create.operation_id, ok: true }),
+    );
     expect(again.snapshot.results).toEqual([
       { operation_id: create.operation_id, ok: true },
       {
