@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { createAuthClient, type AuthClient } from '../../../src/account/authClient';
+import { createAuthServerVerifier } from '../../../supabase/functions/loyalty-api/auth';
 import { createSecureStorage } from '../../../src/account/secureStorage';
 import { memoryDevice } from '../../support/authFixtures';
 import { call, openLink, outbox, startTestStack, type Stack } from '../support';
@@ -173,4 +174,15 @@ test('browsers may call the service from another origin', async () => {
   expect(preflight.status).toBe(204);
   expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
   expect(preflight.headers.get('access-control-allow-headers')).toContain('x-supabase-api-version');
+});
+
+test('the deployed function’s token check asks the service and accepts live sessions only', async () => {
+  const verify = createAuthServerVerifier({ url: stack.url, apiKey: stack.serviceKey });
+  const { address, auth, id } = await verifiedAccount();
+  await auth.signInWithPassword(address, PASSWORD);
+  const token = (await auth.getSession()).session!.access_token;
+  expect(await verify(token)).toBe(id);
+  expect(await verify('not-a-token')).toBeNull();
+  await auth.signOutLocally();
+  expect(await verify(token)).toBeNull();
 });
