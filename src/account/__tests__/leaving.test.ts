@@ -52,7 +52,9 @@ const never = () => new Promise<never>(() => undefined);
 
 /** Lets the event loop run until the condition holds. */
 async function until(condition: () => boolean) {
-  for (let i = 0; i < 200 && !condition(); i += 1) await settle();
+  for (let i = 0; i < 1000 && !condition(); i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
   expect(condition()).toBe(true);
 }
 
@@ -223,7 +225,7 @@ async function signedInDevice(device: Device, stores = ['Bakery', 'Florist']): P
     await wallet.add(data(store), crypto.randomUUID(), crypto.randomUUID());
   await wallet.close();
   app.restore();
-  await settle();
+  await until(() => app.state.account !== null);
   expect(app.state.account).toEqual(ACCOUNT);
   await app.openAccountWallet();
   app.crash.events.length = 0;
@@ -327,6 +329,7 @@ describe('signOut', () => {
         () => log.push('sync ended'),
         (error: Error) => log.push(`sync failed: ${error.message}`),
       );
+    await until(() => log.includes('sync sent 2'));
     // An unlock (the previous password, from the account page) waiting for the key server.
     const keyRead = deferred();
     const read = here.keys.transport.read;
@@ -339,7 +342,7 @@ describe('signOut', () => {
       () => log.push('unlock ended'),
       (error: Error) => log.push(`unlock failed: ${error.message}`),
     );
-    await until(() => log.length === 2);
+    await until(() => log.includes('unlock reads key'));
 
     app.flows.signOut();
     app.dialogs.press('Sign out');
@@ -355,8 +358,8 @@ describe('signOut', () => {
     await settle();
 
     expect(log).toEqual([
-      'unlock reads key',
       'sync sent 2',
+      'unlock reads key',
       'signed out: true',
       'unlock failed: Account has been closed',
       'sync answered',
@@ -385,8 +388,7 @@ describe('signOut', () => {
     here.auth.script.signOutError = here.auth.failure('network down');
     app.flows.signOut();
     app.dialogs.press('Sign out');
-    await settle();
-    await settle();
+    await until(() => !app.guards.closing);
     expect(app.state.account).toBeNull();
     expect(app.state.bannerError).toBe('');
     expect(accountEntries(here)).toEqual([]);
@@ -403,8 +405,7 @@ describe('signOut', () => {
     };
     app.flows.signOut();
     app.dialogs.press('Sign out');
-    await settle();
-    await settle();
+    await until(() => !app.guards.closing);
     expect(app.state.bannerError).toBe('Secure storage is unavailable');
     expect(app.guards.closing).toBe(false);
     // The key and the session are gone; the remembered account and the page stay.
@@ -423,7 +424,7 @@ async function confirmDeletion(app: App) {
       'This deletes your Velmora account and all cloud cards, including queued cards on this device. This cannot be undone. Offline copies on other devices and provider backups may remain until they are cleared under their retention policies.',
   });
   app.dialogs.press('Delete account');
-  for (let i = 0; i < 20; i += 1) await settle();
+  await until(() => app.crash.dead || !app.guards.deletionRunning);
 }
 
 /** The device after a finished deletion: nothing of the account left, the app signed out. */
@@ -495,7 +496,7 @@ describe('deletion', () => {
 
     const again = startApp(here);
     again.restore();
-    await settle();
+    await until(() => again.state.deletion !== null);
     const record = again.state.deletion!;
     expect(record).toMatchObject({ owner: ACCOUNT_ID });
     expect(again.state.account).toBeNull();
@@ -532,7 +533,7 @@ describe('deletion', () => {
 
     const again = startApp(here);
     again.restore();
-    await settle();
+    await until(() => again.state.deletion !== null);
     expect(again.state.deletion?.stage).toBe('pending');
     const callsBefore = here.auth.calls.length;
     await again.flows.runDeletion(again.state.deletion!);
@@ -620,12 +621,12 @@ describe('deletion', () => {
       ],
     });
     first.dialogs.press('Remove local data');
-    for (let i = 0; i < 20; i += 1) await settle();
+    await until(() => first.crash.dead);
     expect(first.crash.dead).toBe(true);
 
     const again = startApp(here);
     again.restore();
-    await settle();
+    await until(() => again.state.deletion !== null);
     expect(again.state.deletion).toEqual({ ...pending, stage: 'local-cleanup' });
     await again.flows.runDeletion(again.state.deletion!);
     expect(again.crash.events).toContain(`set ${DELETION_KEY} local-cleanup`);

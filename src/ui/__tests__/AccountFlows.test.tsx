@@ -41,13 +41,15 @@ async function rememberedDevice(h: RootHarness) {
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
+// Generous waits: the password derivation and SQLite run beside other suites in CI.
+const WAIT = { timeout: 5000 };
 const walletFiles = (h: RootHarness) =>
   readdirSync(h.files.folder).filter((name) => name.startsWith(`zarvo-${ACCOUNT.id}`));
 
 async function openAccountPage() {
-  fireEvent.press(await screen.findByRole('tab', { name: 'Account' }));
+  fireEvent.press(await screen.findByRole('tab', { name: 'Account' }, WAIT));
   await screen.findByRole('header', { name: 'Just for you.' });
-  await waitFor(() => expect(button('Sign out')).toBeEnabled());
+  await waitFor(() => expect(button('Sign out')).toBeEnabled(), WAIT);
 }
 
 let harness: RootHarness;
@@ -68,14 +70,14 @@ test('signing out while a sync runs: the auth screen shows and nothing of the ac
   await openAccountPage();
   expect(screen.getByText('ana@example.com')).toBeTruthy();
   expect(screen.getByText('1 changes waiting to sync · 0 need attention')).toBeTruthy();
-  await waitFor(() => expect(button('Syncing…')).toBeDisabled());
+  await waitFor(() => expect(button('Syncing…')).toBeDisabled(), WAIT);
 
   fireEvent.press(button('Sign out'));
   expect(harness.dialogs.shown.at(-1)?.message).toBe(
     'Some changes have not synced, including any pending deletions. Signing out removes those changes from this device. Sync first to update your cloud cards.',
   );
   act(() => harness.dialogs.press('Sign out'));
-  await screen.findByRole('header', { name: 'Less to carry.\nMore to enjoy.' });
+  await screen.findByRole('header', { name: 'Less to carry.\nMore to enjoy.' }, WAIT);
   await act(async () => answer.resolve());
 
   expect(screen.queryByRole('tab', { name: 'Account' })).toBeNull();
@@ -106,7 +108,7 @@ test('a refused deletion keeps its screen with every choice; the retry deletes a
   expect(harness.dialogs.shown.at(-1)?.title).toBe('Permanently delete your account?');
   act(() => harness.dialogs.press('Delete account'));
 
-  await screen.findByText(SIGN_IN_AGAIN);
+  await screen.findByText(SIGN_IN_AGAIN, {}, WAIT);
   expect(screen.getByRole('header', { name: 'Delete your account.' })).toBeTruthy();
   await waitFor(() => expect(button('Retry deletion')).toBeEnabled());
   expect(button('Sign in to retry')).toBeEnabled();
@@ -129,7 +131,7 @@ test('a refused deletion keeps its screen with every choice; the retry deletes a
 
   refuse = false;
   fireEvent.press(button('Retry deletion'));
-  await screen.findByRole('header', { name: 'Less to carry.\nMore to enjoy.' });
+  await screen.findByRole('header', { name: 'Less to carry.\nMore to enjoy.' }, WAIT);
   expect(harness.dialogs.shown.at(-1)).toEqual({
     title: 'Account deleted',
     message: 'Your account and cloud cards have been deleted, and this device has been cleared.',
@@ -148,13 +150,13 @@ test('a cleanup found at start: "Clear this device." until "Retry local cleanup"
   const requested: string[] = [];
   harness.services.deleteAccount = async (r) => void requested.push(r.stage);
   harness.render();
-  await screen.findByRole('header', { name: 'Clear this device.' });
+  await screen.findByRole('header', { name: 'Clear this device.' }, WAIT);
   expect(
     screen.getByText('Local cleanup must finish before you can use Velmora again.'),
   ).toBeTruthy();
   expect(screen.getAllByRole('button')).toHaveLength(1);
   fireEvent.press(button('Retry local cleanup'));
-  await screen.findByRole('header', { name: 'Less to carry.\nMore to enjoy.' });
+  await screen.findByRole('header', { name: 'Less to carry.\nMore to enjoy.' }, WAIT);
   expect(harness.dialogs.shown.at(-1)?.title).toBe('Removed from this device');
   expect(requested).toEqual([]);
   expect(harness.device.entries.size).toBe(0);
