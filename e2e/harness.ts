@@ -1,8 +1,8 @@
 // What the browser journeys and the web benchmark run on, all on 127.0.0.1 and started here: the
 // local stack (in memory), the web build made by `expo export` with the stack's settings, a
 // static server for it, and the Debian chromium driven by playwright-core. Every request the
-// browser makes to anything but the loopback address is refused before it leaves, except the
-// verification return page, which is answered here with a stand-in.
+// browser makes to anything but the loopback address is refused before it leaves; the
+// verification link's return page, which is not on this machine, is answered with a stand-in.
 
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -72,7 +72,7 @@ function exportWeb(outDir: string, settings: BuildSettings, clear: boolean): Pro
     execFile(
       process.execPath,
       args,
-      { cwd: ROOT, env, maxBuffer: 64 * 1024 * 1024 },
+      { cwd: process.env.E2E_PROJECT_ROOT ?? ROOT, env, maxBuffer: 64 * 1024 * 1024 },
       (error, stdout, stderr) => {
         if (error) fail(new Error(`expo export failed:\n${stdout}\n${stderr}`));
         else done();
@@ -165,6 +165,8 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // No name is ever looked up: everything the journeys reach is on 127.0.0.1.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
     ],
   });
 }
@@ -178,19 +180,26 @@ export async function newContext(
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 800 },
+    // A phone's screen: several device pixels to each layout pixel, as the cashier's scanner sees it.
+    deviceScaleFactor: 2,
     ...options,
   });
-  await context.route('**/*', (route) => {
+  await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
-    if (url.protocol === 'data:' || url.protocol === 'blob:' || LOOPBACK.has(url.hostname)) {
-      return route.continue();
-    }
-    if (url.origin + url.pathname === VERIFICATION_REDIRECT) {
+    if (url.pathname === '/auth/v1/verify' && LOOPBACK.has(url.hostname)) {
+      // The link answers with a redirect to the operator's page, which is not on this machine:
+      // the redirect is read here and the page answered with a stand-in.
+      const response = await route.fetch({ maxRedirects: 0 });
+      const location = response.headers()['location'] ?? '';
+      if (!location.startsWith(`${VERIFICATION_REDIRECT}#`)) return route.fulfill({ response });
       return route.fulfill({
         status: 200,
         contentType: 'text/html',
         body: `<!doctype html><title>Verified</title><p>${VERIFIED_PAGE_TEXT}</p>`,
       });
+    }
+    if (url.protocol === 'data:' || url.protocol === 'blob:' || LOOPBACK.has(url.hostname)) {
+      return route.continue();
     }
     return route.abort('blockedbyclient');
   });
@@ -285,7 +294,7 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
   return page.evaluate(() => {
     const faults: { text: string; problem: string }[] = [];
     const width = document.documentElement.clientWidth;
-    const boxes: { text: string; rect: DOMRect }[] = [];
+    const boxes: { text: string; lines: DOMRect[]; fixed: boolean }[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     const seen = new Set<Element>();
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -297,8 +306,24 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
       if (style.visibility === 'hidden' || style.display === 'none') continue;
       const range = document.createRange();
       range.selectNodeContents(node);
-      const rect = range.getBoundingClientRect();
+      let rect = range.getBoundingClientRect();
       if (rect.width === 0 || rect.height === 0) continue;
+      // Only the part inside every scrolling or clipping ancestor is on screen; text scrolled out
+      // of its page is neither cut off nor in the way of anything.
+      for (let up = element.parentElement; up; up = up.parentElement) {
+        const clip = getComputedStyle(up);
+        if (clip.overflowX === 'visible' && clip.overflowY === 'visible') continue;
+        const box = up.getBoundingClientRect();
+        const left = Math.max(rect.left, box.left);
+        const top = Math.max(rect.top, box.top);
+        rect = new DOMRect(
+          left,
+          top,
+          Math.min(rect.right, box.right) - left,
+          Math.min(rect.bottom, box.bottom) - top,
+        );
+      }
+      if (rect.width <= 0 || rect.height <= 0) continue;
       // Icon fonts draw one private-use glyph: not text a person reads.
       if (/^[\uE000-\uF8FF]+$/.test(text)) continue;
       const short = text.slice(0, 60);
@@ -311,15 +336,36 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
       if (rect.left < -1 || rect.right > width + 1) {
         faults.push({ text: short, problem: 'past the edge of the window' });
       }
-      boxes.push({ text: short, rect });
+      // Bars that stay in place while the page scrolls under them: the tab bar, and anything
+      // fixed or sticky.
+      let fixed = element.closest('[role="tablist"]') !== null;
+      for (let up: Element | null = element; up && !fixed; up = up.parentElement) {
+        const position = getComputedStyle(up).position;
+        fixed = position === 'fixed' || position === 'sticky';
+      }
+      // Each line box of the text, as drawn (a wrapped text's bounding box spans empty space).
+      const visibleArea = rect;
+      const lines = [...range.getClientRects()].filter(
+        (line) =>
+          line.width > 0 &&
+          line.height > 0 &&
+          line.bottom > visibleArea.top &&
+          line.top < visibleArea.bottom,
+      );
+      boxes.push({ text: short, lines, fixed });
     }
     for (let i = 0; i < boxes.length; i += 1) {
       for (let j = i + 1; j < boxes.length; j += 1) {
-        const a = boxes[i]!.rect;
-        const b = boxes[j]!.rect;
-        const overlapX = Math.min(a.right, b.right) - Math.max(a.left, b.left);
-        const overlapY = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
-        if (overlapX > 2 && overlapY > 2) {
+        // The page scrolls under a bar that stays in place: that is not overlapping text.
+        if (boxes[i]!.fixed !== boxes[j]!.fixed) continue;
+        const hit = boxes[i]!.lines.some((a) =>
+          boxes[j]!.lines.some((b) => {
+            const overlapX = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+            const overlapY = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+            return overlapX > 2 && overlapY > 2;
+          }),
+        );
+        if (hit) {
           faults.push({
             text: `${boxes[i]!.text} / ${boxes[j]!.text}`,
             problem: 'overlapping text',

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before } from 'node:test';
 
 import { startHarness, type Harness } from './harness';
+import { firstStartJourney, type SharedAccount } from './journeys/firstStart';
 import { setupPageJourney } from './journeys/setup';
 
 let harness: Harness | undefined;
@@ -30,4 +31,7 @@ function current(): Harness {
   return harness;
 }
 
+// Journeys run in order; later ones build on the account and cards of the first start.
+const shared: { owner?: SharedAccount } = {};
 setupPageJourney(current);
+firstStartJourney(current, shared);

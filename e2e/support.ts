@@ -5,7 +5,14 @@ import assert from 'node:assert/strict';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { layoutFaults, newContext, screenshot, waitForMail, type Harness } from './harness';
+import {
+  layoutFaults,
+  newContext,
+  screenshot,
+  VERIFIED_PAGE_TEXT,
+  waitForMail,
+  type Harness,
+} from './harness';
 
 export const SCHEMES = ['light', 'dark'] as const;
 export type Scheme = (typeof SCHEMES)[number];
@@ -43,9 +50,32 @@ export async function checkPage(page: Page, name: string, scheme: Scheme): Promi
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
     await screenshot(page, name);
     const faults = await layoutFaults(page);
+    // The page's far end, when it scrolls.
+    if (await scrollPages(page, 'end')) {
+      await screenshot(page, `${name}-end`);
+      faults.push(...(await layoutFaults(page)));
+      await scrollPages(page, 'start');
+    }
     assert.deepEqual(faults, [], `${name} (${each}): ${JSON.stringify(faults)}`);
   }
   await page.emulateMedia({ colorScheme: scheme });
+}
+
+/** Scrolls every scrolling area of the page to its start or end; says whether any scrolls. */
+async function scrollPages(page: Page, to: 'start' | 'end'): Promise<boolean> {
+  const scrolled = await page.evaluate((where) => {
+    let any = false;
+    for (const element of document.querySelectorAll('*')) {
+      const style = getComputedStyle(element);
+      const scrolls = style.overflowY === 'auto' || style.overflowY === 'scroll';
+      if (!scrolls || element.scrollHeight <= element.clientHeight + 1) continue;
+      element.scrollTop = where === 'end' ? element.scrollHeight : 0;
+      any = true;
+    }
+    return any;
+  }, to);
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+  return scrolled;
 }
 
 export const PASSWORD = 'correct horse battery staple';
@@ -71,7 +101,10 @@ export async function signUp(
   const mail = await waitForMail(h.stack, email, 'signup');
   const verify = await page.context().newPage();
   await verify.goto(mail.link);
+  await visible(verify.getByText(VERIFIED_PAGE_TEXT));
   await verify.close();
+  await visible(page.getByRole('heading', { name: 'Check your email.' }));
+  await page.getByRole('button', { name: 'Continue to sign in' }).click();
 }
 
 /** Signs in on the auth screen and waits for the wallet's home page. */
