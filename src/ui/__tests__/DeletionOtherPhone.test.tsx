@@ -1,0 +1,225 @@
+// The phone that did not delete the account, as a whole root against the local stack over
+// loopback HTTP. Its auth client, encrypted remote, encryption session and deleter are the app's
+// own (built from the backend settings), over its own secure store and wallet files. Another
+// phone signs in to the same account and deletes it through the leaving flow; at its next sync
+// this one is answered 401 and asks for a new sign-in, with its cards still on the device.
+//
+// Under the component test environment the platform's fetch is a stand-in, so both phones talk
+// HTTP through Node's own client.
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { request } from 'node:http';
+import { randomBytes, randomUUID } from 'node:crypto';
+
+import { ACTIVE_ACCOUNT_KEY, accountRecord } from '../../account/account';
+import { createAuthClient, type HttpFetch } from '../../account/authClient';
+import { createLeavingFlows } from '../../account/leaving';
+import { createSecureStorage } from '../../account/secureStorage';
+import { createRootState } from '../../account/__tests__/support/rootState';
+import { createBackend, type Backend } from '../../cloud/backendConfig';
+import type { Fetcher } from '../../cloud/encryptedRemote';
+import { testCrypto } from '../../cloud/__tests__/support/testCrypto';
+import { deleteWalletDatabase, openWallet } from '../../wallet/openWallet';
+import type { CardData } from '../../wallet/model';
+import { startTestStack, type Stack } from '../../../tests/backend/support';
+import { memoryDevice } from '../../../tests/support/authFixtures';
+import { createFakeDialogs } from '../../../tests/support/platformFakes';
+import { createRootHarness, type RootHarness } from '../../../tests/support/rootHarness';
+import { createSqliteFiles } from '../../../tests/support/sqliteFiles';
+
+type Reply = {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+};
+
+/** One HTTP exchange through Node's client; the body is read whole. */
+function exchange(url: string, method: string, headers: Record<string, string>, body?: string) {
+  // Node sends a DELETE body only with its length given.
+  const sized =
+    body === undefined
+      ? headers
+      : { ...headers, 'Content-Length': String(Buffer.byteLength(body)) };
+  return new Promise<Reply>((resolve, reject) => {
+    const req = request(url, { method, headers: sized }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function plainHeaders(headers: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (headers && typeof (headers as Headers).forEach === 'function') {
+    (headers as Headers).forEach((value, name) => (out[name] = value));
+  } else if (headers) {
+    Object.assign(out, headers);
+  }
+  return out;
+}
+
+function answerOf(reply: Reply) {
+  const header = (name: string) => {
+    const value = reply.headers[name.toLowerCase()];
+    return Array.isArray(value) ? value.join(', ') : (value ?? null);
+  };
+  return {
+    ok: reply.status >= 200 && reply.status < 300,
+    status: reply.status,
+    statusText: '',
+    headers: { get: header, has: (name: string) => header(name) !== null },
+    text: async () => reply.body,
+    json: async () => JSON.parse(reply.body) as unknown,
+  };
+}
+
+const nodeFetch: HttpFetch = async (input, init) => {
+  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  const reply = await exchange(
+    url,
+    init?.method ?? 'GET',
+    plainHeaders(init?.headers),
+    typeof init?.body === 'string' ? init.body : undefined,
+  );
+  return answerOf(reply) as unknown as Response;
+};
+
+const nodeFetcher: Fetcher = async (url, request) =>
+  answerOf(await exchange(url, request.method, request.headers, request.body));
+
+const card = (store: string): CardData => ({
+  store_name: store,
+  card_number: '123456789',
+  barcode_value: '123456789',
+  barcode_format: 'code128',
+  colour: '#254E3C',
+  is_favourite: false,
+});
+
+let stack: Stack;
+const backends: Backend[] = [];
+beforeAll(async () => {
+  stack = await startTestStack();
+});
+afterAll(async () => {
+  for (const backend of backends) await backend.supabase?.stopAutoRefresh();
+  await stack.close();
+});
+
+function backendOn(storage: ReturnType<typeof createSecureStorage>): Backend {
+  const backend = createBackend(
+    { supabaseUrl: stack.url, supabasePublicKey: stack.publicKey },
+    {
+      secureStorage: storage,
+      crypto: testCrypto(),
+      uuid: randomUUID,
+      fetcher: nodeFetcher,
+      createAuth: (options) => createAuthClient({ ...options, fetch: nodeFetch }),
+    },
+  );
+  backends.push(backend);
+  return backend;
+}
+
+/** A confirmed account, made through the service's sign-up and the outbox's link. */
+async function confirmedAccount(backend: Backend) {
+  const email = `${randomUUID()}@example.test`;
+  const password = 'correct horse battery';
+  const signUp = await backend.supabase!.signUp(email, password, 'https://velmora.app/success');
+  expect(signUp.error).toBeNull();
+  const box = await exchange(
+    `${stack.url}/__local/outbox?to=${encodeURIComponent(email)}`,
+    'GET',
+    {},
+  );
+  const [mail] = (JSON.parse(box.body) as { messages: { link: string }[] }).messages;
+  expect((await exchange(mail!.link, 'GET', {})).status).toBe(303);
+  return { id: signUp.user!.id, email, password };
+}
+
+let harness: RootHarness;
+afterEach(() => harness.files.dispose());
+
+test('the other phone, at its next sync, is asked to sign in again and keeps its cards', async () => {
+  // The phone that deletes: the app's backend objects and the leaving flow over its own state.
+  const firstStorage = createSecureStorage(memoryDevice());
+  const first = backendOn(firstStorage);
+  const account = await confirmedAccount(first);
+  expect(
+    (await first.supabase!.signInWithPassword(account.email, account.password)).error,
+  ).toBeNull();
+  await first.cloudEncryption.unlock(account.id, account.password, true);
+  const firstFiles = createSqliteFiles();
+  const root = createRootState();
+  root.port.setAccount({ id: account.id, email: account.email });
+  root.state.wallet = await openWallet(account.id, firstFiles);
+  const dialogs = createFakeDialogs();
+  const flows = createLeavingFlows({
+    services: {
+      auth: first.supabase,
+      encryption: first.cloudEncryption,
+      secureStorage: firstStorage,
+      deleteAccount: first.deleteAccount,
+      deleteWalletDatabase: (owner) => deleteWalletDatabase(owner, firstFiles),
+      randomBytes: (count) => new Uint8Array(randomBytes(count)),
+      dialogs: dialogs.dialogs,
+    },
+    port: root.port,
+  });
+
+  // This phone: the whole root, signed in earlier with a card of its own.
+  harness = createRootHarness();
+  const second = backendOn(harness.secureStorage);
+  Object.assign(harness.services, {
+    auth: second.supabase,
+    encryption: second.cloudEncryption,
+    sendEncryptedSync: second.sendEncryptedSync,
+    deleteAccount: second.deleteAccount,
+  });
+  expect(
+    (await second.supabase!.signInWithPassword(account.email, account.password)).error,
+  ).toBeNull();
+  await harness.secureStorage.setItem(ACTIVE_ACCOUNT_KEY, accountRecord(account));
+  await second.cloudEncryption.unlock(account.id, account.password, true);
+  const wallet = await openWallet(account.id, harness.files);
+  await wallet.add(card('Bakery'), randomUUID(), randomUUID());
+  await wallet.close();
+
+  harness.render();
+  fireEvent.press(await screen.findByRole('tab', { name: 'Account' }, { timeout: 10000 }));
+  await screen.findByText('Your cards are up to date.', {}, { timeout: 10000 });
+  expect(screen.getByText('0 changes waiting to sync · 0 need attention')).toBeTruthy();
+
+  // The first phone deletes the account.
+  flows.confirmDeletion();
+  dialogs.press('Delete account');
+  await waitFor(() => expect(dialogs.shown).toHaveLength(2), { timeout: 10000 });
+  expect(dialogs.shown[1]?.title).toBe('Account deleted');
+  expect(root.state.bannerError).toBe('');
+  firstFiles.dispose();
+
+  // This phone's next sync is refused: it asks for a sign-in, and nothing of it is erased.
+  fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
+  await screen.findByText('Sign in again to connect cloud backup.', {}, { timeout: 10000 });
+  expect(screen.getByRole('button', { name: 'Sign in again' })).toBeEnabled();
+  expect(screen.getByText(account.email)).toBeTruthy();
+  expect(screen.queryByText('Cloud encryption changed. Sign in again before syncing.')).toBeNull();
+  const kept = await openWallet(account.id, harness.files);
+  const document = await kept.state();
+  await kept.close();
+  expect(document.cards.map((c) => c.store_name)).toEqual(['Bakery']);
+
+  // Signing in again is refused: the account no longer exists.
+  fireEvent.press(screen.getByRole('button', { name: 'Sign in again' }));
+  await screen.findByRole('header', { name: 'Welcome back.' });
+  fireEvent.changeText(screen.getByLabelText('Password'), account.password);
+  fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+  await screen.findByText('Invalid login credentials', {}, { timeout: 10000 });
+  await act(async () => undefined);
+});
