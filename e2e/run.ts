@@ -10,6 +10,8 @@ import { after, before } from 'node:test';
 import { startHarness, type Harness } from './harness';
 import { firstStartJourney, type SharedAccount } from './journeys/firstStart';
 import { setupPageJourney } from './journeys/setup';
+import { twoDevicesJourney } from './journeys/twoDevices';
+import type { Session } from './support';
 
 let harness: Harness | undefined;
 const buildRoot = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
@@ -32,6 +34,7 @@ function current(): Harness {
 }
 
 // Journeys run in order; later ones build on the account and cards of the first start.
-const shared: { owner?: SharedAccount } = {};
+const shared: { owner?: SharedAccount; second?: Session } = {};
 setupPageJourney(current);
 firstStartJourney(current, shared);
+twoDevicesJourney(current, shared);
