@@ -1,0 +1,117 @@
+// `npm run bench:web`: the web build in chromium against the local stack, with a wallet of 200
+// cards already on the device. Three runs, each in a fresh browser context: the time from opening
+// the app to its sign-in page, from pressing "Sign in" to the first card tile, and from pressing a
+// tile to its detail page. The preview keeps the session in memory only, so every opening starts
+// at the sign-in page. Sync requests are refused during the runs so that the seeded wallet stays
+// as it is; the card key is still fetched and unlocked as on any sign-in.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startHarness, waitForMail } from '../e2e/harness';
+import { openApp, PASSWORD, visible } from '../e2e/support';
+import { document, serverCard, uuid } from '../tests/support/walletFixtures';
+
+const CARDS = 200;
+const RUNS = 3;
+
+async function makeAccount(stackUrl: string, publicKey: string, email: string): Promise<string> {
+  const headers = { apikey: publicKey, 'content-type': 'application/json' };
+  const signUp = await fetch(`${stackUrl}/auth/v1/signup`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  if (!signUp.ok) throw new Error(`sign-up failed: ${signUp.status}`);
+  return email;
+}
+
+async function accountId(stackUrl: string, publicKey: string, email: string): Promise<string> {
+  const response = await fetch(`${stackUrl}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: publicKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  const body = (await response.json()) as { user?: { id?: string } };
+  if (!body.user?.id) throw new Error(`sign-in failed: ${response.status}`);
+  return body.user.id;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function main() {
+  const buildRoot = mkdtempSync(join(tmpdir(), 'velmora-bench-web-'));
+  const h = await startHarness(buildRoot);
+  try {
+    const email = await makeAccount(h.stack.url, h.stack.publicKey, 'bench-web@example.com');
+    const mail = await waitForMail(h.stack, email, 'signup');
+    await fetch(mail.link, { redirect: 'manual' });
+    const owner = await accountId(h.stack.url, h.stack.publicKey, email);
+    const stores = Array.from({ length: CARDS }, (_, i) => `Store ${String(i).padStart(3, '0')}`);
+    const wallet = document(
+      stores.map((store, i) => serverCard(uuid(i + 1), store, { user_id: owner })),
+    );
+    const payload = JSON.stringify(wallet);
+
+    const rows: { open: number; firstTile: number; detail: number }[] = [];
+    for (let run = 1; run <= RUNS; run += 1) {
+      const started = Date.now();
+      const { context, page } = await openApp(h.browser, h.app.url);
+      await context.route('**/functions/v1/loyalty-api/sync/**', (route) => route.abort());
+      await visible(page.getByRole('button', { name: 'Sign in', exact: true }), 30_000);
+      const open = Date.now() - started;
+      await page.evaluate(
+        ({ name, text }) =>
+          new Promise<void>((done, fail) => {
+            const req = indexedDB.open('velmora-preview', 1);
+            req.onupgradeneeded = () => req.result.createObjectStore('files');
+            req.onerror = () => fail(req.error);
+            req.onsuccess = () => {
+              const tx = req.result.transaction('files', 'readwrite');
+              tx.objectStore('files').put({ payload: text }, name);
+              tx.oncomplete = () => {
+                req.result.close();
+                done();
+              };
+              tx.onerror = () => fail(tx.error);
+            };
+          }),
+        { name: `zarvo-${owner}.db`, text: payload },
+      );
+      await page.getByLabel('Email address').fill(email);
+      await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+      const pressed = Date.now();
+      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      const firstTile = page.getByRole('button', { name: /^Store 000, membership ending / });
+      await visible(firstTile, 60_000);
+      const tile = Date.now() - pressed;
+      const opening = Date.now();
+      await firstTile.click();
+      await visible(page.getByText('Ready at checkout.'), 30_000);
+      const detail = Date.now() - opening;
+      rows.push({ open, firstTile: tile, detail });
+      process.stdout.write(
+        `run ${run}: open to sign-in page ${open} ms, sign-in to first tile ${tile} ms, ` +
+          `tile to detail page ${detail} ms\n`,
+      );
+      await context.close();
+    }
+    process.stdout.write(
+      `median of ${RUNS} (${CARDS} cards): open ${median(rows.map((r) => r.open))} ms, ` +
+        `first tile ${median(rows.map((r) => r.firstTile))} ms, ` +
+        `detail ${median(rows.map((r) => r.detail))} ms\n`,
+    );
+  } finally {
+    await h.close();
+    rmSync(buildRoot, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${String(error instanceof Error ? error.stack : error)}\n`);
+  process.exit(1);
+});
