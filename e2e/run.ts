@@ -9,6 +9,7 @@ import { after, before } from 'node:test';
 
 import { startHarness, type Harness } from './harness';
 import { firstStartJourney, type SharedAccount } from './journeys/firstStart';
+import { offlineJourney } from './journeys/offline';
 import { setupPageJourney } from './journeys/setup';
 import { twoDevicesJourney } from './journeys/twoDevices';
 import type { Session } from './support';
@@ -38,3 +39,4 @@ const shared: { owner?: SharedAccount; second?: Session } = {};
 setupPageJourney(current);
 firstStartJourney(current, shared);
 twoDevicesJourney(current, shared);
+offlineJourney(shared);
