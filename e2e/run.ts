@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before } from 'node:test';
 
 import { startHarness, type Harness } from './harness';
+import { accountJourney } from './journeys/account';
 import { firstStartJourney, type SharedAccount } from './journeys/firstStart';
 import { offlineJourney } from './journeys/offline';
 import { setupPageJourney } from './journeys/setup';
@@ -40,3 +41,4 @@ setupPageJourney(current);
 firstStartJourney(current, shared);
 twoDevicesJourney(current, shared);
 offlineJourney(shared);
+accountJourney(current, shared);

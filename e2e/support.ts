@@ -107,6 +107,17 @@ export async function signUp(
   await page.getByRole('button', { name: 'Continue to sign in' }).click();
 }
 
+/** Waits for an e-mail of a kind to an address sent after the given time. */
+export async function waitForNewMail(h: Harness, to: string, kind: string, since: number) {
+  return eventually(async () => {
+    const mail = await waitForMail(h.stack, to, kind);
+    if (Date.parse((mail as { sent_at?: string }).sent_at ?? '') < since - 1000) {
+      throw new Error(`No new ${kind} e-mail to ${to}`);
+    }
+    return mail;
+  });
+}
+
 /** Signs in on the auth screen and waits for the wallet's home page. */
 export async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
   await page.getByLabel('Email address').fill(email);

@@ -69,8 +69,18 @@ export function createStatementDatabases(entries: FileEntries): DatabaseFiles {
         if (closed) return;
         closed = true;
         const count = (openFiles.get(name) ?? 1) - 1;
-        if (count > 0) openFiles.set(name, count);
-        else openFiles.delete(name);
+        if (count > 0) {
+          openFiles.set(name, count);
+          return;
+        }
+        openFiles.delete(name);
+        // A file without its row (never written, or wiped at sign-out) goes with its last
+        // connection, so that its name, which carries the account id, does not stay behind in the
+        // browser. Opening it again makes it anew, so the wallet cannot tell.
+        const record = await entries.get(name);
+        if (record !== undefined && record.payload === null && !openFiles.has(name)) {
+          await entries.delete(name);
+        }
       },
     };
   }

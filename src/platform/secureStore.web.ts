@@ -1,20 +1,161 @@
-// The web preview has no secure key-value store of the device, so the preview keeps its entries
-// in memory for the life of the page: session tokens and card keys are never written to browser
-// storage in the clear. Reloading the page signs the preview out.
+// The web preview's secure store. A browser has no store that only this app on this device can
+// read, so the preview keeps its entries in IndexedDB encrypted with AES-256-GCM under a key that
+// WebCrypto made non-extractable and that lives in the same IndexedDB: the stored bytes are never
+// session tokens or card keys in the clear, and the key's bytes cannot be read out by any script.
+// The trade-off, and why this is for the preview only: any script running on the preview's own
+// origin can still ask the browser to use that key, which a device's secure store would not allow.
+// Each value is bound to its entry's name, so a value moved to another name does not decrypt.
+// Where IndexedDB is not available the entries stay in memory for the life of the page.
 
 import { createSecureStorage, type DeviceStore } from '../account/secureStorage';
 
-const entries = new Map<string, string>();
+/** Where the encrypted values live, by entry name. */
+export type SealedEntries = {
+  get(name: string): Promise<Uint8Array | undefined>;
+  put(name: string, sealed: Uint8Array): Promise<void>;
+  delete(name: string): Promise<void>;
+};
 
-export const deviceSecureStore: DeviceStore = {
-  read: async (key) => entries.get(key) ?? null,
-  write: async (key, value) => {
-    entries.set(key, value);
+const NONCE_BYTES = 12;
+
+/** A DeviceStore that seals every value with the given AES-GCM key before storing it. */
+export function createSealedStore(
+  entries: SealedEntries,
+  key: () => Promise<CryptoKey>,
+): DeviceStore {
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  return {
+    async read(name) {
+      const sealed = await entries.get(name);
+      if (sealed === undefined) return null;
+      if (!(sealed instanceof Uint8Array) || sealed.length <= NONCE_BYTES) {
+        throw new Error('Stored secure entry cannot be read');
+      }
+      try {
+        const plain = await crypto.subtle.decrypt(
+          {
+            name: 'AES-GCM',
+            iv: sealed.slice(0, NONCE_BYTES),
+            additionalData: encoder.encode(name),
+          },
+          await key(),
+          sealed.slice(NONCE_BYTES),
+        );
+        return decoder.decode(plain);
+      } catch {
+        throw new Error('Stored secure entry cannot be read');
+      }
+    },
+    async write(name, value) {
+      const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+      const cipher = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv: nonce, additionalData: encoder.encode(name) },
+        await key(),
+        encoder.encode(value),
+      );
+      const sealed = new Uint8Array(NONCE_BYTES + cipher.byteLength);
+      sealed.set(nonce);
+      sealed.set(new Uint8Array(cipher), NONCE_BYTES);
+      await entries.put(name, sealed);
+    },
+    async remove(name) {
+      await entries.delete(name);
+    },
+  };
+}
+
+const IDB_NAME = 'velmora-preview-secure';
+const VALUES = 'values';
+const KEYS = 'keys';
+const KEY_NAME = 'entries';
+
+let connection: Promise<IDBDatabase> | null = null;
+
+function database(): Promise<IDBDatabase> {
+  connection ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(IDB_NAME, 1);
+    req.onupgradeneeded = () => {
+      req.result.createObjectStore(VALUES);
+      req.result.createObjectStore(KEYS);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('Browser storage is not available'));
+  });
+  return connection;
+}
+
+async function inStore<T>(
+  store: string,
+  mode: IDBTransactionMode,
+  action: (objects: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  const objects = (await database()).transaction(store, mode).objectStore(store);
+  const req = action(objects);
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('Browser storage failed'));
+  });
+}
+
+let sealingKey: Promise<CryptoKey> | null = null;
+
+function browserKey(): Promise<CryptoKey> {
+  sealingKey ??= (async () => {
+    const stored: unknown = await inStore(KEYS, 'readonly', (keys) => keys.get(KEY_NAME));
+    if (stored instanceof CryptoKey) return stored;
+    const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    // add, not put: of two pages starting at once, the second must not replace the first's key.
+    try {
+      await inStore(KEYS, 'readwrite', (keys) => keys.add(made, KEY_NAME));
+      return made;
+    } catch {
+      const winner: unknown = await inStore(KEYS, 'readonly', (keys) => keys.get(KEY_NAME));
+      if (winner instanceof CryptoKey) return winner;
+      throw new Error('Browser storage is not available');
+    }
+  })();
+  sealingKey.catch(() => {
+    sealingKey = null;
+  });
+  return sealingKey;
+}
+
+const indexedDbEntries: SealedEntries = {
+  async get(name) {
+    const value: unknown = await inStore(VALUES, 'readonly', (values) => values.get(name));
+    if (value === undefined) return undefined;
+    if (!(value instanceof Uint8Array)) throw new Error('Stored secure entry cannot be read');
+    return value;
   },
-  remove: async (key) => {
-    entries.delete(key);
+  async put(name, sealed) {
+    await inStore(VALUES, 'readwrite', (values) => values.put(sealed, name));
+  },
+  async delete(name) {
+    await inStore(VALUES, 'readwrite', (values) => values.delete(name));
   },
 };
+
+const memory = new Map<string, string>();
+
+const memoryStore: DeviceStore = {
+  read: async (key) => memory.get(key) ?? null,
+  write: async (key, value) => {
+    memory.set(key, value);
+  },
+  remove: async (key) => {
+    memory.delete(key);
+  },
+};
+
+const hasIndexedDb = typeof indexedDB !== 'undefined' && typeof crypto?.subtle !== 'undefined';
+
+export const deviceSecureStore: DeviceStore = hasIndexedDb
+  ? createSealedStore(indexedDbEntries, browserKey)
+  : memoryStore;
 
 /** The preview's one secure store, shared by the auth client, the encryption session and the root. */
 export const secureStorage = createSecureStorage(deviceSecureStore);

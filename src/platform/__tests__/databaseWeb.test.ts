@@ -39,6 +39,8 @@ test('the document store reads, writes, clears and closes through the preview fi
   expect(entries.files.get(FILE)).toEqual({ payload: null });
   await store.close();
   await expect(store.read()).rejects.toThrow(`Database ${FILE} is closed`);
+  // Emptied and closed: nothing is left under the account's file name.
+  expect(entries.files.has(FILE)).toBe(false);
 });
 
 test('a wallet opened on the preview files keeps its cards, and deleting the account removes the file', async () => {
