@@ -3,7 +3,11 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 
 import { documentStorage } from '../documentStorage';
 import { deleteWalletDatabase, openWallet } from '../openWallet';
-import { createSqliteFiles, type SqliteFiles } from '../../../tests/support/sqliteFiles';
+import {
+  bindSqlite,
+  createSqliteFiles,
+  type SqliteFiles,
+} from '../../../tests/support/sqliteFiles';
 import { ACCOUNT, document, serverCard, uuid } from '../../../tests/support/walletFixtures';
 
 let files: SqliteFiles;
@@ -101,15 +105,18 @@ describe('documentStorage on a real SQLite file', () => {
   });
 
   test('a write that SQLite refuses leaves the previous row in place', async () => {
-    const store = await openStore();
+    const connection = new BetterSqlite3(files.path(FILE));
+    const store = await documentStorage(bindSqlite(connection));
     const first = document([serverCard(uuid(1), 'First')]);
     await store.write(first);
-    const raw = new BetterSqlite3(files.path(FILE));
-    raw.exec(
-      "CREATE TRIGGER refuse BEFORE UPDATE ON wallet BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
+    // The same connection turns read-only, so the refusal cannot depend on another one.
+    connection.pragma('query_only = ON');
+    // SQLite's errors may come from another test file's module realm in the same worker (the
+    // native addon is loaded once per process), so the message is compared, not the class.
+    await expect(store.write(document())).rejects.toHaveProperty(
+      'message',
+      'attempt to write a readonly database',
     );
-    raw.close();
-    await expect(store.write(document())).rejects.toThrow('disk is full');
     expect(await store.read()).toEqual(first);
     await store.close();
   });
