@@ -44,15 +44,16 @@ export async function browserStorage(page: Page): Promise<string[]> {
       });
       for (const storeName of db.objectStoreNames) {
         const objects = db.transaction(storeName, 'readonly').objectStore(storeName);
-        const [keys, values] = await Promise.all(
-          [objects.getAllKeys(), objects.getAll()].map(
-            (req) =>
-              new Promise<unknown[]>((done, fail) => {
-                req.onsuccess = () => done(req.result as unknown[]);
-                req.onerror = () => fail(req.error);
-              }),
-          ),
-        );
+        const read = <T>(req: IDBRequest<T>) =>
+          new Promise<T>((done, fail) => {
+            req.onsuccess = () => done(req.result);
+            req.onerror = () => fail(req.error);
+          });
+        // Both asked at once, within the one transaction.
+        const [keys, values] = await Promise.all([
+          read(objects.getAllKeys()),
+          read(objects.getAll()),
+        ]);
         keys.forEach((key, i) => {
           const value = values[i];
           const text =
