@@ -44,16 +44,18 @@ export async function browserStorage(page: Page): Promise<string[]> {
       });
       for (const storeName of db.objectStoreNames) {
         const objects = db.transaction(storeName, 'readonly').objectStore(storeName);
-        const read = <T>(req: IDBRequest<T>) =>
-          new Promise<T>((done, fail) => {
-            req.onsuccess = () => done(req.result);
-            req.onerror = () => fail(req.error);
-          });
-        // Both asked at once, within the one transaction.
-        const [keys, values] = await Promise.all([
-          read(objects.getAllKeys()),
-          read(objects.getAll()),
-        ]);
+        // Both asked at once, within the one transaction. (No named helper: this code runs in
+        // the page, where the test runner's name-keeping helper does not exist.)
+        const requests = [objects.getAllKeys(), objects.getAll()] as unknown as IDBRequest[];
+        const [keys = [], values = []] = (await Promise.all(
+          requests.map(
+            (req) =>
+              new Promise<unknown>((done, fail) => {
+                req.onsuccess = () => done(req.result);
+                req.onerror = () => fail(req.error);
+              }),
+          ),
+        )) as unknown[][];
         keys.forEach((key, i) => {
           const value = values[i];
           const text =
