@@ -216,11 +216,11 @@ export type Harness = {
 
 /** The stack, both builds, their servers and the browser; `close` stops them all. */
 export async function startHarness(buildRoot: string): Promise<Harness> {
-  const stack = await startStack({
-    port: E2E_STACK_PORT,
-    emailIntervalSeconds: 0,
-    passwordIterations: 1000,
-    logError: () => undefined,
+  const options = { emailIntervalSeconds: 0, passwordIterations: 1000, logError: () => undefined };
+  // Another run may hold the usual port: then any free one, and the build starts from scratch.
+  const stack = await startStack({ ...options, port: E2E_STACK_PORT }).catch((error: unknown) => {
+    if ((error as { code?: string }).code !== 'EADDRINUSE') throw error;
+    return startStack({ ...options, port: 0 });
   });
   const closers: (() => Promise<unknown>)[] = [() => stack.close()];
   try {

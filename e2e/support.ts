@@ -87,13 +87,12 @@ export function newEmail(label: string): string {
   return `${label}-${Date.now().toString(36)}-${accounts}@example.com`;
 }
 
-/** Creates an account on the auth screen and opens its verification link from the outbox. */
-export async function signUp(
-  h: Harness,
-  page: Page,
-  email: string,
-  password = PASSWORD,
-): Promise<void> {
+/**
+ * Creates an account on the auth screen and opens its verification link from the outbox; with
+ * `check`, the e-mail panel is screenshot and checked on the way.
+ */
+export async function signUp(h: Harness, page: Page, email: string, check = false): Promise<void> {
+  const password = PASSWORD;
   await page.getByRole('button', { name: /Create an account/ }).click();
   await page.getByLabel('Email address').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
@@ -104,6 +103,7 @@ export async function signUp(
   await visible(verify.getByText(VERIFIED_PAGE_TEXT));
   await verify.close();
   await visible(page.getByRole('heading', { name: 'Check your email.' }));
+  if (check) await checkPage(page, 'auth-check-email', 'light');
   await page.getByRole('button', { name: 'Continue to sign in' }).click();
 }
 

@@ -16,6 +16,7 @@ import { ARTIFACTS, type Harness } from '../harness';
 import {
   checkPage,
   eventually,
+  gone,
   newEmail,
   openApp,
   pageErrors,
@@ -80,8 +81,13 @@ export function firstStartJourney(harness: () => Harness, shared: { owner?: Shar
     const { page } = session;
     await visible(page.getByRole('heading', { name: /Less to carry\.\s+More to enjoy\./ }));
     await checkPage(page, 'auth-sign-in', 'light');
+    await page.getByRole('button', { name: 'Privacy information' }).click();
+    await visible(page.getByRole('button', { name: 'Close privacy information' }));
+    await checkPage(page, 'privacy', 'light');
+    await page.getByRole('button', { name: 'Close privacy information' }).click();
+    await gone(page.getByRole('button', { name: 'Close privacy information' }));
 
-    await signUp(h, page, email);
+    await signUp(h, page, email, true);
     await signIn(page, email);
     await visible(page.getByText('A little less in your wallet.'));
     await visible(page.getByText('0 cards', { exact: true }));
