@@ -6,49 +6,25 @@
 // Ctrl-C stops both. Extra arguments go to `expo start` (for example `npm start -- --port 8082`).
 
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { tsImport } from 'tsx/esm/api';
 
+import { buildSettings, realProject } from './startSettings.mjs';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
-
-/** KEY=VALUE lines of a dotenv file; comments and blank lines skipped, quotes removed. */
-export function readEnvFile(path) {
-  if (!existsSync(path)) return {};
-  const values = {};
-  for (const line of readFileSync(path, 'utf8').split(/\r?\n/)) {
-    const match = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
-    if (!match || line.trimStart().startsWith('#')) continue;
-    const [, key, raw] = match;
-    values[key] = raw.replace(/^(['"])(.*)\1$/, '$2');
-  }
-  return values;
-}
-
-/** The settings as Expo will see them: the environment wins over .env.local, which wins over .env. */
-function buildSettings() {
-  return {
-    ...readEnvFile(join(root, '.env')),
-    ...readEnvFile(join(root, '.env.local')),
-    ...process.env,
-  };
-}
 
 const { isConfigured } = await tsImport('../src/cloud/backendConfig.ts', import.meta.url);
 const { LOCAL_DEFAULTS } = await tsImport('./stack/defaults.ts', import.meta.url);
 
 const stackPort = Number(process.env.STACK_PORT || LOCAL_DEFAULTS.port);
 const stackUrl = `http://127.0.0.1:${stackPort}`;
-const localAddresses = new Set([stackUrl, `http://localhost:${stackPort}`]);
 
-const settings = buildSettings();
-const url = (settings.EXPO_PUBLIC_SUPABASE_URL ?? '').replace(/\/+$/, '');
-const realProject =
-  isConfigured(url, settings.EXPO_PUBLIC_SUPABASE_KEY ?? '') && !localAddresses.has(url);
+const settings = buildSettings(root, process.env);
+const project = realProject(settings, isConfigured, stackPort);
 
 const children = [];
 let stopping = false;
@@ -104,8 +80,8 @@ async function waitForStack(child) {
 }
 
 const env = { ...process.env };
-if (realProject) {
-  process.stdout.write(`Using the backend project at ${url}\n`);
+if (project) {
+  process.stdout.write(`Using the backend project at ${project}\n`);
 } else {
   if (await stackAnswers()) {
     process.stdout.write(`Using the local stack already running on ${stackUrl}\n`);
