@@ -152,7 +152,17 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
     },
     async signOutLocally() {
       const { error } = await client.signOut({ scope: 'local' });
-      return { error };
+      if (!error) return { error };
+      // The library ends the session on the server first and keeps it on this device when that
+      // call fails (offline, say). Signing out of this device must not depend on the network, so
+      // the stored session goes regardless; only a failure to remove it is reported.
+      try {
+        await options.storage.removeItem(AUTH_STORAGE_KEY);
+        await options.storage.removeItem(`${AUTH_STORAGE_KEY}-code-verifier`);
+        return { error: null };
+      } catch (failure) {
+        return { error: failure as AuthFailure };
+      }
     },
     startAutoRefresh: () => client.startAutoRefresh(),
     stopAutoRefresh: () => client.stopAutoRefresh(),

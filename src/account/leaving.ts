@@ -111,13 +111,23 @@ export function createLeavingFlows({ services, port }: Deps) {
     }
   };
 
+  // Sign-out and the start of a deletion each close the account; while one is closing it (the
+  // local sign-out may wait on the network), neither starts again, or the first to finish would
+  // release `closing` under the other.
   const signOut = () => {
+    if (guards.closing) return;
     const { account, pendingCount, cloudLocked } = port.live();
     const message =
       (pendingCount > 0 ? PENDING_MESSAGE : CLEAN_MESSAGE) + (cloudLocked ? LOCKED_SUFFIX : '');
     services.dialogs.alert('Sign out of Velmora?', message, [
       { text: 'Stay signed in', style: 'cancel' },
-      { text: 'Sign out', style: 'destructive', onPress: () => void signOutNow(account) },
+      {
+        text: 'Sign out',
+        style: 'destructive',
+        onPress: () => {
+          if (!guards.closing) void signOutNow(account);
+        },
+      },
     ]);
   };
 
@@ -208,9 +218,10 @@ export function createLeavingFlows({ services, port }: Deps) {
 
   const confirmDeletion = () => {
     const { account, wallet } = port.live();
-    if (!account || !wallet || guards.deletionRunning) return;
+    if (!account || !wallet || guards.deletionRunning || guards.closing) return;
     const owner = account.id;
     const start = () => {
+      if (guards.deletionRunning || guards.closing) return;
       const proof = deletionProof(services.randomBytes);
       // A record with a malformed proof would be refused at every later start; none is written.
       if (proof === null) port.setBannerError(RANDOM_FAILED);

@@ -15,6 +15,7 @@ import { ACTIVE_ACCOUNT_KEY, accountRecord, parseAccount, type Account } from '.
 import type { AuthClient, AuthSession } from './authClient';
 import { DELETION_KEY, parseDeletion, type DeletionRecord } from './deletion';
 import type { LinkSource } from '../platform/links';
+import { UUID } from '../wallet/model';
 import type { SecureStorage } from './secureStorage';
 
 export const RESTORE_FAILED = 'Could not restore your saved account. Please sign in again.';
@@ -68,6 +69,12 @@ export function startSessionRestore({ auth, storage, port }: SessionRestoreDeps)
       if (current) port.setNeedsSignIn(true);
       return;
     }
+    if (!UUID.test(session.user.id)) {
+      // The id names the wallet file and the remembered record; one that is not a UUID text
+      // would be refused there, so the session is not adopted.
+      port.setNeedsSignIn(true);
+      return;
+    }
     if (current && session.user.id !== current.id) {
       port.setNeedsSignIn(true);
       port.setBannerError(OTHER_ACCOUNT);
@@ -88,8 +95,11 @@ export function startSessionRestore({ auth, storage, port }: SessionRestoreDeps)
       const deletionText = await storage.getItem(DELETION_KEY);
       if (!alive) return;
       if (deletionText !== null) {
+        // Parsed before `closing` is set: a malformed record must not leave the app closing
+        // after a retry that finds the record gone.
+        const record = parseDeletion(deletionText);
         port.setClosing(true);
-        port.setDeletion(parseDeletion(deletionText));
+        port.setDeletion(record);
         await service.stopAutoRefresh();
         if (!alive) return;
         unsubscribe = service.onAuthStateChange((_event, session) => acceptSession(session));
@@ -169,7 +179,8 @@ export async function handleAuthLink(link: string, { auth, port }: AuthLinkDeps)
     const { error } = await auth.setSession(accessToken, refreshToken);
     if (error) throw error;
   } catch (error) {
-    port.setBannerError(errorText(error));
+    // A sign-out or deletion that began meanwhile makes the link's outcome moot.
+    if (!port.guards.closing) port.setBannerError(errorText(error));
   }
 }
 

@@ -66,6 +66,7 @@ type Guards = {
   sessionGeneration: number;
   syncRunning: boolean;
   cardDeleteRunning: boolean;
+  backupToggleRunning: boolean;
   deletionRunning: boolean;
 };
 
@@ -120,6 +121,7 @@ export function Velmora({ services }: { services: VelmoraServices }) {
     sessionGeneration: 0,
     syncRunning: false,
     cardDeleteRunning: false,
+    backupToggleRunning: false,
     deletionRunning: false,
   }).current;
 
@@ -171,16 +173,21 @@ export function Velmora({ services }: { services: VelmoraServices }) {
     });
   }, [auth, services.links, guards]);
 
-  // Network state, for the root's lifetime.
+  // Network state, for the root's lifetime. The one-off reading may answer after a change report;
+  // it is dropped then, since the report is newer.
   useEffect(() => {
     let alive = true;
+    let reported = false;
     services.network.fetch().then(
       (online) => {
-        if (alive) setNetworkOnline(online);
+        if (alive && !reported) setNetworkOnline(online);
       },
       () => undefined,
     );
-    const stop = services.network.subscribe(setNetworkOnline);
+    const stop = services.network.subscribe((online) => {
+      reported = true;
+      setNetworkOnline(online);
+    });
     return () => {
       alive = false;
       stop();
@@ -189,7 +196,6 @@ export function Velmora({ services }: { services: VelmoraServices }) {
 
   // The wallet of the account: opened whenever the account's id changes.
   const accountId = account?.id ?? null;
-  const reloadRef = useRef<() => Promise<void>>(async () => undefined);
   useEffect(() => {
     if (!accountId) return;
     let alive = true;
@@ -219,7 +225,6 @@ export function Velmora({ services }: { services: VelmoraServices }) {
           return;
         }
         opened = next;
-        reloadRef.current = () => reload(next);
         unsubscribe = next.subscribe(() => void reload(next));
         void reload(next);
         setWallet(next);
@@ -397,7 +402,11 @@ export function Velmora({ services }: { services: VelmoraServices }) {
                 setStatusMessage(CARD_REMOVED);
                 void runSync();
               })
-              .catch((error: unknown) => setBannerError(errorText(error)))
+              .catch((error: unknown) => {
+                if (!guards.closing && guards.currentAccount?.id === noted) {
+                  setBannerError(errorText(error));
+                }
+              })
               .finally(() => {
                 guards.cardDeleteRunning = false;
                 setCardDeleting(false);
@@ -450,17 +459,20 @@ export function Velmora({ services }: { services: VelmoraServices }) {
   const toggleBackup = useCallback(
     async (enabled: boolean) => {
       const target = live.wallet;
-      if (!target || live.backupToggling) return;
+      // The drawn flag lags a redraw behind; the guard stops a second change at once.
+      if (!target || guards.backupToggleRunning) return;
+      guards.backupToggleRunning = true;
       setBackupToggling(true);
       try {
         await target.setCloudBackupEnabled(enabled);
       } catch (error) {
         setBannerError(errorText(error));
       } finally {
+        guards.backupToggleRunning = false;
         setBackupToggling(false);
       }
     },
-    [live],
+    [guards, live],
   );
 
   const line = statusLine({ backupEnabled, networkOnline, pendingCount, syncBusy, statusMessage });
@@ -493,11 +505,14 @@ export function Velmora({ services }: { services: VelmoraServices }) {
   let content: React.ReactNode;
   if (loading) {
     content = <LoadingPage theme={theme} />;
-  } else if (startupError || services.configError) {
+  } else if (services.configError) {
+    // A refused backend setting needs a new build; retrying the start cannot help.
+    content = <StartupErrorPage theme={theme} text={services.configError} />;
+  } else if (startupError) {
     content = (
       <StartupErrorPage
         theme={theme}
-        text={startupError || services.configError}
+        text={startupError}
         onRetry={() => setStartupAttempt((n) => n + 1)}
       />
     );

@@ -89,6 +89,24 @@ test('a sign-in is stored chunked under zarvo.auth and read back by a fresh clie
   await expect(fresh.getSession()).resolves.toEqual({ error: null, session: null });
 });
 
+test('a local sign-out while the service cannot be reached still leaves no session', async () => {
+  server.route((request) =>
+    request.path === '/auth/v1/token?grant_type=password'
+      ? { status: 200, json: sessionAnswer() }
+      : { status: 503, json: { code: 'unavailable', msg: 'Service unavailable' } },
+  );
+  const device = memoryDevice();
+  const auth = client(device);
+  await auth.signInWithPassword('ana@example.com', 'correct horse');
+  expect(device.entries.has(AUTH_STORAGE_KEY)).toBe(true);
+  await server.close();
+
+  await expect(auth.signOutLocally()).resolves.toEqual({ error: null });
+  expect([...device.entries.keys()]).toEqual([]);
+  await expect(client(device).getSession()).resolves.toEqual({ error: null, session: null });
+  server = await startScriptedServer();
+});
+
 test('a rate-limited resend reports status 429 and carries the return address', async () => {
   server.route(() => ({
     status: 429,

@@ -167,6 +167,25 @@ describe('start', () => {
     await harness.secureStorage.removeItem(DELETION_KEY);
     fireEvent.press(screen.getByRole('button', { name: 'Retry opening Velmora' }));
     await screen.findByText('page:auth');
+    // The refused record left nothing closing: the next session is accepted.
+    const user = harness.auth.register(ACCOUNT.email, PASSWORD, ACCOUNT.id);
+    act(() => harness.auth.announce('SIGNED_IN', harness.auth.restore(user)));
+    await screen.findByText('page:home');
+  });
+
+  test('a session whose user id is not a UUID text is not adopted', async () => {
+    harness.render();
+    await screen.findByText('page:auth');
+    act(() =>
+      harness.auth.announce('SIGNED_IN', {
+        access_token: 'a',
+        refresh_token: 'r',
+        user: { id: 'ana@example.com', email: 'ana@example.com' },
+      }),
+    );
+    await act(async () => undefined);
+    expect(screen.getByText('page:auth')).toBeTruthy();
+    expect(await harness.secureStorage.getItem(ACTIVE_ACCOUNT_KEY)).toBeNull();
   });
 
   test.each([
@@ -382,6 +401,33 @@ describe('cards and pages', () => {
     await screen.findByText('page:detail');
     act(() => void harness.backButton.press());
     await screen.findByText('page:home');
+  });
+
+  test('while a sign-out is closing the account, neither sign-out nor deletion starts again', async () => {
+    await rememberedDevice(harness);
+    let release: () => void = () => undefined;
+    let started = 0;
+    const signOut = harness.auth.client.signOutLocally;
+    harness.auth.client.signOutLocally = () =>
+      new Promise((resolve) => {
+        started += 1;
+        release = () => void signOut().then(resolve);
+      });
+    harness.render();
+    await waitFor(() => expect(props('home').walletOpen).toBe(true));
+    fireEvent.press(screen.getByRole('tab', { name: 'Account' }));
+    await screen.findByText('page:account');
+    act(() => call('account', 'onSignOut'));
+    act(() => harness.dialogs.press('Sign out'));
+    await waitFor(() => expect(started).toBe(1));
+    const shown = harness.dialogs.shown.length;
+    act(() => call('account', 'onSignOut'));
+    act(() => call('account', 'onDeleteAccount'));
+    expect(harness.dialogs.shown).toHaveLength(shown);
+    act(() => release());
+    await screen.findByText('page:auth');
+    expect(started).toBe(1);
+    expect(await harness.secureStorage.getItem(DELETION_KEY)).toBeNull();
   });
 
   test('a detail page whose card vanished shows home', async () => {
