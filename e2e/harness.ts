@@ -19,6 +19,14 @@ import {
 } from 'playwright-core';
 
 import { startStack, type Stack } from '../scripts/stack/stack';
+import type { BarcodeFormat } from '../src/wallet/model';
+import { writeBarcodeVideo } from './fakeCamera';
+
+/** The card that the browser's fake camera shows. */
+export const CAMERA_CARD: { format: BarcodeFormat; value: string } = {
+  format: 'ean8',
+  value: '55123457',
+};
 
 export const ROOT = resolve(__dirname, '..');
 export const ARTIFACTS = join(ROOT, 'artifacts', 'e2e');
@@ -114,6 +122,7 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.ico': 'image/x-icon',
   '.svg': 'image/svg+xml',
+  '.wasm': 'application/wasm',
 };
 
 /** Serves a built web app on 127.0.0.1; every path that is not a file gets index.html. */
@@ -155,7 +164,15 @@ export function chromiumPath(): string {
   return path;
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** The Debian chromium, headless; `camera` names a Y4M file that its fake camera plays. */
+export function launchBrowser(camera?: string): Promise<Browser> {
+  const fakeCamera = camera
+    ? [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${camera}`,
+      ]
+    : [];
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -167,6 +184,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-sync',
       // No name is ever looked up: everything the journeys reach is on 127.0.0.1.
       '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+      ...fakeCamera,
     ],
   });
 }
@@ -238,7 +256,9 @@ export async function startHarness(buildRoot: string): Promise<Harness> {
     closers.push(() => app.close());
     const unconfigured = await serveStatic(bareDir);
     closers.push(() => unconfigured.close());
-    const browser = await launchBrowser();
+    const camera = join(buildRoot, 'camera.y4m');
+    writeBarcodeVideo(camera, CAMERA_CARD.value, CAMERA_CARD.format);
+    const browser = await launchBrowser(camera);
     closers.push(() => browser.close());
     return {
       stack,

@@ -90,6 +90,9 @@ export function firstStartJourney(harness: () => Harness, shared: { owner?: Shar
     await signUp(h, page, email, true);
     await signIn(page, email);
     await visible(page.getByText('A little less in your wallet.'));
+    // The sign-in's last step (after the key is unlocked) shows the home page again; its first
+    // sync runs after the unlock, so once it reports, a page opened next stays open.
+    await visible(page.getByText('Your cards are up to date.'), 30_000);
     await visible(page.getByText('0 cards', { exact: true }));
     await checkPage(page, 'home-empty', 'light');
 
