@@ -1,9 +1,9 @@
 // `npm run bench:web`: the web build in chromium against the local stack, with a wallet of 200
 // cards already on the device. Three runs, each in a fresh browser context: the time from opening
-// the app to its sign-in page, from pressing "Sign in" to the first card tile, and from pressing a
-// tile to its detail page. The preview keeps the session in memory only, so every opening starts
-// at the sign-in page. Sync requests are refused during the runs so that the seeded wallet stays
-// as it is; the card key is still fetched and unlocked as on any sign-in.
+// the app to its sign-in page; from pressing "Sign in" to the first card tile; from opening the
+// app again, signed in, to the first tile; and from pressing a tile to its detail page. Sync
+// requests are refused during the runs so that the seeded wallet stays as it is; the card key is
+// still fetched and unlocked as on any sign-in.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -57,11 +57,18 @@ async function main() {
     );
     const payload = JSON.stringify(wallet);
 
-    const rows: { open: number; firstTile: number; detail: number }[] = [];
+    const rows: { open: number; signIn: number; reopen: number; detail: number }[] = [];
     for (let run = 1; run <= RUNS; run += 1) {
       const started = Date.now();
       const { context, page } = await openApp(h.browser, h.app.url);
-      await context.route('**/functions/v1/loyalty-api/sync/**', (route) => route.abort());
+      let syncTried: () => void = () => undefined;
+      const firstSync = new Promise<void>((done) => {
+        syncTried = done;
+      });
+      await context.route('**/functions/v1/loyalty-api/sync/**', (route) => {
+        syncTried();
+        return route.abort();
+      });
       await visible(page.getByRole('button', { name: 'Sign in', exact: true }), 30_000);
       const open = Date.now() - started;
       await page.evaluate(
@@ -88,22 +95,30 @@ async function main() {
       await page.getByRole('button', { name: 'Sign in', exact: true }).click();
       const firstTile = page.getByRole('button', { name: /^Store 000, membership ending / });
       await visible(firstTile, 60_000);
-      const tile = Date.now() - pressed;
+      const signedIn = Date.now() - pressed;
+      // The sign-in is over once the key is unlocked and the first sync has been tried (and
+      // refused); only then is the app opened again.
+      await firstSync;
+      const reopening = Date.now();
+      await page.goto(h.app.url);
+      await visible(firstTile, 60_000);
+      const reopen = Date.now() - reopening;
       const opening = Date.now();
       await firstTile.click();
       await visible(page.getByText('Ready at checkout.'), 30_000);
       const detail = Date.now() - opening;
-      rows.push({ open, firstTile: tile, detail });
+      rows.push({ open, signIn: signedIn, reopen, detail });
       process.stdout.write(
-        `run ${run}: open to sign-in page ${open} ms, sign-in to first tile ${tile} ms, ` +
-          `tile to detail page ${detail} ms\n`,
+        `run ${run}: open to sign-in page ${open} ms, sign-in to first tile ${signedIn} ms, ` +
+          `open signed in to first tile ${reopen} ms, tile to detail page ${detail} ms\n`,
       );
       await context.close();
     }
+    const middle = (key: keyof (typeof rows)[number]) => median(rows.map((row) => row[key]));
     process.stdout.write(
-      `median of ${RUNS} (${CARDS} cards): open ${median(rows.map((r) => r.open))} ms, ` +
-        `first tile ${median(rows.map((r) => r.firstTile))} ms, ` +
-        `detail ${median(rows.map((r) => r.detail))} ms\n`,
+      `median of ${RUNS} (${CARDS} cards): open ${middle('open')} ms, ` +
+        `sign-in to first tile ${middle('signIn')} ms, open signed in to first tile ` +
+        `${middle('reopen')} ms, detail ${middle('detail')} ms\n`,
     );
   } finally {
     await h.close();
