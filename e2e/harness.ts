@@ -80,6 +80,8 @@ function exportWeb(outDir: string, settings: BuildSettings, clear: boolean): Pro
     execFile(
       process.execPath,
       args,
+      // E2E_PROJECT_ROOT builds another checkout (for example a clean export of a commit) with
+      // this harness.
       { cwd: process.env.E2E_PROJECT_ROOT ?? ROOT, env, maxBuffer: 64 * 1024 * 1024 },
       (error, stdout, stderr) => {
         if (error) fail(new Error(`expo export failed:\n${stdout}\n${stderr}`));

@@ -10,6 +10,7 @@ import { after, before } from 'node:test';
 import { startHarness, type Harness } from './harness';
 import { accountJourney } from './journeys/account';
 import { firstStartJourney, type SharedAccount } from './journeys/firstStart';
+import { layoutCheckJourney } from './journeys/layoutCheck';
 import { offlineJourney } from './journeys/offline';
 import { scannerJourney } from './journeys/scanner';
 import { setupPageJourney } from './journeys/setup';
@@ -38,6 +39,7 @@ function current(): Harness {
 
 // Journeys run in order; later ones build on the account and cards of the first start.
 const shared: { owner?: SharedAccount; second?: Session } = {};
+layoutCheckJourney(current);
 setupPageJourney(current);
 firstStartJourney(current, shared);
 twoDevicesJourney(current, shared);
