@@ -1,13 +1,21 @@
 // `npm run check:android`: the Android build as prebuild generates it, checked against what the
 // app and its privacy notice promise. In a temporary copy of the project (the working tree is
 // never touched) it runs `expo prebuild --platform android --no-install` offline and reads the
-// generated manifest: the camera permission is requested and no microphone, location, Bluetooth
-// or contacts permission is; backups are off; the auth callback links open the app; and Expo's
-// autolinking links the VelmoraCrypto module. With `--export` it also bundles the app for
+// generated manifest, merged with those of the native libraries: the camera permission is
+// requested and no microphone, location, Bluetooth or contacts permission is; backups are off;
+// the auth callback links open the app; and Expo's autolinking links the VelmoraCrypto module. With `--export` it also bundles the app for
 // Android with `expo export`. Prints one line per check and a closing count; exits 1 on a failure.
 
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -108,7 +116,34 @@ function main() {
     run([expoCli, 'prebuild', '--platform', 'android', '--no-install'], copy);
     const manifest = readFileSync(join(copy, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
 
-    const permissions = requestedPermissions(manifest);
+    const resolved = JSON.parse(
+      run([autolinking, 'resolve', '--platform', 'android', '--json'], copy),
+    );
+    // The build merges the manifests of the native libraries into the app's; a permission the
+    // app's manifest marks tools:node="remove" is taken out of the merged one.
+    const libraryDirs = new Set(
+      resolved.modules.flatMap((entry) => entry.projects.map((project) => project.sourceDir)),
+    );
+    for (const name of Object.keys(
+      JSON.parse(readFileSync(join(root, 'package.json'))).dependencies,
+    )) {
+      libraryDirs.add(join(root, 'node_modules', name, 'android'));
+    }
+    const removed = new Set(
+      [...manifest.matchAll(/<uses-permission\b[^>]*>/g)]
+        .map((match) => attributes(match[0]))
+        .filter((attrs) => attrs['tools:node'] === 'remove')
+        .map((attrs) => attrs['android:name']),
+    );
+    const merged = new Set(requestedPermissions(manifest));
+    for (const dir of libraryDirs) {
+      const library = join(dir, 'src', 'main', 'AndroidManifest.xml');
+      if (!existsSync(library)) continue;
+      for (const name of requestedPermissions(readFileSync(library, 'utf8'))) {
+        if (!removed.has(name)) merged.add(name);
+      }
+    }
+    const permissions = [...merged].sort();
     check('the camera permission is requested', permissions.includes('android.permission.CAMERA'));
     const forbidden = permissions.filter((name) => FORBIDDEN.some((kind) => kind.test(name)));
     check(
@@ -129,9 +164,6 @@ function main() {
       );
     }
 
-    const resolved = JSON.parse(
-      run([autolinking, 'resolve', '--platform', 'android', '--json'], copy),
-    );
     const crypto = resolved.modules.find((entry) => entry.packageName === 'velmora-crypto');
     const classes = (crypto?.projects ?? []).flatMap((project) =>
       project.modules.map((module) => module.classifier),
