@@ -2,13 +2,20 @@
 // when the screen opens) for a typical and for the longest value of each two-dimensional format
 // and of Code 128, and a redraw after a new measurement of the barcode panel (as on rotation).
 // Each value is drawn once to warm up, then timed BENCH_RUNS times (a third as many for the
-// longest values). React runs its development build here, as under every Jest run, so the
-// figures are an upper bound of a release build's.
+// longest values).
 //
-//   npm run bench:detail              (BENCH_RUNS=N to change the number of runs, default 20)
+// The screen is rendered with react-test-renderer on a concurrent root, each draw flushed
+// synchronously, the way the testing library does it inside act(). act() exists only in React's
+// development build, so rendering through the renderer directly lets the same bench also run
+// React's production build, the one a release app ships:
+//
+//   npm run bench:detail              React development build, as under every Jest run
+//   npm run bench:detail:production   React production build (and React Native's __DEV__ off)
+//   (BENCH_RUNS=N to change the number of runs, default 20)
 
 import { performance } from 'node:perf_hooks';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import type { LayoutChangeEvent } from 'react-native';
 
 import { barcodeSvg, FORMAT_LABELS } from '../src/barcode';
 import { LONGEST_LINEAR, LONGEST_MIXED, mixedText } from '../src/barcode/__tests__/fixtures';
@@ -65,23 +72,63 @@ function timed(work: () => void): number {
   return performance.now() - start;
 }
 
-function mount(shown: VisibleCard): { unmount: () => void } {
-  return render(
-    <CardDetail
-      card={shown}
-      theme={LIGHT_THEME}
-      onBack={() => {}}
-      onDelete={() => {}}
-      deleting={false}
-      keepAwake={keepAwake}
-    />,
+const production = process.env.NODE_ENV === 'production';
+// Rendering outside act() is what this bench means to do; the development build would otherwise
+// warn about it on every draw and time the warning too.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+
+// react-test-renderer ships without types: the part of it used here.
+type TestNode = { type: unknown; props: Record<string, unknown> };
+type ReactTestRenderer = {
+  root: { findAll(predicate: (node: TestNode) => boolean): TestNode[] };
+  update(element: ReactElement): void;
+  unmount(): void;
+  unstable_flushSync(work: () => void): void;
+};
+const { create } = require('react-test-renderer') as {
+  create(element: ReactElement, options: { unstable_isConcurrent: boolean }): ReactTestRenderer;
+};
+
+type Shown = { renderer: ReactTestRenderer; label: string };
+
+/** A fresh mount of the screen, drawn and committed before it returns. */
+function mount(shown: VisibleCard, label: string): Shown {
+  const renderer = create(<></>, { unstable_isConcurrent: true });
+  renderer.unstable_flushSync(() =>
+    renderer.update(
+      <CardDetail
+        card={shown}
+        theme={LIGHT_THEME}
+        onBack={() => {}}
+        onDelete={() => {}}
+        deleting={false}
+        keepAwake={keepAwake}
+      />,
+    ),
   );
+  return { renderer, label };
 }
 
-function measurePanel(label: string, width: number): void {
-  fireEvent(screen.getByLabelText(label), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width, height: 300 } },
-  });
+/** The panel's layout handler, as the native layout pass would call it. */
+function panelLayout({ renderer, label }: Shown): (width: number) => void {
+  const [panel] = renderer.root.findAll(
+    (node) =>
+      typeof node.type === 'string' &&
+      node.props.accessibilityLabel === label &&
+      typeof node.props.onLayout === 'function',
+  );
+  if (!panel) throw new Error(`No panel labelled ${label}`);
+  const onLayout = panel.props.onLayout as (event: LayoutChangeEvent) => void;
+  return (width) =>
+    renderer.unstable_flushSync(() =>
+      onLayout({
+        nativeEvent: { layout: { x: 0, y: 0, width, height: 300 } },
+      } as LayoutChangeEvent),
+    );
+}
+
+function unmount({ renderer }: Shown): void {
+  renderer.unstable_flushSync(() => renderer.unmount());
 }
 
 const rows: string[][] = [];
@@ -91,20 +138,21 @@ test('detail screen draw times', () => {
     const runs = kind === 'typical' ? typicalRuns : longRuns;
     const shown = card(format, value);
     const label = `${FORMAT_LABELS[format]} for ${shown.store_name}`;
-    const warm = mount(shown);
-    measurePanel(label, 500);
-    warm.unmount();
+    const warm = mount(shown, label);
+    panelLayout(warm)(500);
+    unmount(warm);
 
     const svgTimes: number[] = [];
     const drawTimes: number[] = [];
     const redrawTimes: number[] = [];
     for (let run = 0; run < runs; run++) {
       svgTimes.push(timed(() => barcodeSvg(value, format)));
-      let shownScreen: { unmount: () => void } | undefined;
-      drawTimes.push(timed(() => (shownScreen = mount(shown))));
+      let shownScreen: Shown | undefined;
+      drawTimes.push(timed(() => (shownScreen = mount(shown, label))));
+      const measure = panelLayout(shownScreen!);
       // Alternate between two phone widths so that each measurement is a new one.
-      redrawTimes.push(timed(() => measurePanel(label, run % 2 ? 392 : 712)));
-      shownScreen!.unmount();
+      redrawTimes.push(timed(() => measure(run % 2 ? 392 : 712)));
+      unmount(shownScreen!);
     }
     rows.push([
       FORMAT_LABELS[format],
@@ -130,7 +178,7 @@ test('detail screen draw times', () => {
   ];
   const lines = [
     '',
-    `CardDetail, Node ${process.versions.node}, React development build, ${typicalRuns} runs typical / ${longRuns} longest`,
+    `CardDetail, Node ${process.versions.node}, React ${production ? 'production' : 'development'} build, ${typicalRuns} runs typical / ${longRuns} longest`,
     `| ${head.join(' | ')} |`,
     `|${head.map(() => '---').join('|')}|`,
     ...rows.map((row) => `| ${row.join(' | ')} |`),

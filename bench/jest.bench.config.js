@@ -3,6 +3,7 @@
 // prints its figures; it asserts nothing about time.
 //
 //   npm run bench:detail             (BENCH_RUNS=N for N timed draws of each value, default 20)
+//   npm run bench:detail:production  the same with React's production build
 const ui = require('../jest.config.js').projects.find((project) => project.displayName === 'ui');
 
 module.exports = {
@@ -11,5 +12,9 @@ module.exports = {
   // Relative to this file: the repository.
   rootDir: '..',
   testMatch: ['<rootDir>/bench/detail.tsx'],
+  setupFiles: [
+    ...ui.setupFiles,
+    ...(process.env.NODE_ENV === 'production' ? ['<rootDir>/bench/productionGlobals.js'] : []),
+  ],
   testTimeout: 600000,
 };
