@@ -370,15 +370,18 @@ function maskTables(version: number, reserved: Uint8Array): Uint8Array[] {
   return tables;
 }
 
-function drawFormat(modules: Uint8Array, size: number, level: number, mask: number): void {
+/** Calls `set` for each module of the format information of the level and mask. */
+function formatCells(
+  size: number,
+  level: number,
+  mask: number,
+  set: (x: number, y: number, v: number) => void,
+): void {
   const data = (LEVEL_BITS[level]! << 3) | mask;
   let rem = data;
   for (let i = 0; i < 10; i++) rem = (rem << 1) ^ ((rem >>> 9) * 0x537);
   const bits = ((data << 10) | rem) ^ 0x5412;
   const bit = (i: number): number => (bits >>> i) & 1;
-  const set = (x: number, y: number, v: number): void => {
-    modules[y * size + x] = v;
-  };
   for (let i = 0; i <= 5; i++) set(8, i, bit(i));
   set(8, 7, bit(6));
   set(8, 8, bit(7));
@@ -388,56 +391,133 @@ function drawFormat(modules: Uint8Array, size: number, level: number, mask: numb
   for (let i = 8; i < 15; i++) set(8, size - 15 + i, bit(i));
 }
 
-const colRun = new Int32Array(177);
-const colPrev = new Int8Array(177);
-const colWindow = new Int32Array(177);
+// The mask is chosen on packed lines: each row, and each column, of the symbol as 32-bit words,
+// module i of the line in bit i % 32 of word i / 32, and the bits past the end of the line 0.
+// The penalty rules then take a few word operations per 32 modules instead of a few per module.
+
+/** Words per packed line of a symbol `size` modules wide. */
+const wordsPerLine = (size: number): number => (size + 31) >>> 5;
+
+/** The matrix packed as rows (`rows`, line y holds row y) and as columns (`cols`). */
+type Packed = { rows: Uint32Array; cols: Uint32Array };
+
+function pack(m: Uint8Array, size: number): Packed {
+  const words = wordsPerLine(size);
+  const rows = new Uint32Array(size * words);
+  const cols = new Uint32Array(size * words);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      if (m[y * size + x] === 0) continue;
+      rows[y * words + (x >>> 5)]! |= 1 << (x & 31);
+      cols[x * words + (y >>> 5)]! |= 1 << (y & 31);
+    }
+  }
+  return { rows, cols };
+}
+
+const packedMaskCache = new Map<number, Packed[]>();
+
+/** The mask tables of the version, packed. */
+function packedMaskTables(version: number, tables: Uint8Array[]): Packed[] {
+  const cached = packedMaskCache.get(version);
+  if (cached) return cached;
+  const size = version * 4 + 17;
+  const packed = tables.map((table) => pack(table, size));
+  packedMaskCache.set(version, packed);
+  return packed;
+}
+
+function popcount(v: number): number {
+  v -= (v >>> 1) & 0x55555555;
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
+}
+
+/**
+ * Per word of a line, the bits of the positions where a pattern `span` modules long can start
+ * and still end inside the line.
+ */
+function startMasks(size: number, span: number): Int32Array {
+  const words = wordsPerLine(size);
+  const masks = new Int32Array(words);
+  const starts = size - span + 1;
+  for (let w = 0; w < words; w++) {
+    const n = starts - w * 32;
+    masks[w] = n >= 32 ? -1 : n <= 0 ? 0 : (1 << n) - 1;
+  }
+  return masks;
+}
+
+/**
+ * Runs of five or more (3 points, and 1 more for each module beyond five) and finder-like
+ * 1:1:3:1:1 patterns with four light modules on either side (40 points) along one packed line.
+ */
+function linePenalty(
+  lines: Uint32Array,
+  offset: number,
+  words: number,
+  runStarts: Int32Array,
+  finderStarts: Int32Array,
+): number {
+  let score = 0;
+  let previousRuns = 0;
+  for (let w = 0; w < words; w++) {
+    const cur = lines[offset + w]!;
+    const next = w + 1 < words ? lines[offset + w + 1]! : 0;
+    // bK: bit i is module i + K of the line.
+    const b0 = cur;
+    const b1 = (cur >>> 1) | (next << 31);
+    const b2 = (cur >>> 2) | (next << 30);
+    const b3 = (cur >>> 3) | (next << 29);
+    const b4 = (cur >>> 4) | (next << 28);
+    const b5 = (cur >>> 5) | (next << 27);
+    const b6 = (cur >>> 6) | (next << 26);
+    const b7 = (cur >>> 7) | (next << 25);
+    const b8 = (cur >>> 8) | (next << 24);
+    const b9 = (cur >>> 9) | (next << 23);
+    const b10 = (cur >>> 10) | (next << 22);
+    // Five equal modules from i: a run of length L holds L - 4 of them and starts once, so
+    // counting both gives its L - 2 points.
+    const runs = ~((b0 ^ b1) | (b1 ^ b2) | (b2 ^ b3) | (b3 ^ b4)) & runStarts[w]!;
+    const firsts = runs & ~((runs << 1) | (previousRuns >>> 31));
+    previousRuns = runs;
+    score += popcount(runs) + 2 * popcount(firsts);
+    // Dark, light, three dark, light, dark: followed by four light, or preceded by them.
+    const middle = b4 & ~b5 & b6;
+    const before = b0 & ~b1 & b2 & b3 & middle & ~(b7 | b8 | b9 | b10);
+    const after = ~(b0 | b1 | b2 | b3) & middle & b7 & b8 & ~b9 & b10;
+    score += 40 * (popcount(before & finderStarts[w]!) + popcount(after & finderStarts[w]!));
+  }
+  return score;
+}
 
 /**
  * Penalty score of the symbology standard: runs of five or more, 2×2 blocks, finder-like
- * 1:1:3:1:1 patterns beside four light modules, and the dark share. One pass in reading order:
- * the column runs are kept per column so that memory is read sequentially.
+ * 1:1:3:1:1 patterns beside four light modules, and the dark share.
  */
-function penalty(m: Uint8Array, size: number): number {
+function penalty(m: Packed, size: number): number {
+  const words = wordsPerLine(size);
+  const runStarts = startMasks(size, 5);
+  const finderStarts = startMasks(size, 11);
+  const blockStarts = startMasks(size, 2);
   let score = 0;
   let dark = 0;
-  colRun.fill(0, 0, size);
-  colPrev.fill(-1, 0, size);
-  colWindow.fill(0, 0, size);
+  for (let line = 0; line < size; line++) {
+    score += linePenalty(m.rows, line * words, words, runStarts, finderStarts);
+    score += linePenalty(m.cols, line * words, words, runStarts, finderStarts);
+  }
+  const rows = m.rows;
   for (let y = 0; y < size; y++) {
-    const row = y * size;
-    let run = 0;
-    let prev = -1;
-    let window = 0;
-    for (let x = 0; x < size; x++) {
-      const v = m[row + x]!;
-      dark += v;
-      if (v === prev) {
-        run++;
-        if (run === 5) score += 3;
-        else if (run > 5) score++;
-      } else {
-        run = 1;
-        prev = v;
-      }
-      window = ((window << 1) | v) & 0x7ff;
-      if (x >= 10 && (window === 0x5d0 || window === 0x05d)) score += 40;
-
-      if (v === colPrev[x]) {
-        const r = ++colRun[x]!;
-        if (r === 5) score += 3;
-        else if (r > 5) score++;
-      } else {
-        colRun[x] = 1;
-        colPrev[x] = v;
-      }
-      const w = ((colWindow[x]! << 1) | v) & 0x7ff;
-      colWindow[x] = w;
-      if (y >= 10 && (w === 0x5d0 || w === 0x05d)) score += 40;
-
-      if (y > 0 && x > 0) {
-        const up = row - size + x;
-        if (v === m[row + x - 1] && v === m[up] && v === m[up - 1]) score += 3;
-      }
+    const top = y * words;
+    for (let w = 0; w < words; w++) {
+      const a = rows[top + w]!;
+      dark += popcount(a);
+      if (y === size - 1) continue;
+      const c = rows[top + words + w]!;
+      const last = w + 1 === words;
+      const a1 = (a >>> 1) | (last ? 0 : rows[top + w + 1]! << 31);
+      const c1 = (c >>> 1) | (last ? 0 : rows[top + words + w + 1]! << 31);
+      score += 3 * popcount(~((a ^ c) | (a ^ a1) | (c ^ c1)) & blockStarts[w]!);
     }
   }
   const total = size * size;
@@ -473,24 +553,46 @@ export function qrSymbol(text: string): Symbol2D {
   const { modules, reserved } = functionPatterns(version);
   placeData(codewords, size, modules, reserved);
 
-  // Mask patterns: XOR each over the data modules, keep the one with the lowest penalty.
+  // Mask patterns: XOR each over the data modules, keep the one with the lowest penalty. The
+  // choice is made on the packed matrix; only the chosen mask is applied to the modules.
   const tables = maskTables(version, reserved);
-  const masked = new Uint8Array(modules.length);
+  const packedTables = packedMaskTables(version, tables);
+  const base = pack(modules, size);
+  const words = wordsPerLine(size);
+  const trial: Packed = {
+    rows: new Uint32Array(base.rows.length),
+    cols: new Uint32Array(base.cols.length),
+  };
+  const setTrial = (x: number, y: number, v: number): void => {
+    const row = y * words + (x >>> 5);
+    const col = x * words + (y >>> 5);
+    if (v) {
+      trial.rows[row]! |= 1 << (x & 31);
+      trial.cols[col]! |= 1 << (y & 31);
+    } else {
+      trial.rows[row]! &= ~(1 << (x & 31));
+      trial.cols[col]! &= ~(1 << (y & 31));
+    }
+  };
   let bestMask = 0;
   let bestScore = Infinity;
-  const apply = (mask: number): void => {
-    xorInto(masked, modules, tables[mask]!);
-    drawFormat(masked, size, level, mask);
-  };
   for (let mask = 0; mask < 8; mask++) {
-    apply(mask);
-    const score = penalty(masked, size);
+    const table = packedTables[mask]!;
+    for (let i = 0; i < trial.rows.length; i++) {
+      trial.rows[i] = base.rows[i]! ^ table.rows[i]!;
+      trial.cols[i] = base.cols[i]! ^ table.cols[i]!;
+    }
+    formatCells(size, level, mask, setTrial);
+    const score = penalty(trial, size);
     if (score < bestScore) {
       bestScore = score;
       bestMask = mask;
     }
   }
-  apply(bestMask);
-  const best = masked;
-  return { width: size, height: size, cells: best };
+  const cells = new Uint8Array(modules.length);
+  xorInto(cells, modules, tables[bestMask]!);
+  formatCells(size, level, bestMask, (x, y, v) => {
+    cells[y * size + x] = v;
+  });
+  return { width: size, height: size, cells };
 }
