@@ -491,7 +491,9 @@ export function Velmora({ services }: { services: VelmoraServices }) {
       onRecoveryDone={() => setRecovering(false)}
       onCredentials={(id, password) => unlockCloud(id, password, true)}
       onDone={() => {
-        setPage('home');
+        // The wallet shows as soon as the session is accepted, while the card key may still be
+        // unlocking; a page the user opened meanwhile (a half-filled add form) is kept.
+        setPage((current) => (current === 'login' ? 'home' : current));
         void runSync();
       }}
       onBack={account && !recovering ? goHome : undefined}

@@ -4,7 +4,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { SyncStatus, VisibleCard } from '../wallet/model';
-import { cardInk } from './colours';
+import { cardInk, isCardColour } from './colours';
 import { Icon } from './controls/Icon';
 
 export type LoyaltyCardProps = {
@@ -36,7 +36,9 @@ export function cardLabel(card: VisibleCard): string {
 }
 
 export function LoyaltyCard({ card, onPress, large = false }: LoyaltyCardProps) {
-  const ink = cardInk(card.colour);
+  // Colours are checked wherever cards come in; should a stored one ever be malformed, the tile
+  // still draws (in white ink) rather than taking the whole list down.
+  const ink = isCardColour(card.colour) ? cardInk(card.colour) : '#FFFFFF';
   const face = [styles.tile, { backgroundColor: card.colour, minHeight: large ? 182 : 143 }];
   const content = (
     <>

@@ -61,7 +61,7 @@ export function privacyContent(operator: string, email: string): PrivacyContent 
           'and you can always enter a card by hand instead. Barcodes are decoded on your device; ' +
           'no image is stored or uploaded. Velmora has no microphone access: the scanner records ' +
           'no sound. The app checks whether your device is online only to know when it can ' +
-          'sync. It does not use Bluetooth, nearby devices or your location.',
+          'sync or reach your account. It does not use Bluetooth, nearby devices or your location.',
       },
       {
         title: 'Storage and security',

@@ -31,12 +31,18 @@ export function UnlockCloudCards({ theme, onUnlock }: UnlockCloudCardsProps) {
     };
   }, []);
 
+  // The button is disabled only after a redraw; a second tap in the same frame must not start
+  // a second unlock.
+  const running = useRef(false);
   const unlock = async () => {
+    if (running.current) return;
+    running.current = true;
     setBusy(true);
     try {
       await onUnlock(password);
       if (mounted.current) setPassword('');
     } finally {
+      running.current = false;
       if (mounted.current) setBusy(false);
     }
   };

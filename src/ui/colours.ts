@@ -15,6 +15,11 @@ export const LIGHT_INK = '#FFFFFF';
 
 const COLOUR = /^#[0-9a-fA-F]{6}$/;
 
+/** Whether the text is a card colour: "#" and six hexadecimal digits, either case. */
+export function isCardColour(colour: string): boolean {
+  return COLOUR.test(colour);
+}
+
 /** "#182B23" on light backgrounds (luma above 155), "#FFFFFF" on everything else. */
 export function cardInk(colour: string): string {
   if (!COLOUR.test(colour)) {

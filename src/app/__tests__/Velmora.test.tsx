@@ -144,6 +144,24 @@ describe('start', () => {
     expect(screen.queryByRole('tab', { name: 'My cards' })).toBeTruthy();
   });
 
+  test('finishing the sign-in keeps a page opened while the key unlocked, and leaves "login" for home', async () => {
+    const user = harness.auth.register(ACCOUNT.email, PASSWORD, ACCOUNT.id);
+    harness.render();
+    await screen.findByText('page:auth');
+    const onDone = mockProbes.auth?.onDone as () => void;
+    act(() => harness.auth.announce('SIGNED_IN', harness.auth.restore(user)));
+    await screen.findByText('page:home');
+    fireEvent.press(screen.getByRole('tab', { name: 'Add card' }));
+    await act(async () => onDone());
+    expect(screen.getByText('page:add')).toBeTruthy();
+
+    act(() => call('add', 'onBack'));
+    act(() => call('home', 'onSignIn'));
+    await screen.findByText('page:auth');
+    await act(async () => call('auth', 'onDone'));
+    await screen.findByText('page:home');
+  });
+
   test('a stored deletion record takes over the start without asking for a session', async () => {
     await rememberedDevice(harness);
     const record = { owner: ACCOUNT.id, proof: 'ab'.repeat(32), stage: 'pending' };

@@ -263,6 +263,20 @@ describe('UnlockCloudCards on the account page', () => {
     expect(button('Sign out')).toBeEnabled();
   });
 
+  test('two presses in one frame start one unlock', async () => {
+    const attempt = deferred();
+    const unlock = jest.fn(() => attempt.promise);
+    render(<LockedAccount unlock={unlock} />);
+    fireEvent.changeText(field(), 'old passw0rd');
+    const press = button('Unlock cloud cards');
+    act(() => {
+      fireEvent.press(press);
+      fireEvent.press(press);
+    });
+    expect(unlock).toHaveBeenCalledTimes(1);
+    await act(async () => attempt.resolve());
+  });
+
   test('a successful unlock removes the panel', async () => {
     const attempt = deferred();
     render(<LockedAccount unlock={() => attempt.promise} />);

@@ -87,3 +87,8 @@ test.each([
   ]);
   expect(screen.getByText('Bakery Lind').props.numberOfLines).toBe(2);
 });
+
+test('a tile whose stored colour is malformed still draws, in white ink', () => {
+  render(<LoyaltyCard card={card({ colour: 'green' })} />);
+  expect(flat(screen.getByText('Bakery Lind')).color).toBe('#FFFFFF');
+});
