@@ -88,6 +88,16 @@ function dataCodewords(version: number, level: number): number {
   );
 }
 
+// The hot loops below name no globals (Math, Infinity): where the code runs in a separate realm,
+// as under the test runner, every global look-up goes through the realm's global object and
+// costs far more than the arithmetic around it.
+const UNREACHABLE = Number.POSITIVE_INFINITY;
+
+/** A cost in sixths of a bit rounded up to whole bits (in sixths). */
+function wholeBits(sixths: number): number {
+  return sixths === UNREACHABLE ? sixths : (((sixths + 5) / 6) | 0) * 6;
+}
+
 type Segment = { mode: number; start: number; end: number };
 
 /**
@@ -112,7 +122,7 @@ function segment(bytes: Uint8Array, range: number): { segments: Segment[]; bits:
     const firstMode = b >= 0x30 && b <= 0x39 ? 0 : b < 128 && ALPHA_VALUE[b]! >= 0 ? 1 : 2;
     for (let m = 0; m < modes; m++) {
       if (m < firstMode) {
-        cost[(i + 1) * modes + m] = Infinity;
+        cost[(i + 1) * modes + m] = UNREACHABLE;
         continue;
       }
       // Stay in mode m, or switch into it from the cheapest other mode (paying a new header and
@@ -121,7 +131,7 @@ function segment(bytes: Uint8Array, range: number): { segments: Segment[]; bits:
       let bestFrom = m;
       for (let p = 0; p < modes; p++) {
         if (p === m) continue;
-        const prev = Math.ceil(cost[i * modes + p]! / 6) * 6 + header[m]! + charCost[m]!;
+        const prev = wholeBits(cost[i * modes + p]!) + header[m]! + charCost[m]!;
         if (prev < best) {
           best = prev;
           bestFrom = p;
@@ -240,6 +250,13 @@ function alignmentPositions(version: number): number[] {
   return result;
 }
 
+/** How many modules (dx, dy) lies from a pattern's centre: the ring it belongs to. */
+function ring(dx: number, dy: number): number {
+  const x = dx < 0 ? -dx : dx;
+  const y = dy < 0 ? -dy : dy;
+  return x > y ? x : y;
+}
+
 /** Function patterns (finders, timing, alignment) drawn, and the reserved areas marked. */
 function functionPatterns(version: number): { modules: Uint8Array; reserved: Uint8Array } {
   const size = version * 4 + 17;
@@ -259,7 +276,7 @@ function functionPatterns(version: number): { modules: Uint8Array; reserved: Uin
         const x = cx + dx;
         const y = cy + dy;
         if (x < 0 || y < 0 || x >= size || y >= size) continue;
-        const d = Math.max(Math.abs(dx), Math.abs(dy));
+        const d = ring(dx, dy);
         set(x, y, d !== 2 && d !== 4);
       }
     }
@@ -274,7 +291,7 @@ function functionPatterns(version: number): { modules: Uint8Array; reserved: Uin
       if ((i === 0 && j === 0) || (i === 0 && j === last) || (i === last && j === 0)) continue;
       for (let dy = -2; dy <= 2; dy++) {
         for (let dx = -2; dx <= 2; dx++) {
-          set(align[i]! + dx, align[j]! + dy, Math.max(Math.abs(dx), Math.abs(dy)) !== 1);
+          set(align[i]! + dx, align[j]! + dy, ring(dx, dy) !== 1);
         }
       }
     }
@@ -430,7 +447,9 @@ function packedMaskTables(version: number, tables: Uint8Array[]): Packed[] {
 function popcount(v: number): number {
   v -= (v >>> 1) & 0x55555555;
   v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
-  return Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
+  v = (v + (v >>> 4)) & 0x0f0f0f0f;
+  v += v >>> 8;
+  return (v + (v >>> 16)) & 0x3f;
 }
 
 /**
