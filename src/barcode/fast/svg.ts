@@ -1,5 +1,6 @@
 // Writes a symbol as lean SVG text: the white background, then every dark module as part of one
-// black <path>, one rectangle per horizontal run of dark modules. Only svg, rect and path with a
+// black <path>, one rectangle per horizontal run of dark modules, made taller over the rows below
+// for as long as they repeat the same run (a column of dark modules is one rectangle). Only svg, rect and path with a
 // fill are used, so the text draws the same in a browser and in react-native-svg.
 //
 // The geometry follows the encoder settings of the app: a module is `moduleWidth` units wide,
@@ -31,6 +32,20 @@ export function symbolSvg(symbol: Symbol2D, g: Geometry): string {
   const totalWidth = width * g.moduleWidth + 2 * g.padX;
   const totalHeight = drawnHeight + 2 * g.padY;
   const parts: string[] = [];
+  // Rectangles still open at the bottom of the row above: a run of the same modules in the next
+  // row makes its rectangle taller instead of starting a new one. Kept in order of their start.
+  let openStart: number[] = [];
+  let openEnd: number[] = [];
+  let openTop: number[] = [];
+  let nextStart: number[] = [];
+  let nextEnd: number[] = [];
+  let nextTop: number[] = [];
+  let above = g.padY;
+  const close = (i: number, bottom: number): void => {
+    const x0 = g.padX + openStart[i]! * g.moduleWidth;
+    const x1 = g.padX + openEnd[i]! * g.moduleWidth;
+    parts.push(`M${x0} ${openTop[i]!}H${x1}V${bottom}H${x0}Z`);
+  };
   for (let r = 0; r < height; r++) {
     const top =
       g.symbolHeight === undefined
@@ -42,6 +57,7 @@ export function symbolSvg(symbol: Symbol2D, g: Geometry): string {
         : g.padY + Math.round(((r + 1) * g.symbolHeight) / height);
     if (bottom <= top) continue;
     const rowStart = r * width;
+    let open = 0;
     let c = 0;
     while (c < width) {
       if (cells[rowStart + c] === 0) {
@@ -50,11 +66,28 @@ export function symbolSvg(symbol: Symbol2D, g: Geometry): string {
       }
       const start = c;
       while (c < width && cells[rowStart + c] !== 0) c++;
-      const x0 = g.padX + start * g.moduleWidth;
-      const x1 = g.padX + c * g.moduleWidth;
-      parts.push(`M${x0} ${top}H${x1}V${bottom}H${x0}Z`);
+      // Rectangles above that begin left of this run cannot continue: this row is light there.
+      while (open < openStart.length && openStart[open]! < start) close(open++, above);
+      let runTop = top;
+      if (open < openStart.length && openStart[open] === start) {
+        if (openEnd[open] === c) runTop = openTop[open]!;
+        else close(open, above);
+        open++;
+      }
+      nextStart.push(start);
+      nextEnd.push(c);
+      nextTop.push(runTop);
     }
+    while (open < openStart.length) close(open++, above);
+    [openStart, nextStart] = [nextStart, openStart];
+    [openEnd, nextEnd] = [nextEnd, openEnd];
+    [openTop, nextTop] = [nextTop, openTop];
+    nextStart.length = 0;
+    nextEnd.length = 0;
+    nextTop.length = 0;
+    above = bottom;
   }
+  for (let i = 0; i < openStart.length; i++) close(i, above);
   return (
     `<svg viewBox="0 0 ${totalWidth} ${totalHeight}" xmlns="http://www.w3.org/2000/svg">\n` +
     `<rect width="100%" height="100%" fill="#FFFFFF" />\n` +
