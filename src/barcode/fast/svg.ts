@@ -1,6 +1,7 @@
 // Writes a symbol as lean SVG text: the white background, then every dark module as part of one
 // black <path>, one rectangle per horizontal run of dark modules, made taller over the rows below
-// for as long as they repeat the same run (a column of dark modules is one rectangle). Only svg, rect and path with a
+// for as long as they repeat the same run (a column of dark modules is one rectangle), each
+// rectangle a closed subpath of a move and three sides. Only svg, rect and path with a
 // fill are used, so the text draws the same in a browser and in react-native-svg.
 //
 // The geometry follows the encoder settings of the app: a module is `moduleWidth` units wide,
@@ -41,10 +42,18 @@ export function symbolSvg(symbol: Symbol2D, g: Geometry): string {
   let nextEnd: number[] = [];
   let nextTop: number[] = [];
   let above = g.padY;
+  // Each rectangle starts where the one before it started, so its move is written relative to
+  // that point, and its sides as lengths: short numbers, and a text a third shorter to parse.
+  let penX = 0;
+  let penY = 0;
   const close = (i: number, bottom: number): void => {
     const x0 = g.padX + openStart[i]! * g.moduleWidth;
-    const x1 = g.padX + openEnd[i]! * g.moduleWidth;
-    parts.push(`M${x0} ${openTop[i]!}H${x1}V${bottom}H${x0}Z`);
+    const across = (openEnd[i]! - openStart[i]!) * g.moduleWidth;
+    const top = openTop[i]!;
+    const move = parts.length === 0 ? `M${x0} ${top}` : `m${x0 - penX} ${top - penY}`;
+    parts.push(`${move}h${across}v${bottom - top}h${-across}z`);
+    penX = x0;
+    penY = top;
   };
   for (let r = 0; r < height; r++) {
     const top =
@@ -79,9 +88,15 @@ export function symbolSvg(symbol: Symbol2D, g: Geometry): string {
       nextTop.push(runTop);
     }
     while (open < openStart.length) close(open++, above);
-    [openStart, nextStart] = [nextStart, openStart];
-    [openEnd, nextEnd] = [nextEnd, openEnd];
-    [openTop, nextTop] = [nextTop, openTop];
+    const starts = openStart;
+    const ends = openEnd;
+    const tops = openTop;
+    openStart = nextStart;
+    openEnd = nextEnd;
+    openTop = nextTop;
+    nextStart = starts;
+    nextEnd = ends;
+    nextTop = tops;
     nextStart.length = 0;
     nextEnd.length = 0;
     nextTop.length = 0;

@@ -5,21 +5,23 @@ import { seededRandom } from './randomText';
 function coverage(svg: string, symbol: Symbol2D, g: Geometry): number[] {
   const d = /<path fill="#000000" d="([^"]*)"/.exec(svg)![1]!;
   const grid = new Array<number>(symbol.width * symbol.height).fill(0);
-  const rect = /M(\d+) (\d+)H(\d+)V(\d+)H(\d+)Z/g;
+  // Each rectangle: a move relative to the start of the one before (absolute for the first),
+  // then its width, its height and its width back.
+  const rect = /([Mm])(-?\d+) (-?\d+)h(\d+)v(\d+)h-(\d+)z/g;
   let consumed = 0;
+  let penX = 0;
+  let penY = 0;
   for (let m = rect.exec(d); m; m = rect.exec(d)) {
+    expect(m[1]).toBe(consumed === 0 ? 'M' : 'm');
     consumed += m[0].length;
-    const [x0, y0, x1, y1] = [m[1], m[2], m[3], m[4]].map(Number) as [
-      number,
-      number,
-      number,
-      number,
-    ];
-    expect(m[5]).toBe(m[1]);
-    for (let y = (y0 - g.padY) / g.moduleHeight; y < (y1 - g.padY) / g.moduleHeight; y++) {
-      for (let x = (x0 - g.padX) / g.moduleWidth; x < (x1 - g.padX) / g.moduleWidth; x++) {
-        grid[y * symbol.width + x]!++;
-      }
+    const [dx, dy, across, down, back] = m.slice(2).map(Number) as number[];
+    expect(back).toBe(across);
+    penX += dx!;
+    penY += dy!;
+    const x0 = (penX - g.padX) / g.moduleWidth;
+    const y0 = (penY - g.padY) / g.moduleHeight;
+    for (let y = y0; y < y0 + down! / g.moduleHeight; y++) {
+      for (let x = x0; x < x0 + across! / g.moduleWidth; x++) grid[y * symbol.width + x]!++;
     }
   }
   expect(consumed).toBe(d.length);
@@ -59,6 +61,6 @@ describe('symbol SVG', () => {
       cells: Uint8Array.from([1, 1, 0, 1, 1, 1, 0, 1, 1, 1, 1, 1]),
     };
     const svg = symbolSvg(symbol, MATRIX);
-    expect(svg).toContain('d="M24 20H32V28H24ZM36 20H40V28H36ZM24 28H40V32H24Z"');
+    expect(svg).toContain('d="M24 20h8v8h-8zm12 0h4v8h-4zm-12 8h16v4h-16z"');
   });
 });
