@@ -38,7 +38,8 @@ describe('QR code encoder', () => {
 
   test('the symbols are the same module for module as before the packed mask choice', () => {
     // Size and the first 16 hex digits of the SHA-256 of the module grid of each value, as the
-    // encoder of commit d025f60 (mask chosen on one byte per module) drew them.
+    // encoder of commit d025f60 (mask chosen on one byte per module) drew them. Versions 1 to 36;
+    // each of the eight masks is the winner at least twice.
     const random = seededRandom(4013);
     const kinds: Alphabet[] = ['ascii', 'digits', 'upper', 'unicode'];
     const limits = { ascii: 2000, digits: 5000, upper: 2000, unicode: 600 };
