@@ -2,7 +2,7 @@
 // migrations applied in file-name order (each once, recorded in local_stack.migrations).
 
 import { PGlite } from '@electric-sql/pglite';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Db, Queryable, Row } from '../../supabase/functions/loyalty-api/db.ts';
@@ -23,6 +23,8 @@ export type LocalDb = Db & { pg: PGlite; close(): Promise<void> };
 
 /** Opens (or creates) the database in `dataDir`, or in memory when none is given. */
 export async function openPgliteDb(dataDir?: string): Promise<LocalDb> {
+  // PGlite creates only the last folder of the path; a fresh clone has none of them.
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
   const pg = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
   await migrate(pg);
   return {
