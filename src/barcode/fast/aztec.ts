@@ -110,7 +110,8 @@ function highLevel(bytes: Uint8Array, binary: boolean): number[] {
   const out = new Bits();
   let mode = UPPER;
   const latch = (to: number): void => {
-    for (const [code, bits] of LATCH[mode]![to]!) out.put(code, bits);
+    const steps = LATCH[mode]![to]!;
+    for (let k = 0; k < steps.length; k++) out.put(steps[k]![0], steps[k]![1]);
     mode = to;
   };
   let i = 0;

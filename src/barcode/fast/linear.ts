@@ -12,15 +12,18 @@ const MAX_LINEAR = 500;
 /** A row of modules from element widths, alternating bar and space, starting with a bar. */
 class Row {
   modules: number[] = [];
+  // Index loops over character codes: no string iterator and no global look-up per element,
+  // both slow where the code runs in a separate realm (as under the test runner).
   widths(widths: string, startWithBar = true): void {
-    let bar = startWithBar;
-    for (const w of widths) {
-      for (let i = 0; i < Number(w); i++) this.modules.push(bar ? 1 : 0);
-      bar = !bar;
+    let bar = startWithBar ? 1 : 0;
+    for (let k = 0; k < widths.length; k++) {
+      const w = widths.charCodeAt(k) - 48;
+      for (let i = 0; i < w; i++) this.modules.push(bar);
+      bar ^= 1;
     }
   }
   bits(bits: string): void {
-    for (const b of bits) this.modules.push(b === '1' ? 1 : 0);
+    for (let k = 0; k < bits.length; k++) this.modules.push(bits.charCodeAt(k) === 49 ? 1 : 0);
   }
   symbol(): Symbol2D {
     return { width: this.modules.length, height: 1, cells: Uint8Array.from(this.modules) };
