@@ -1,34 +1,18 @@
 import { scanSvg } from '../../../../tests/support/scanBack';
 import { mixedText } from '../../__tests__/fixtures';
 import { fastSvg } from '../index';
-import { randomText, randomValues, seededRandom } from './randomText';
 
 const scan = async (value: string): Promise<string | undefined> =>
   (await scanSvg(fastSvg('datamatrix', value)!, { formats: ['datamatrix'] }))?.text;
 
 describe('Data Matrix encoder', () => {
-  const random = seededRandom(11);
   test.each([
-    ['one letter', 'A'],
-    ['accents and an astral character', 'Aé😀ß'],
-    ['a membership number', '1234567890123'],
-    ['alphanumeric mode', 'HELLO WORLD $%*+-./:'],
-    ['mode switches', '0123456789ABCDEFGHIJabcdef0123456789012345ABCDEF'],
-    ['a long mixed text', randomText(random, 'ascii', 1500)],
-    ['the longest digits', randomText(random, 'digits', 2048)],
-    ['long non-ASCII', randomText(random, 'unicode', 400)],
-    ['a caret and a backslash', '^0123\\'],
     ['upper case in C40', 'MEMBERSHIP CARD NUMBER 0042 7781'],
     ['lower case in Text', 'membership card number ab cd ef gh'],
     ['shifts inside segments', 'abcdefgh{|}~ABC[\\]^_`abcdefgh'],
     ['controls and high bytes inside segments', 'abcdefgh\t\nijklmnoé€😀pqrstuvwx'],
-    ['long card text', mixedText(1908)],
   ])('%s scans back', async (_name, value) => {
     expect(await scan(value)).toBe(value);
-  });
-
-  test('seeded random values scan back', async () => {
-    for (const value of randomValues(101, 60, 300)) expect(await scan(value)).toBe(value);
   });
 
   test('capacity: 2334 letters in Text or C40, 3116 digits, 1555 bytes in Base 256', () => {

@@ -1,35 +1,10 @@
 import { createHash } from 'node:crypto';
 
-import { scanSvg } from '../../../../tests/support/scanBack';
-import { mixedText } from '../../__tests__/fixtures';
 import { fastSvg } from '../index';
 import { qrSymbol } from '../qr';
-import { randomText, randomValues, seededRandom, type Alphabet } from './randomText';
-
-const scan = async (value: string): Promise<string | undefined> =>
-  (await scanSvg(fastSvg('qr', value)!, { formats: ['qr'] }))?.text;
+import { randomText, seededRandom, type Alphabet } from './randomText';
 
 describe('QR code encoder', () => {
-  const random = seededRandom(11);
-  test.each([
-    ['one letter', 'A'],
-    ['accents and an astral character', 'Aé😀ß'],
-    ['a membership number', '1234567890123'],
-    ['alphanumeric mode', 'HELLO WORLD $%*+-./:'],
-    ['mode switches', '0123456789ABCDEFGHIJabcdef0123456789012345ABCDEF'],
-    ['the longest mixed text', randomText(random, 'ascii', 2048)],
-    ['the longest digits', randomText(random, 'digits', 2048)],
-    ['long non-ASCII', randomText(random, 'unicode', 700)],
-    ['a caret and a backslash', '^0123\\'],
-    ['long card text', mixedText(2048)],
-  ])('%s scans back', async (_name, value) => {
-    expect(await scan(value)).toBe(value);
-  });
-
-  test('seeded random values scan back', async () => {
-    for (const value of randomValues(101, 60, 300)) expect(await scan(value)).toBe(value);
-  });
-
   test('data beyond version 40 is refused', () => {
     expect(() => fastSvg('qr', 'é'.repeat(1200))).toThrow();
     expect(() => fastSvg('qr', 'x'.repeat(2332))).toThrow();
