@@ -6,13 +6,12 @@
 
 import type { VelmoraServices } from '../app/services';
 import { errorText } from '../ui/errorText';
+import { OFFLINE_READY } from '../ui/statusLine';
 import type { LocalWallet } from '../wallet/localWallet';
 import type { VisibleCard } from '../wallet/model';
 import { ACTIVE_ACCOUNT_KEY, type Account } from './account';
 import { AUTH_STORAGE_KEY } from './authClient';
 import { DELETION_KEY, deletionText, finishDeletion, type DeletionRecord } from './deletion';
-
-export const SIGNED_OUT_STATUS = 'Your saved cards are available offline.';
 
 const PENDING_MESSAGE =
   'Some changes have not synced, including any pending deletions. Signing out removes those changes from this device. Sync first to update your cloud cards.';
@@ -184,7 +183,7 @@ export function createLeavingFlows({ services, port }: Deps) {
       port.setDeletion(null);
       port.setDeletionSignIn(false);
       guards.closing = false;
-      port.setStatusMessage(SIGNED_OUT_STATUS);
+      port.setStatusMessage(OFFLINE_READY);
       if (local) {
         services.dialogs.alert(
           'Removed from this device',

@@ -34,7 +34,7 @@ import { CardDetail } from '../ui/CardDetail';
 import { DeletionScreen } from '../ui/DeletionScreen';
 import { errorText } from '../ui/errorText';
 import { HomeScreen } from '../ui/HomeScreen';
-import { statusLine, type NetworkOnline } from '../ui/statusLine';
+import { OFFLINE_READY, statusLine, type NetworkOnline } from '../ui/statusLine';
 import { useTheme } from '../ui/theme';
 import type { LocalWallet } from '../wallet/localWallet';
 import type { CardData, VisibleCard } from '../wallet/model';
@@ -48,7 +48,6 @@ import type { VelmoraServices } from './services';
 
 export type Page = 'home' | 'add' | 'detail' | 'account' | 'login';
 
-export const OFFLINE_READY = 'Your saved cards are available offline.';
 const UP_TO_DATE = 'Your cards are up to date.';
 const COULD_NOT_CONNECT = 'Could not connect. Your cards are saved on this device.';
 const CARD_REMOVED =

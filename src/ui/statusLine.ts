@@ -3,6 +3,9 @@
 
 export type NetworkOnline = boolean | 'undetermined';
 
+/** The status before any sync has run on this account, and again after a deletion. */
+export const OFFLINE_READY = 'Your saved cards are available offline.';
+
 export type StatusInputs = {
   backupEnabled: boolean;
   networkOnline: NetworkOnline;
