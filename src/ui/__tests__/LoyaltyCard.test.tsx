@@ -2,27 +2,11 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import type { SyncStatus, VisibleCard } from '../../wallet/model';
+import type { SyncStatus } from '../../wallet/model';
 import { LoyaltyCard } from '../LoyaltyCard';
+import { visibleCard } from './cards';
 
-function card(overrides: Partial<VisibleCard> = {}): VisibleCard {
-  return {
-    id: '0b6d1f0e-7c1a-4f44-9a57-1d2d7f0c9a10',
-    user_id: '5a1c0a8e-2b3d-4e5f-8a9b-0c1d2e3f4a5b',
-    version: 1,
-    created_at: '2026-12-01T10:00:00.000Z',
-    updated_at: '2026-12-01T10:00:00.000Z',
-    deleted_at: null,
-    store_name: 'Bakery Lind',
-    card_number: '0012345678',
-    barcode_value: '0012345678',
-    barcode_format: 'code128',
-    colour: '#254E3C',
-    is_favourite: false,
-    sync_status: 'saved',
-    ...overrides,
-  };
-}
+const card = visibleCard;
 
 const iconNames = () => screen.UNSAFE_getAllByType(Ionicons).map(({ props }) => props.name);
 const flat = (element: { props: { style?: unknown } }): Record<string, unknown> =>
