@@ -8,6 +8,7 @@
 import { UUID, cardData, type SyncOperation } from '../wallet/model';
 import { fromHex, toHex, utf8 } from './bytes';
 import type { CryptoProvider } from './cryptoProvider';
+import { EncryptionLockedError } from './keyBundle';
 import { legacyHash } from './legacyHash';
 import { utf8DecodeStrict } from './utf8';
 import type { EncryptedOperation, EncryptedPayload } from './wire';
@@ -44,6 +45,8 @@ export type DecodedSnapshot = {
 };
 
 export type CardCodec = {
+  /** The id of the card key this codec seals under and opens with. */
+  readonly keyId: string;
   /** The UUID source given to the codec, for the operation ids of new encrypt operations. */
   uuid: () => string;
   encode(operation: SyncOperation): Promise<EncryptedOperation>;
@@ -158,10 +161,15 @@ export function createCardCodec(
       answer.snapshot !== true ||
       !Array.isArray(answer.cards) ||
       answer.cards.length > MAX_SNAPSHOT_CARDS ||
-      answer.key_id !== keyId
+      typeof answer.key_id !== 'string' ||
+      !UUID.test(answer.key_id)
     ) {
       throw new Error(INVALID_SNAPSHOT);
     }
+    // The account's cards are under another key than the one cached here (another device
+    // installed the first key while this one's install was lost, say): the key must be unlocked
+    // again with the password, which no retry of the sync can replace.
+    if (answer.key_id !== keyId) throw new EncryptionLockedError();
     const cards: Record<string, unknown>[] = [];
     for (const card of answer.cards as unknown[]) {
       if (
@@ -192,5 +200,5 @@ export function createCardCodec(
     return { snapshot: true, cards, results: answer.results };
   }
 
-  return { uuid, encode, decode };
+  return { keyId, uuid, encode, decode };
 }

@@ -27,6 +27,7 @@ export function createEnvelopeCodec(
   });
   const codec: EnvelopeCodec = {
     encoded: [],
+    keyId,
     uuid,
     async encode(operation: SyncOperation): Promise<EncryptedOperation> {
       codec.encoded.push(operation.operation_id);

@@ -3,7 +3,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { CreateOperation, DeleteOperation, EncryptOperation } from '../../wallet/model';
 import { CARD_CONTENT_LABEL, createCardCodec } from '../cardCodec';
 import type { CryptoProvider } from '../cryptoProvider';
-import { KEY_WRAP_LABEL } from '../keyBundle';
+import { EncryptionLockedError, KEY_WRAP_LABEL } from '../keyBundle';
 import { legacyHash } from '../legacyHash';
 import { utf8DecodeStrict } from '../utf8';
 import { testCrypto } from './support/testCrypto';
@@ -276,10 +276,16 @@ describe('decode', () => {
     ['cards not a list', snapshot([], { cards: { 0: plainCard } })],
     ['201 cards', snapshot(Array.from({ length: 201 }, () => plainCard))],
     ['no key id, all cards plain', snapshot([plainCard], { key_id: undefined })],
-    ['another key id', snapshot([], { key_id: OTHER_KEY_ID })],
+    ['a key id that is not a UUID', snapshot([], { key_id: 'key-1' })],
   ])('%s is an invalid snapshot', async (_name, answer) => {
     await expect(codec.decode(answer)).rejects.toThrow(
       new Error('Invalid encrypted snapshot. Your local cards are unchanged.'),
+    );
+  });
+
+  test('a snapshot under another key than the cached one asks for the unlock', async () => {
+    await expect(codec.decode(snapshot([], { key_id: OTHER_KEY_ID }))).rejects.toBeInstanceOf(
+      EncryptionLockedError,
     );
   });
 
