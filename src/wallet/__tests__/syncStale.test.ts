@@ -231,7 +231,7 @@ describe('an exchange that failed', () => {
         batch.some((op) => 'data' in op && (op.data as { key_id: string }).key_id !== backend.keyId)
       ) {
         device.sent.push(batch);
-        throw new SyncError('Cloud encryption changed. Sign in again to unlock.', 409);
+        throw new SyncError('Cloud encryption changed. Sign in again before syncing.', 409);
       }
       return device.encrypted(batch);
     };
