@@ -505,7 +505,10 @@ export function Velmora({ services }: { services: VelmoraServices }) {
     !!account && !authShown && !loading && !deletion && !deletionBusy && !startupError;
 
   const goHome = useCallback(() => setPage('home'), []);
-  const authScreenKey = `${account?.id ?? 'none'}:${recovering ? 'recovering' : 'normal'}`;
+  // A new account gives the sign-in form its e-mail address afresh. The recovery form asks for
+  // no address, so it keeps its key while the link's account loads: a new password typed
+  // meanwhile is not thrown away.
+  const authScreenKey = recovering ? 'recovering' : `${account?.id ?? 'none'}:normal`;
   const authScreen = (
     <AuthScreen
       key={authScreenKey}
