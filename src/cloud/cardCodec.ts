@@ -3,13 +3,21 @@
 // the associated data to the account, the card id and the key id, so a payload opens only for the
 // card it was sealed for. `decode` checks the backend's encrypted snapshot and opens its cards.
 // Either call fails as a whole on the first problem and changes nothing; the codec keeps no state
-// besides its copy of the key, so any number of calls may run at once.
+// besides its copy of the key and the hash key derived from it, so any number of calls may run
+// at once.
+//
+// Create and delete operations carry `legacy_hash`: an HMAC-SHA-256 of the operation's canonical
+// JSON text under a key derived from the card key. An unkeyed digest would let anyone who sees
+// the wire form confirm a guessed card offline (the ids are on the wire, the colours and formats
+// are few), which would undo the encryption of the contents. The backend checks only its form,
+// 64 lower-case hexadecimal digits.
 
 import { UUID, cardData, type SyncOperation } from '../wallet/model';
 import { fromHex, toHex, utf8 } from './bytes';
 import type { CryptoProvider } from './cryptoProvider';
+import { createHmacSha256, hkdfSha256 } from './hmac';
 import { EncryptionLockedError } from './keyBundle';
-import { legacyHash } from './legacyHash';
+import { canonicalJsonb } from './legacyHash';
 import { utf8DecodeStrict } from './utf8';
 import type { EncryptedOperation, EncryptedPayload } from './wire';
 
@@ -21,6 +29,12 @@ export { cardData };
  * sealing scheme gets a new version mark, never a changed meaning for this one.
  */
 export const CARD_CONTENT_LABEL = 'velmora-card-content-v1:';
+
+/**
+ * HKDF information for the key of `legacy_hash`: label, account id, ":", key id. Like the content
+ * label it must be the same in every client and gets a new version mark for a new scheme.
+ */
+export const LEGACY_HASH_LABEL = 'velmora-legacy-hash-v1:';
 
 /** The largest card plaintext: sealed (28 bytes more) it is at most 20000 bytes. */
 export const MAX_CARD_PLAINTEXT_BYTES = 19972;
@@ -92,6 +106,12 @@ export function createCardCodec(
   // A copy of its own, so that the caller may zero-fill the bytes it handed over.
   const key = Uint8Array.from(cardKey);
 
+  // Derived once per codec: one sync run hashes every queued create and delete under it.
+  const hashKey = hkdfSha256(key, utf8(`${LEGACY_HASH_LABEL}${accountId}:${keyId}`));
+  const mac = createHmacSha256(hashKey);
+  hashKey.fill(0);
+  const keyedHash = (operation: SyncOperation) => toHex(mac(utf8(canonicalJsonb(operation))));
+
   const associatedData = (cardId: string) =>
     utf8(`${CARD_CONTENT_LABEL}${accountId}:${cardId}:${keyId}`);
 
@@ -112,7 +132,7 @@ export function createCardCodec(
           operation_id,
           card_id,
           expected_version: operation.expected_version,
-          legacy_hash: legacyHash(operation),
+          legacy_hash: keyedHash(operation),
         };
       case 'encrypt':
         return {
@@ -124,7 +144,7 @@ export function createCardCodec(
         };
       case 'create': {
         const data = await seal(card_id, operation.data);
-        return { type: 'create', operation_id, card_id, data, legacy_hash: legacyHash(operation) };
+        return { type: 'create', operation_id, card_id, data, legacy_hash: keyedHash(operation) };
       }
       default:
         // Only reachable with a record that bypassed the document checks.
