@@ -12,6 +12,7 @@
 // are few), which would undo the encryption of the contents. The backend checks only its form,
 // 64 lower-case hexadecimal digits.
 
+import { isWellFormed } from '../barcode/text';
 import { UUID, cardData, type SyncOperation } from '../wallet/model';
 import { fromHex, toHex, utf8 } from './bytes';
 import type { CryptoProvider } from './cryptoProvider';
@@ -46,6 +47,8 @@ const MAX_CIPHERTEXT_DIGITS = 40000;
 const KEY_BYTES = 32;
 
 const TOO_LARGE = 'Card is too large for encrypted backup.';
+const BROKEN_TEXT =
+  'This card holds a broken character and cannot be encrypted for backup. Delete it and add it again.';
 const INVALID_SNAPSHOT = 'Invalid encrypted snapshot. Your local cards are unchanged.';
 const INVALID_OWNER = 'Invalid encrypted card owner';
 const INVALID_CARD = 'Invalid encrypted card';
@@ -117,7 +120,13 @@ export function createCardCodec(
 
   async function seal(cardId: string, data: unknown): Promise<EncryptedPayload> {
     if (!isRecord(data)) throw new Error('Invalid operation value');
-    const plaintext = utf8(JSON.stringify(cardData(data)));
+    const fields = cardData(data);
+    // UTF-8 has no form for a lone surrogate: the encoder would put U+FFFD in its place, and the
+    // card would arrive changed on every other device.
+    for (const value of Object.values(fields)) {
+      if (typeof value === 'string' && !isWellFormed(value)) throw new Error(BROKEN_TEXT);
+    }
+    const plaintext = utf8(JSON.stringify(fields));
     if (plaintext.length > MAX_CARD_PLAINTEXT_BYTES) throw new Error(TOO_LARGE);
     const sealed = await crypto.seal(key, plaintext, associatedData(cardId));
     return { v: 1, key_id: keyId, ciphertext: toHex(sealed) };

@@ -181,6 +181,23 @@ describe('encode', () => {
     );
   });
 
+  test.each([
+    ['a create', 'create', 'store_name'],
+    ['an encrypt', 'encrypt', 'barcode_value'],
+  ] as const)(
+    'refuses to seal %s whose text holds a lone surrogate',
+    async (_name, type, field) => {
+      const broken = { ...data, [field]: 'Caf\ud83c' };
+      const operation =
+        type === 'create' ? { ...create, data: broken } : { ...encrypt, data: broken };
+      await expect(codec.encode(operation)).rejects.toThrow(
+        new Error(
+          'This card holds a broken character and cannot be encrypted for backup. Delete it and add it again.',
+        ),
+      );
+    },
+  );
+
   test('passes a failure of the provider on unchanged', async () => {
     const failure = new Error('cipher unavailable');
     const broken: CryptoProvider = { ...cipher, seal: () => Promise.reject(failure) };
