@@ -7,7 +7,7 @@
 // Each value is bound to its entry's name, so a value moved to another name does not decrypt.
 // Where IndexedDB is not available the entries stay in memory for the life of the page.
 
-import { createSecureStorage, type DeviceStore } from '../account/secureStorage';
+import type { DeviceStore } from '../account/secureStorage';
 
 /** Where the encrypted values live, by entry name. */
 export type SealedEntries = {
@@ -158,4 +158,3 @@ export const deviceSecureStore: DeviceStore = hasIndexedDb
   : memoryStore;
 
 /** The preview's one secure store, shared by the auth client, the encryption session and the root. */
-export const secureStorage = createSecureStorage(deviceSecureStore);

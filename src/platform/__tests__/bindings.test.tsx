@@ -6,7 +6,8 @@ import { createFakeBackButton, createFakeKeepAwake } from '../../../tests/suppor
 import { deviceBackButton, useBackPress, type BackButtonSource } from '../backButton';
 import { deviceDialogs } from '../dialogs';
 import { createBrowserDialogs } from '../browserDialogs';
-import { useStayAwake, type KeepAwake } from '../keepAwake';
+import { useStayAwake } from '../../ui/useStayAwake';
+import type { KeepAwake } from '../keepAwake';
 import { deviceNetwork, networkOnlineOf, type NetworkReport } from '../network';
 
 describe('network state', () => {
