@@ -11,7 +11,7 @@ import { deviceBackButton } from '../platform/backButton';
 import { deviceCamera } from '../platform/camera';
 import { deviceCipher } from '../platform/cipher';
 import { systemColourScheme } from '../platform/colourScheme';
-import { deviceDatabases } from '../platform/database';
+import { deviceDocuments } from '../platform/database';
 import { deviceSettings } from '../platform/deviceSettings';
 import { deviceDialogs } from '../platform/dialogs';
 import { deviceForeground } from '../platform/foreground';
@@ -41,8 +41,8 @@ export function composeApp(build: Settings = settings): VelmoraServices {
     sendEncryptedSync: backend.sendEncryptedSync,
     deleteAccount: backend.deleteAccount,
     secureStorage,
-    openWallet: (accountId) => openWallet(accountId, deviceDatabases),
-    deleteWalletDatabase: (accountId) => deleteWalletDatabase(accountId, deviceDatabases),
+    openWallet: (accountId) => openWallet(accountId, deviceDocuments),
+    deleteWalletDatabase: (accountId) => deleteWalletDatabase(accountId, deviceDocuments),
     randomUUID: () => randomUUID(),
     randomBytes: (count) => getRandomBytes(count),
     network: deviceNetwork,
