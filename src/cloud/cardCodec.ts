@@ -22,8 +22,6 @@ import { canonicalJsonb } from './legacyHash';
 import { utf8DecodeStrict } from './utf8';
 import type { EncryptedOperation, EncryptedPayload } from './wire';
 
-export { cardData };
-
 /**
  * Prefix of the card associated data: label, account id, ":", card id, ":", key id. Every client
  * must use exactly this text, or cards sealed on one device will not open on another. A new

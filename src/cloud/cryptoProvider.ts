@@ -30,8 +30,6 @@ export type PasswordDerivationModule = {
 
 export const NONCE_BYTES = 12;
 export const TAG_BYTES = 16;
-/** Bytes that sealing adds to a plaintext. */
-export const SEAL_OVERHEAD = NONCE_BYTES + TAG_BYTES;
 
 const MODULE_MISSING =
   'Update the app to unlock encrypted cloud backup. Your local cards are still available.';

@@ -13,6 +13,7 @@ import {
   type DocumentFiles,
   type DocumentStorage,
 } from '../wallet/documentStorage';
+import { openIndexedDb } from './indexedDb';
 
 /** Where the preview keeps its files: one text entry per file name. */
 export type FileEntries = {
@@ -87,33 +88,13 @@ export function createWebDocuments(entries: FileEntries): DocumentFiles {
 const IDB_NAME = 'velmora-preview';
 const IDB_STORE = 'files';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('Browser storage failed'));
-  });
-}
+const idb = openIndexedDb(IDB_NAME, [IDB_STORE]);
 
-let connection: Promise<IDBDatabase> | null = null;
-
-function database(): Promise<IDBDatabase> {
-  connection ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const req = indexedDB.open(IDB_NAME, 1);
-    req.onupgradeneeded = () => {
-      req.result.createObjectStore(IDB_STORE);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('Browser storage is not available'));
-  });
-  return connection;
-}
-
-async function inStore<T>(
+function inStore<T>(
   mode: IDBTransactionMode,
   action: (store: IDBObjectStore) => IDBRequest<T>,
 ): Promise<T> {
-  const store = (await database()).transaction(IDB_STORE, mode).objectStore(IDB_STORE);
-  return request(action(store));
+  return idb.inStore(IDB_STORE, mode, action);
 }
 
 function isFileRecord(value: unknown): value is FileRecord {
