@@ -22,7 +22,7 @@ import {
 } from '../cloud/encryptedRemote';
 import { createEncryptionSession, type EncryptionSession } from '../cloud/encryptionSession';
 import { SyncError } from '../cloud/syncError';
-import type { EncryptedOperation, EncryptedSnapshot } from '../cloud/wire';
+import type { EncryptedOperation, EncryptedSnapshot } from '../../supabase/functions/_shared/wire';
 
 export type BackendSettings = { supabaseUrl?: string; supabasePublicKey?: string };
 

@@ -20,7 +20,7 @@ import { createHmacSha256, hkdfSha256 } from './hmac';
 import { EncryptionLockedError } from './keyBundle';
 import { canonicalJsonb } from './legacyHash';
 import { utf8DecodeStrict } from './utf8';
-import type { EncryptedOperation, EncryptedPayload } from './wire';
+import type { EncryptedOperation, EncryptedPayload } from '../../supabase/functions/_shared/wire';
 
 /**
  * Prefix of the card associated data: label, account id, ":", card id, ":", key id. Every client

@@ -8,7 +8,7 @@
 import { isAllowedBackendUrl } from './backendUrl';
 import { validateBundle, type KeyBundle } from './keyBundle';
 import { SyncError } from './syncError';
-import type { EncryptedOperation, EncryptedSnapshot } from './wire';
+import type { EncryptedOperation, EncryptedSnapshot } from '../../supabase/functions/_shared/wire';
 
 /** The part of an HTTP answer that the app reads; the platform's `fetch` Response fits it. */
 export type HttpAnswer = {

@@ -2,7 +2,7 @@
 // budget: at most 50 operations, and at most 48000 by the measure (UTF-8 bytes of the compact
 // JSON array plus 256 for each operation).
 
-import type { EncryptedOperation } from '../cloud/wire';
+import type { EncryptedOperation } from '../../supabase/functions/_shared/wire';
 import type { PendingEntry, SyncOperation } from './model';
 
 export const MAX_BATCH_OPERATIONS = 50;

@@ -1,7 +1,7 @@
 // The records that the whole app exchanges about cards. Every key is the JSON key on disk and on
 // the wire, so they are snake_case and must never be renamed.
 
-import type { EncryptedOperation } from '../cloud/wire';
+import type { EncryptedOperation } from '../../supabase/functions/_shared/wire';
 
 export const FORMATS = [
   'code128',

@@ -7,7 +7,7 @@
 // A cycle is stale once the wallet is closed or paused or its generation has moved on; a stale
 // cycle ends quietly at its next test and never merges the answer it was waiting for.
 
-import type { EncryptedOperation } from '../cloud/wire';
+import type { EncryptedOperation } from '../../supabase/functions/_shared/wire';
 import { buildBatch, type BatchOperation } from './batch';
 import type { LocalWallet } from './localWallet';
 import { cardData, type PendingEntry, type SyncOperation } from './model';
