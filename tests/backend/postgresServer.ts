@@ -4,9 +4,12 @@
 // the "postgres" user's ids (Postgres refuses to run as root).
 
 import { spawn, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import postgres from 'postgres';
+
+const MIGRATIONS_DIR = join(__dirname, '..', '..', 'supabase', 'migrations');
 
 const ROOT = '/usr/lib/postgresql';
 const PORT = 5432;
@@ -69,5 +72,40 @@ export async function startPostgres(): Promise<PostgresServer> {
         server.once('exit', done);
         server.kill('SIGINT');
       }),
+  };
+}
+
+export type MigratedPostgres = {
+  server: PostgresServer;
+  sql: postgres.Sql;
+  close(): Promise<void>;
+};
+
+/**
+ * A throwaway server with the API roles of a Supabase database (so that the migrations'
+ * revocations run) and every migration applied, and a postgres.js client of `connections`.
+ */
+export async function startMigratedPostgres(connections = 10): Promise<MigratedPostgres> {
+  const server = await startPostgres();
+  const sql = postgres({
+    host: server.socketDir,
+    port: server.port,
+    user: 'postgres',
+    database: 'postgres',
+    prepare: false,
+    max: connections,
+    onnotice: () => undefined,
+  });
+  await sql.unsafe('create role anon nologin; create role authenticated nologin');
+  for (const file of readdirSync(MIGRATIONS_DIR).sort()) {
+    await sql.unsafe(readFileSync(join(MIGRATIONS_DIR, file), 'utf8'));
+  }
+  return {
+    server,
+    sql,
+    async close() {
+      await sql.end();
+      await server.stop();
+    },
   };
 }

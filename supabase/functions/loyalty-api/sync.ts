@@ -8,7 +8,9 @@
 //   tombstone, so a late create cannot bring it back.
 // - Payloads under another key id than the account's refuse the whole batch (KeyMismatch), before
 //   anything is written.
+// - Once the account's deletion has begun, nothing is written (AccountDeleted).
 
+import { guardAccount } from './accountGuard.ts';
 import type { Db, Queryable } from './db.ts';
 import type { Operation } from './guards.ts';
 
@@ -153,6 +155,7 @@ function inOrder(result: Result): Result {
  */
 export async function syncEncrypted(db: Db, userId: string, operations: Operation[]) {
   return db.transaction(async (tx) => {
+    await guardAccount(tx, userId);
     // Locking the key row serialises the syncs of one account.
     const keyRow = (
       await tx.query<{ key_id: string }>(

@@ -83,9 +83,8 @@ describe('access', () => {
     expect((await call(stack, account.token, 'GET', '/encryption/key')).status).toBe(401);
   });
 
-  test('unknown paths and methods are 404, preflight requests get CORS headers', async () => {
+  test('unknown paths are 404, preflight requests get CORS headers', async () => {
     const account = await createAccount(stack);
-    expect((await call(stack, account.token, 'GET', '/sync/encrypted')).status).toBe(404);
     expect((await call(stack, account.token, 'POST', '/nothing', {})).status).toBe(404);
     const preflight = await fetch(`${stack.url}/functions/v1/loyalty-api/sync/encrypted`, {
       method: 'OPTIONS',

@@ -3,9 +3,7 @@
 // edge runtime calls it. The same flows run on PGlite in the other suites.
 
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import postgres from 'postgres';
+import type postgres from 'postgres';
 
 import { DELETION_CONFIRMATION } from '../../../supabase/functions/_shared/protocol';
 import { UUID } from '../../../supabase/functions/loyalty-api/guards';
@@ -14,31 +12,17 @@ import {
   createPostgresDb,
   type PostgresClient,
 } from '../../../supabase/functions/loyalty-api/postgresDb';
-import { startPostgres, type PostgresServer } from '../postgresServer';
+import { startMigratedPostgres, type MigratedPostgres } from '../postgresServer';
 import { bundle, createOp, deleteOp, encryptOp, hex } from '../support';
 
-const MIGRATIONS = join(__dirname, '..', '..', '..', 'supabase', 'migrations');
-
-let server: PostgresServer;
+let database: MigratedPostgres;
 let sql: postgres.Sql;
 let failDeletes = 0;
 let handler: (request: Request) => Promise<Response>;
 
 beforeAll(async () => {
-  server = await startPostgres();
-  sql = postgres({
-    host: server.socketDir,
-    port: server.port,
-    user: 'postgres',
-    database: 'postgres',
-    prepare: false,
-    onnotice: () => undefined,
-  });
-  // The API roles of a Supabase database, so that the migration's revocations run.
-  await sql.unsafe('create role anon nologin; create role authenticated nologin');
-  for (const file of readdirSync(MIGRATIONS).sort()) {
-    await sql.unsafe(readFileSync(join(MIGRATIONS, file), 'utf8'));
-  }
+  database = await startMigratedPostgres();
+  sql = database.sql;
   handler = createHandler({
     db: createPostgresDb(sql as unknown as PostgresClient),
     // Tokens are the account ids themselves here; the real checks have their own tests.
@@ -54,16 +38,16 @@ beforeAll(async () => {
   });
 }, 60000);
 
-afterAll(async () => {
-  await sql?.end();
-  await server?.stop();
-});
+afterAll(() => database?.close());
 
 async function call(user: string | null, method: string, path: string, body?: unknown) {
   const response = await handler(
     new Request(`http://edge.local/loyalty-api${path}`, {
       method,
-      headers: user ? { Authorization: `Bearer ${user}` } : {},
+      headers: {
+        'Content-Type': 'application/json',
+        ...(user ? { Authorization: `Bearer ${user}` } : {}),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     }),
   );
