@@ -15,7 +15,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
 import { createRemoteJWKSet } from 'jose';
 
 import {
@@ -104,6 +103,38 @@ const HOP_BY_HOP = ['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 
 const answer = (status: number, message: string, headers: Record<string, string> = {}) =>
   Response.json({ message }, { status, headers });
 
+/**
+ * The request body as a web stream that the reader may cancel at any point (the function stops
+ * reading at its size limit or at a wrong content type); the rest of the body is then drained.
+ */
+function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
+  let open = true;
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      req.on('data', (chunk: Buffer) => {
+        if (!open) return;
+        controller.enqueue(new Uint8Array(chunk));
+        if ((controller.desiredSize ?? 0) <= 0) req.pause();
+      });
+      req.on('end', () => {
+        if (open) controller.close();
+        open = false;
+      });
+      req.on('error', (error) => {
+        if (open) controller.error(error);
+        open = false;
+      });
+    },
+    pull() {
+      req.resume();
+    },
+    cancel() {
+      open = false;
+      req.resume();
+    },
+  });
+}
+
 /** The request as a standard Request, or the answer that refuses its request line. */
 function toRequest(req: IncomingMessage, base: string): Request | Response {
   const method = req.method ?? '';
@@ -124,7 +155,7 @@ function toRequest(req: IncomingMessage, base: string): Request | Response {
     return new Request(`${base}${target}`, {
       method,
       headers,
-      body: hasBody ? (Readable.toWeb(req) as ReadableStream<Uint8Array>) : undefined,
+      body: hasBody ? bodyStream(req) : undefined,
       // Node's fetch needs this for a streamed request body.
       ...(hasBody ? { duplex: 'half' } : {}),
     } as RequestInit);

@@ -258,9 +258,9 @@ test('a sync already inside its transaction finishes first; the deletion then re
   );
   // The deletion waits for the account's lock, which the sync holds.
   for (;;) {
-    const [{ waiting }] = await database.sql<{ waiting: number }[]>`
+    const [row] = await database.sql<{ waiting: number }[]>`
       select count(*)::int as waiting from pg_locks where locktype = 'advisory' and not granted`;
-    if (waiting > 0) break;
+    if (row!.waiting > 0) break;
     await new Promise((r) => setTimeout(r, 5));
   }
   release.resolve();
