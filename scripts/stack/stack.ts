@@ -254,17 +254,24 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           now: options.now,
         })
       : undefined;
-  const api = createHandler({
-    db,
-    verifyToken: createTokenVerifier({
-      asymmetric: byKeys,
-      fallback: createJwtVerifier({ secret: jwtSecret, isActive: auth.isActive, now: options.now }),
-      now: options.now,
-    }),
-    deleteUser: createUserDeleter({ url, serviceKey }),
-    rateLimit: options.rateLimit,
-    logError: options.logError,
-  });
+  // With the function's own server given, no function runs in this process.
+  const api = options.functionUrl
+    ? (request: Request) => forward(request, options.functionUrl!)
+    : createHandler({
+        db,
+        verifyToken: createTokenVerifier({
+          asymmetric: byKeys,
+          fallback: createJwtVerifier({
+            secret: jwtSecret,
+            isActive: auth.isActive,
+            now: options.now,
+          }),
+          now: options.now,
+        }),
+        deleteUser: createUserDeleter({ url, serviceKey }),
+        rateLimit: options.rateLimit,
+        logError: options.logError,
+      });
 
   const isFunction = (pathname: string) =>
     pathname === '/functions/v1/loyalty-api' || pathname.startsWith('/functions/v1/loyalty-api/');
@@ -297,9 +304,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   async function route(request: Request): Promise<Response> {
     const { pathname, searchParams } = new URL(request.url);
-    if (isFunction(pathname)) {
-      return options.functionUrl ? forward(request, options.functionUrl) : api(request);
-    }
+    if (isFunction(pathname)) return api(request);
     const response = await own(request, pathname, searchParams);
     for (const [name, value] of Object.entries(corsHeaders(request))) {
       if (!response.headers.has(name)) response.headers.set(name, value);

@@ -21,7 +21,11 @@ import { verifyJwt, type JwtClaims } from './jwt.ts';
 export type TokenVerifier = (token: string) => Promise<string | null>;
 export type UserDeleter = (userId: string) => Promise<void>;
 /** Whether the user exists and the token's session has not ended. */
-export type SessionCheck = (userId: string, sessionId: unknown) => boolean | Promise<boolean>;
+export type SessionCheck = (
+  userId: string,
+  sessionId: unknown,
+  token: string,
+) => boolean | Promise<boolean>;
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
 /** The authentication service could not check a token; retry after `retryAfter` seconds. */
@@ -86,7 +90,8 @@ export function createJwtVerifier(options: {
     if (!tokenClaims(token, seconds(now))) return null;
     const claims = await verifyJwt(token, options.secret, seconds(now));
     if (!claims || typeof claims.sub !== 'string') return null;
-    if (options.isActive && !(await options.isActive(claims.sub, claims.session_id))) return null;
+    const { sub, session_id: session } = claims;
+    if (options.isActive && !(await options.isActive(sub, session, token))) return null;
     return claims.sub;
   };
 }
@@ -132,7 +137,7 @@ export function createJwksVerifier(options: {
     }
     const sub = claims.sub as string;
     if (claims.role !== 'authenticated') return null;
-    return (await options.isActive(sub, claims.session_id)) ? sub : null;
+    return (await options.isActive(sub, claims.session_id, token)) ? sub : null;
   };
 }
 

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type postgres from 'postgres';
 
 import { DELETION_CONFIRMATION } from '../../../supabase/functions/_shared/protocol';
+import { createDatabaseSessionCheck } from '../../../supabase/functions/loyalty-api/auth';
 import { UUID } from '../../../supabase/functions/loyalty-api/guards';
 import { createHandler } from '../../../supabase/functions/loyalty-api/handler';
 import {
@@ -40,12 +41,19 @@ beforeAll(async () => {
 
 afterAll(() => database?.close());
 
-async function call(user: string | null, method: string, path: string, body?: unknown) {
+async function call(
+  user: string | null,
+  method: string,
+  path: string,
+  body?: unknown,
+  address = '192.0.2.1',
+) {
   const response = await handler(
     new Request(`http://edge.local/loyalty-api${path}`, {
       method,
       headers: {
         'Content-Type': 'application/json',
+        'cf-connecting-ip': address,
         ...(user ? { Authorization: `Bearer ${user}` } : {}),
       },
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -211,4 +219,65 @@ test('a card held in plain form is answered with its fields until an encrypt con
   expect(converted.body.cards[0]).not.toHaveProperty('store_name');
   const [row] = await sql`select legacy_data from loyalty.cards where id = ${id}`;
   expect(row).toEqual({ legacy_data: null });
+});
+
+test('the status request counts per address and per proof, each with the account limit', async () => {
+  const status = (proof: string, address: string) =>
+    call(null, 'POST', '/account/deletion-status', { proof }, address).then((a) => a.status);
+  // One proof from ever new addresses.
+  const proof = hex(32);
+  const perProof = [];
+  for (let i = 1; i <= 41; i += 1) perProof.push(await status(proof, `198.51.100.${i}`));
+  expect(perProof.slice(0, 40).every((s) => s === 200)).toBe(true);
+  expect(perProof[40]).toBe(429);
+  // Ever new proofs from one address.
+  const perAddress = [];
+  for (let i = 0; i < 41; i += 1) perAddress.push(await status(hex(32), '203.0.113.7'));
+  expect(perAddress.slice(0, 40).every((s) => s === 200)).toBe(true);
+  expect(perAddress[40]).toBe(429);
+  // Past windows are forgotten by the next request.
+  await sql`update loyalty.request_counters set window_start = now() - interval '61 seconds'`;
+  expect(await status(proof, '203.0.113.7')).toBe(200);
+  const [left] = await sql<
+    { n: number }[]
+  >`select count(*)::int as n from loyalty.request_counters`;
+  expect(left!.n).toBe(2);
+});
+
+describe('sessions checked in the database, as the authentication service keeps them', () => {
+  const check = () =>
+    createDatabaseSessionCheck(createPostgresDb(sql as unknown as PostgresClient));
+
+  beforeAll(async () => {
+    // The columns of the authentication service's own tables that the check reads.
+    await sql.unsafe(`create schema auth;
+      create table auth.users (id uuid primary key, deleted_at timestamptz, banned_until timestamptz);
+      create table auth.sessions (id uuid primary key, not_after timestamptz,
+        user_id uuid not null references auth.users (id) on delete cascade)`);
+  });
+
+  test.each([
+    ['a live session', {}, true],
+    ['a session of another user', { otherUser: true }, false],
+    ['an ended session', { notAfter: '-1 minute' }, false],
+    ['a session that ends later', { notAfter: '1 hour' }, true],
+    ['a deleted user', { deleted: true }, false],
+    ['a banned user', { bannedFor: '1 day' }, false],
+    ['a ban that has passed', { bannedFor: '-1 day' }, true],
+    ['no session', { noSession: true }, false],
+    ['a session id that is no UUID', { sessionId: 'x' }, false],
+  ])('%s: %p gives %p', async (_, setup: Record<string, unknown>, expected) => {
+    const user = randomUUID();
+    const session = randomUUID();
+    await sql`insert into auth.users (id, deleted_at, banned_until) values (${user},
+      ${setup.deleted ? new Date() : null},
+      ${setup.bannedFor ? sql`now() + ${setup.bannedFor as string}::interval` : null})`;
+    if (!setup.noSession) {
+      const owner = setup.otherUser ? randomUUID() : user;
+      if (setup.otherUser) await sql`insert into auth.users (id) values (${owner})`;
+      await sql`insert into auth.sessions (id, user_id, not_after) values (${session}, ${owner},
+        ${setup.notAfter ? sql`now() + ${setup.notAfter as string}::interval` : null})`;
+    }
+    expect(await check()(user, setup.sessionId ?? session, 'token')).toBe(expected);
+  });
 });
