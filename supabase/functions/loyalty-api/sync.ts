@@ -24,7 +24,7 @@ type Result =
 
 const ISO = `'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'`;
 
-const REFUSALS = {
+export const REFUSALS = {
   conflict: ['PT409', 'This card was changed on another device. Sync again to see the latest.'],
   exists: ['PT409', 'A card with this id is already in the cloud.'],
   missing: ['PT404', 'This card is no longer in the cloud.'],
