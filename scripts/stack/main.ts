@@ -3,6 +3,8 @@
 //   STACK_PORT, STACK_DATA_DIR (default .data/stack; "memory" keeps nothing),
 //   STACK_DATABASE_URL (a PostgreSQL server for the function's data instead of the embedded
 //   PGlite, e.g. postgres://user@127.0.0.1:5432/velmora), STACK_DATABASE_CONNECTIONS (default 20),
+//   STACK_FUNCTION_PROCESSES (with a PostgreSQL server: run the function in this many processes
+//   of its own, each with STACK_DATABASE_CONNECTIONS connections; default 0, in the stack's own),
 //   STACK_FUNCTION_URL (pass the function's requests on to its own server, the Deno entry),
 //   LOCAL_AUTH_SIGNING ("hs256", the default, or "es256" with published keys),
 //   LOCAL_PUBLIC_KEY, LOCAL_SERVICE_KEY, LOCAL_AUTH_JWT_SECRET, LOCAL_AUTH_SITE_URL,
@@ -32,6 +34,7 @@ startStack({
   databaseUrl: env.STACK_DATABASE_URL || undefined,
   databaseConnections: number('STACK_DATABASE_CONNECTIONS'),
   functionUrl: env.STACK_FUNCTION_URL?.replace(/\/$/, '') || undefined,
+  functionProcesses: number('STACK_FUNCTION_PROCESSES'),
   signing: signing(env.LOCAL_AUTH_SIGNING),
   publicKey: env.LOCAL_PUBLIC_KEY,
   serviceKey: env.LOCAL_SERVICE_KEY,

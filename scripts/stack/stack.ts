@@ -12,8 +12,7 @@
 // client's address in "cf-connecting-ip", as the hosted platform's front does. Every request gets
 // an answer, however malformed its request line. Listens on 127.0.0.1 only.
 
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createRemoteJWKSet } from 'jose';
 
@@ -28,6 +27,8 @@ import type { RateLimit } from '../../supabase/functions/loyalty-api/rateLimit.t
 import { createAuthService } from './authService.ts';
 import { createAuthStore } from './authStore.ts';
 import { LOCAL_DEFAULTS } from './defaults.ts';
+import type { WorkerSettings } from './functionWorker.ts';
+import { answer, forward, serve } from './nodeHttp.ts';
 import { openPgliteDb, type LocalDb } from './pgliteDb.ts';
 import { openPostgresDb } from './postgresStackDb.ts';
 import { createKeyPairSigner, createSecretSigner, type Signing } from './signingKeys.ts';
@@ -45,6 +46,12 @@ export type StackOptions = {
   databaseConnections?: number;
   /** The function's own server (its Deno entry): function requests are passed on to it. */
   functionUrl?: string;
+  /**
+   * With a PostgreSQL server: run the function in this many processes of its own, each with
+   * `databaseConnections` connections, and pass the function requests to them in turn; default
+   * 0, the function in the stack's process.
+   */
+  functionProcesses?: number;
   /** How access tokens are signed; default "hs256". */
   signing?: Signing;
   publicKey?: string;
@@ -95,107 +102,6 @@ function corsHeaders(request: Request): Record<string, string> {
   };
 }
 
-// Methods the stack serves somewhere; any other (TRACE, CONNECT, ...) is not implemented at all.
-const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
-// Headers of one connection, which are not passed on to the function's own server.
-const HOP_BY_HOP = ['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'host'];
-
-const answer = (status: number, message: string, headers: Record<string, string> = {}) =>
-  Response.json({ message }, { status, headers });
-
-/**
- * The request body as a web stream that the reader may cancel at any point (the function stops
- * reading at its size limit or at a wrong content type); the rest of the body is then drained.
- */
-function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
-  let open = true;
-  return new ReadableStream<Uint8Array>({
-    start(controller) {
-      req.on('data', (chunk: Buffer) => {
-        if (!open) return;
-        controller.enqueue(new Uint8Array(chunk));
-        if ((controller.desiredSize ?? 0) <= 0) req.pause();
-      });
-      req.on('end', () => {
-        if (open) controller.close();
-        open = false;
-      });
-      req.on('error', (error) => {
-        if (open) controller.error(error);
-        open = false;
-      });
-    },
-    pull() {
-      req.resume();
-    },
-    cancel() {
-      open = false;
-      req.resume();
-    },
-  });
-}
-
-/** The request as a standard Request, or the answer that refuses its request line. */
-function toRequest(req: IncomingMessage, base: string): Request | Response {
-  const method = req.method ?? '';
-  if (!METHODS.has(method)) return answer(501, 'Method not implemented');
-  const target = req.url ?? '';
-  // Only a path is served: not an absolute URL, an authority or "*".
-  if (!target.startsWith('/')) return answer(400, 'Bad request target');
-  const headers = new Headers();
-  try {
-    for (const [name, value] of Object.entries(req.headers)) {
-      if (Array.isArray(value)) value.forEach((v) => headers.append(name, v));
-      else if (value !== undefined) headers.set(name, value);
-    }
-    // The address is the stack's to report, never the client's.
-    headers.set('cf-connecting-ip', req.socket.remoteAddress ?? '');
-    const hasBody = method !== 'GET' && method !== 'HEAD';
-    // The path is appended to the origin as text, so "//" or "//:99999" stay a path.
-    return new Request(`${base}${target}`, {
-      method,
-      headers,
-      body: hasBody ? bodyStream(req) : undefined,
-      // Node's fetch needs this for a streamed request body.
-      ...(hasBody ? { duplex: 'half' } : {}),
-    } as RequestInit);
-  } catch {
-    return answer(400, 'Bad request');
-  }
-}
-
-async function send(res: ServerResponse, response: Response) {
-  const headers: Record<string, string> = {};
-  response.headers.forEach((value, name) => {
-    headers[name] = value;
-  });
-  const body = Buffer.from(await response.arrayBuffer());
-  res.writeHead(response.status, headers);
-  res.end(body);
-}
-
-/** Passes a function request on to the function's own server, which serves it at its root. */
-async function forward(request: Request, functionUrl: string): Promise<Response> {
-  const { pathname, search } = new URL(request.url);
-  const headers = new Headers(request.headers);
-  // The body must arrive as sent: no compression between the two servers.
-  for (const name of [...HOP_BY_HOP, 'content-length', 'accept-encoding']) headers.delete(name);
-  const hasBody = request.method !== 'GET' && request.method !== 'HEAD';
-  const answered = await fetch(
-    `${functionUrl}${pathname.replace(/^\/functions\/v1/, '')}${search}`,
-    {
-      method: request.method,
-      headers,
-      body: hasBody ? request.body : undefined,
-      redirect: 'manual',
-      ...(hasBody ? { duplex: 'half' } : {}),
-    } as RequestInit,
-  );
-  const back = new Headers(answered.headers);
-  for (const name of [...HOP_BY_HOP, 'content-length', 'content-encoding']) back.delete(name);
-  return new Response(answered.body, { status: answered.status, headers: back });
-}
-
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const publicKey = options.publicKey ?? LOCAL_DEFAULTS.publicKey;
   const serviceKey = options.serviceKey ?? LOCAL_DEFAULTS.serviceKey;
@@ -205,17 +111,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const db = options.databaseUrl
     ? await openPostgresDb(options.databaseUrl, options.databaseConnections)
     : await openPgliteDb(options.dataDir ? join(options.dataDir, 'pg') : undefined);
-  const server = createServer();
+  let route: (request: Request) => Promise<Response> = async () =>
+    answer(503, 'The stack is starting');
+  const logError = options.logError ?? console.error;
+  let served: Awaited<ReturnType<typeof serve>>;
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? LOCAL_DEFAULTS.port, '127.0.0.1', () => resolve());
-    });
+    served = await serve(options.port ?? LOCAL_DEFAULTS.port, (r) => route(r), logError);
   } catch (error) {
     await db.close();
     throw error;
   }
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { server, url } = served;
+  const workers: ChildProcess[] = [];
 
   const signer =
     options.signing === 'es256'
@@ -254,24 +161,44 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           now: options.now,
         })
       : undefined;
-  // With the function's own server given, no function runs in this process.
+  const processes = options.databaseUrl ? (options.functionProcesses ?? 0) : 0;
+  let workerUrls: string[];
+  try {
+    workerUrls = await startWorkers(processes, {
+      databaseUrl: options.databaseUrl ?? '',
+      databaseConnections: options.databaseConnections ?? 20,
+      authUrl: url,
+      publicKey,
+      serviceKey,
+      es256: options.signing === 'es256',
+      rateLimit: options.rateLimit,
+    });
+  } catch (error) {
+    await new Promise((resolve) => server.close(resolve));
+    await db.close();
+    throw error;
+  }
+  let turn = 0;
+  // With the function's own servers given, no function runs in this process.
   const api = options.functionUrl
     ? (request: Request) => forward(request, options.functionUrl!)
-    : createHandler({
-        db,
-        verifyToken: createTokenVerifier({
-          asymmetric: byKeys,
-          fallback: createJwtVerifier({
-            secret: jwtSecret,
-            isActive: auth.isActive,
+    : workerUrls.length > 0
+      ? (request: Request) => forward(request, workerUrls[turn++ % workerUrls.length]!)
+      : createHandler({
+          db,
+          verifyToken: createTokenVerifier({
+            asymmetric: byKeys,
+            fallback: createJwtVerifier({
+              secret: jwtSecret,
+              isActive: auth.isActive,
+              now: options.now,
+            }),
             now: options.now,
           }),
-          now: options.now,
-        }),
-        deleteUser: createUserDeleter({ url, serviceKey }),
-        rateLimit: options.rateLimit,
-        logError: options.logError,
-      });
+          deleteUser: createUserDeleter({ url, serviceKey }),
+          rateLimit: options.rateLimit,
+          logError: options.logError,
+        });
 
   const isFunction = (pathname: string) =>
     pathname === '/functions/v1/loyalty-api' || pathname.startsWith('/functions/v1/loyalty-api/');
@@ -302,7 +229,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     return answer(404, 'Not found');
   }
 
-  async function route(request: Request): Promise<Response> {
+  route = async (request) => {
     const { pathname, searchParams } = new URL(request.url);
     if (isFunction(pathname)) return api(request);
     const response = await own(request, pathname, searchParams);
@@ -310,22 +237,37 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       if (!response.headers.has(name)) response.headers.set(name, value);
     }
     return response;
+  };
+
+  /** Starts the function processes; gives their addresses. */
+  async function startWorkers(count: number, settings: WorkerSettings): Promise<string[]> {
+    const started = Array.from({ length: count }, () => {
+      const worker = fork(join(__dirname, 'functionWorker.ts'), [], {
+        execArgv: ['--import', 'tsx'],
+        env: { ...process.env, STACK_WORKER_SETTINGS: JSON.stringify(settings) },
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      workers.push(worker);
+      return new Promise<string>((resolve, reject) => {
+        worker.once('message', (message: { url: string }) => resolve(message.url));
+        worker.once('exit', (code) => reject(new Error(`a function process exited with ${code}`)));
+      });
+    });
+    try {
+      return await Promise.all(started);
+    } catch (error) {
+      await stopWorkers();
+      throw error;
+    }
   }
 
-  server.on('request', (req, res) => {
-    // A client that goes away mid-request must not take the stack with it.
-    req.on('error', () => undefined);
-    res.on('error', () => undefined);
-    const request = toRequest(req, url);
-    const answered =
-      request instanceof Response
-        ? Promise.resolve(request)
-        : route(request).catch((error: unknown) => {
-            (options.logError ?? console.error)(error);
-            return answer(500, 'Local stack failure');
-          });
-    answered.then((response) => send(res, response)).catch(() => res.destroy());
-  });
+  async function stopWorkers() {
+    await Promise.all(
+      workers
+        .filter((worker) => worker.exitCode === null)
+        .map((worker) => new Promise((resolve) => worker.once('exit', resolve).disconnect())),
+    );
+  }
 
   return {
     url,
@@ -333,6 +275,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     serviceKey,
     db,
     async close() {
+      await stopWorkers();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await db.close();
