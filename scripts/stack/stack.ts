@@ -1,8 +1,9 @@
 // The whole cloud side on one machine, behind one local port shaped like a Supabase project:
 //   /auth/v1/...                the local authentication service
 //   /functions/v1/loyalty-api/  the loyalty-api function on PGlite (a data folder, or memory) or
-//                               on a PostgreSQL server given by its URL; or passed on to the
-//                               function running elsewhere (its Deno entry)
+//                               on a PostgreSQL server given by its URL, in this process or in
+//                               function processes of its own (functionWorker.ts); or passed on
+//                               to the function running elsewhere (its Deno entry)
 //   /__local/outbox             the e-mails the authentication service would have sent
 //                               (GET ?to=address lists them, DELETE empties the outbox)
 //   /__local/rows               every row of the function's tables as Postgres prints it, for
