@@ -34,7 +34,11 @@ function startDeno(port: number, env: Record<string, string>): Promise<ChildProc
       `--allow-read=${ROOT}`,
       join(FUNCTION_DIR, 'index.ts'),
     ],
-    { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      cwd: ROOT,
+      env: { ...process.env, DENO_NO_UPDATE_CHECK: '1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   children.push(child);
   return new Promise((resolve, reject) => {
