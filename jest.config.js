@@ -1,6 +1,6 @@
 // Two projects: the pure core runs in plain Node; components run under jest-expo.
 // Component tests end in .test.tsx, everything else in .test.ts.
-const esmPackages = ['bwip-js', 'zxing-wasm', '@electric-sql/pglite'];
+const esmPackages = ['bwip-js', 'zxing-wasm', '@electric-sql/pglite', 'jose'];
 
 const shared = {
   moduleNameMapper: {

@@ -1,19 +1,20 @@
 // A local stand-in for Supabase Auth, speaking the part of its HTTP API (under /auth/v1) that the
 // app's authentication client uses: e-mail sign-up with a verification link, password sign-in,
 // token refresh, reading and updating the user, sign-out, the password-reset e-mail, resending the
-// sign-up e-mail, and deleting a user with the service key. Access tokens are HS256 JWTs that
-// expire; refresh tokens rotate. E-mails are not sent but kept in the store's outbox.
+// sign-up e-mail, deleting a user with the service key, and the public signing keys. Access tokens
+// are JWTs (HS256, or ES256 with published keys, see signingKeys.ts) that expire; refresh tokens
+// rotate. E-mails are not sent but kept in the store's outbox.
 //
 // For development and tests only: a hosted project uses the real service.
 
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 
-import { signJwt, verifyJwt } from '../../supabase/functions/loyalty-api/jwt.ts';
 import type { AuthStore, StoredUser } from './authStore.ts';
+import type { TokenSigner } from './signingKeys.ts';
 
 export type AuthServiceOptions = {
   store: AuthStore;
-  jwtSecret: string;
+  signer: TokenSigner;
   /** Base URL under which the service is reached, without "/auth/v1". */
   publicUrl: string;
   /** Keys accepted in the `apikey` header (the public key and the service key). */
@@ -121,25 +122,22 @@ export function createAuthService(options: AuthServiceOptions) {
   async function sessionJson(user: StoredUser, sessionId: string, refreshToken: string) {
     const issued = Math.floor(now() / 1000);
     const expiresAt = issued + accessSeconds;
-    const accessToken = await signJwt(
-      {
-        iss: base,
-        sub: user.id,
-        aud: 'authenticated',
-        exp: expiresAt,
-        iat: issued,
-        email: user.email,
-        phone: '',
-        app_metadata: { provider: 'email', providers: ['email'] },
-        user_metadata: user.user_metadata,
-        role: 'authenticated',
-        aal: 'aal1',
-        amr: [{ method: 'password', timestamp: issued }],
-        session_id: sessionId,
-        is_anonymous: false,
-      },
-      options.jwtSecret,
-    );
+    const accessToken = await options.signer.sign({
+      iss: base,
+      sub: user.id,
+      aud: 'authenticated',
+      exp: expiresAt,
+      iat: issued,
+      email: user.email,
+      phone: '',
+      app_metadata: { provider: 'email', providers: ['email'] },
+      user_metadata: user.user_metadata,
+      role: 'authenticated',
+      aal: 'aal1',
+      amr: [{ method: 'password', timestamp: issued }],
+      session_id: sessionId,
+      is_anonymous: false,
+    });
     return {
       access_token: accessToken,
       token_type: 'bearer',
@@ -208,9 +206,7 @@ export function createAuthService(options: AuthServiceOptions) {
   async function caller(request: Request) {
     const header = request.headers.get('authorization') ?? '';
     const token = /^Bearer\s+(\S+)$/i.exec(header)?.[1];
-    const claims = token
-      ? await verifyJwt(token, options.jwtSecret, Math.floor(now() / 1000))
-      : null;
+    const claims = token ? await options.signer.verify(token, Math.floor(now() / 1000)) : null;
     if (!claims || typeof claims.sub !== 'string') {
       return fail(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, or expired');
     }
@@ -439,6 +435,8 @@ export function createAuthService(options: AuthServiceOptions) {
     const path = url.pathname.replace(/^\/auth\/v1/, '').replace(/\/+$/, '');
     const method = request.method;
     if (method === 'GET' && path === '/verify') return verify(url);
+    if (method === 'GET' && path === '/.well-known/jwks.json')
+      return json(200, options.signer.jwks);
     if (!options.apiKeys.includes(request.headers.get('apikey') ?? '')) {
       return json(401, { message: 'Invalid API key' });
     }

@@ -1,25 +1,38 @@
 // The whole cloud side on one machine, behind one local port shaped like a Supabase project:
 //   /auth/v1/...                the local authentication service
-//   /functions/v1/loyalty-api/  the loyalty-api function on PGlite (a data folder, or memory)
+//   /functions/v1/loyalty-api/  the loyalty-api function on PGlite (a data folder, or memory) or
+//                               on a PostgreSQL server given by its URL, in this process or in
+//                               function processes of its own (functionWorker.ts); or passed on
+//                               to the function running elsewhere (its Deno entry)
 //   /__local/outbox             the e-mails the authentication service would have sent
 //                               (GET ?to=address lists them, DELETE empties the outbox)
 //   /__local/rows               every row of the function's tables as Postgres prints it, for
 //                               tests that search the database; needs the service key
-// Every answer carries CORS headers, so the web preview can talk to it from another port.
-// Listens on 127.0.0.1 only.
+// The stack answers the browser's preflight and adds CORS headers for its own parts, as the
+// platform's gateway does; the function answers its own, as it must when deployed. It sets the
+// client's address in "cf-connecting-ip", as the hosted platform's front does. Every request gets
+// an answer, however malformed its request line. Listens on 127.0.0.1 only.
 
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
+import { createRemoteJWKSet } from 'jose';
 
-import { createJwtVerifier, createUserDeleter } from '../../supabase/functions/loyalty-api/auth.ts';
+import {
+  createJwksVerifier,
+  createJwtVerifier,
+  createTokenVerifier,
+  createUserDeleter,
+} from '../../supabase/functions/loyalty-api/auth.ts';
 import { createHandler } from '../../supabase/functions/loyalty-api/handler.ts';
 import type { RateLimit } from '../../supabase/functions/loyalty-api/rateLimit.ts';
 import { createAuthService } from './authService.ts';
 import { createAuthStore } from './authStore.ts';
 import { LOCAL_DEFAULTS } from './defaults.ts';
+import type { WorkerSettings } from './functionWorker.ts';
+import { answer, forward, serve } from './nodeHttp.ts';
 import { openPgliteDb, type LocalDb } from './pgliteDb.ts';
+import { openPostgresDb } from './postgresStackDb.ts';
+import { createKeyPairSigner, createSecretSigner, type Signing } from './signingKeys.ts';
 
 export { LOCAL_DEFAULTS };
 
@@ -28,6 +41,20 @@ export type StackOptions = {
   port?: number;
   /** Folder for the database and the auth state; none keeps everything in memory. */
   dataDir?: string;
+  /** A PostgreSQL server for the function's data in place of PGlite, by its connection URL. */
+  databaseUrl?: string;
+  /** Connections to that server at most; default 20. */
+  databaseConnections?: number;
+  /** The function's own server (its Deno entry): function requests are passed on to it. */
+  functionUrl?: string;
+  /**
+   * With a PostgreSQL server: run the function in this many processes of its own, each with
+   * `databaseConnections` connections, and pass the function requests to them in turn; default
+   * 0, the function in the stack's process.
+   */
+  functionProcesses?: number;
+  /** How access tokens are signed; default "hs256". */
+  signing?: Signing;
   publicKey?: string;
   serviceKey?: string;
   jwtSecret?: string;
@@ -76,51 +103,38 @@ function corsHeaders(request: Request): Record<string, string> {
   };
 }
 
-function toRequest(req: IncomingMessage, base: string): Request {
-  const headers = new Headers();
-  for (const [name, value] of Object.entries(req.headers)) {
-    if (Array.isArray(value)) value.forEach((v) => headers.append(name, v));
-    else if (value !== undefined) headers.set(name, value);
-  }
-  const method = req.method ?? 'GET';
-  const hasBody = method !== 'GET' && method !== 'HEAD';
-  return new Request(new URL(req.url ?? '/', base), {
-    method,
-    headers,
-    body: hasBody ? (Readable.toWeb(req) as ReadableStream<Uint8Array>) : undefined,
-    // Node's fetch needs this for a streamed request body.
-    ...(hasBody ? { duplex: 'half' } : {}),
-  } as RequestInit);
-}
-
-async function send(res: ServerResponse, response: Response) {
-  const headers: Record<string, string> = {};
-  response.headers.forEach((value, name) => {
-    headers[name] = value;
-  });
-  const body = Buffer.from(await response.arrayBuffer());
-  res.writeHead(response.status, headers);
-  res.end(body);
-}
-
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const publicKey = options.publicKey ?? LOCAL_DEFAULTS.publicKey;
   const serviceKey = options.serviceKey ?? LOCAL_DEFAULTS.serviceKey;
   const jwtSecret = options.jwtSecret ?? LOCAL_DEFAULTS.jwtSecret;
   const siteUrl = options.siteUrl ?? LOCAL_DEFAULTS.siteUrl;
 
-  const db = await openPgliteDb(options.dataDir ? join(options.dataDir, 'pg') : undefined);
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? LOCAL_DEFAULTS.port, '127.0.0.1', () => resolve());
-  });
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const db = options.databaseUrl
+    ? await openPostgresDb(options.databaseUrl, options.databaseConnections)
+    : await openPgliteDb(options.dataDir ? join(options.dataDir, 'pg') : undefined);
+  let route: (request: Request) => Promise<Response> = async () =>
+    answer(503, 'The stack is starting');
+  const logError = options.logError ?? console.error;
+  let served: Awaited<ReturnType<typeof serve>>;
+  try {
+    served = await serve(options.port ?? LOCAL_DEFAULTS.port, (r) => route(r), logError);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  const { server, url } = served;
+  const workers: ChildProcess[] = [];
 
+  const signer =
+    options.signing === 'es256'
+      ? await createKeyPairSigner(
+          options.dataDir ? join(options.dataDir, 'signing-key.json') : undefined,
+        )
+      : createSecretSigner(jwtSecret);
   const store = createAuthStore(options.dataDir ? join(options.dataDir, 'auth.json') : undefined);
   const auth = createAuthService({
     store,
-    jwtSecret,
+    signer,
     publicUrl: url,
     apiKeys: [publicKey, serviceKey],
     serviceKey,
@@ -138,62 +152,123 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     passwordIterations: options.passwordIterations,
     now: options.now,
   });
-  const api = createHandler({
-    db,
-    verifyToken: createJwtVerifier({
-      secret: jwtSecret,
-      isActive: auth.isActive,
-      now: options.now,
-    }),
-    deleteUser: createUserDeleter({ url, serviceKey }),
-    rateLimit: options.rateLimit,
-    logError: options.logError,
-  });
+  const byKeys =
+    options.signing === 'es256'
+      ? createJwksVerifier({
+          // Fetched over HTTP from the service, as the function does on a hosted project.
+          keys: createRemoteJWKSet(new URL(`${url}/auth/v1/.well-known/jwks.json`)),
+          issuer: `${url}/auth/v1`,
+          isActive: auth.isActive,
+          now: options.now,
+        })
+      : undefined;
+  const processes = options.databaseUrl ? (options.functionProcesses ?? 0) : 0;
+  let workerUrls: string[];
+  try {
+    workerUrls = await startWorkers(processes, {
+      databaseUrl: options.databaseUrl ?? '',
+      databaseConnections: options.databaseConnections ?? 20,
+      authUrl: url,
+      publicKey,
+      serviceKey,
+      es256: options.signing === 'es256',
+      rateLimit: options.rateLimit,
+    });
+  } catch (error) {
+    await new Promise((resolve) => server.close(resolve));
+    await db.close();
+    throw error;
+  }
+  let turn = 0;
+  // With the function's own servers given, no function runs in this process.
+  const api = options.functionUrl
+    ? (request: Request) => forward(request, options.functionUrl!)
+    : workerUrls.length > 0
+      ? (request: Request) => forward(request, workerUrls[turn++ % workerUrls.length]!)
+      : createHandler({
+          db,
+          verifyToken: createTokenVerifier({
+            asymmetric: byKeys,
+            fallback: createJwtVerifier({
+              secret: jwtSecret,
+              isActive: auth.isActive,
+              now: options.now,
+            }),
+            now: options.now,
+          }),
+          deleteUser: createUserDeleter({ url, serviceKey }),
+          rateLimit: options.rateLimit,
+          logError: options.logError,
+        });
 
-  async function route(request: Request): Promise<Response> {
-    const { pathname, searchParams } = new URL(request.url);
-    if (request.method === 'OPTIONS') return new Response(null, { status: 204 });
+  const isFunction = (pathname: string) =>
+    pathname === '/functions/v1/loyalty-api' || pathname.startsWith('/functions/v1/loyalty-api/');
+
+  /** The stack's own answers: the authentication service and the local helpers. */
+  async function own(request: Request, pathname: string, searchParams: URLSearchParams) {
+    const method = request.method;
+    if (method === 'OPTIONS') return new Response(null, { status: 204 });
     if (pathname.startsWith('/auth/v1/')) return auth.handle(request);
-    if (
-      pathname === '/functions/v1/loyalty-api' ||
-      pathname.startsWith('/functions/v1/loyalty-api/')
-    ) {
-      return api(request);
-    }
     if (pathname === '/__local/outbox') {
-      if (request.method === 'DELETE') {
+      if (method === 'DELETE') {
         store.clearOutbox();
         store.save();
         return new Response(null, { status: 204 });
       }
+      if (method !== 'GET') {
+        return answer(405, 'Use GET or DELETE', { Allow: 'GET, DELETE, OPTIONS' });
+      }
       const to = searchParams.get('to') ?? undefined;
       return Response.json({ messages: store.outbox(to) });
     }
-    if (pathname === '/__local/rows' && request.method === 'GET') {
+    if (pathname === '/__local/rows') {
+      if (method !== 'GET') return answer(405, 'Use GET', { Allow: 'GET, OPTIONS' });
       const given = request.headers.get('authorization') ?? '';
-      if (given !== `Bearer ${serviceKey}`) {
-        return Response.json({ message: 'Service key required' }, { status: 403 });
-      }
+      if (given !== `Bearer ${serviceKey}`) return answer(403, 'Service key required');
       return Response.json({ rows: await databaseRows(db) });
     }
-    return Response.json({ message: 'Not found' }, { status: 404 });
+    return answer(404, 'Not found');
   }
 
-  server.on('request', (req, res) => {
-    const request = toRequest(req, url);
-    route(request)
-      .catch((error: unknown) => {
-        (options.logError ?? console.error)(error);
-        return Response.json({ message: 'Local stack failure' }, { status: 500 });
-      })
-      .then((response) => {
-        for (const [name, value] of Object.entries(corsHeaders(request))) {
-          if (!response.headers.has(name)) response.headers.set(name, value);
-        }
-        return send(res, response);
-      })
-      .catch(() => res.destroy());
-  });
+  route = async (request) => {
+    const { pathname, searchParams } = new URL(request.url);
+    if (isFunction(pathname)) return api(request);
+    const response = await own(request, pathname, searchParams);
+    for (const [name, value] of Object.entries(corsHeaders(request))) {
+      if (!response.headers.has(name)) response.headers.set(name, value);
+    }
+    return response;
+  };
+
+  /** Starts the function processes; gives their addresses. */
+  async function startWorkers(count: number, settings: WorkerSettings): Promise<string[]> {
+    const started = Array.from({ length: count }, () => {
+      const worker = fork(join(__dirname, 'functionWorker.ts'), [], {
+        execArgv: ['--import', 'tsx'],
+        env: { ...process.env, STACK_WORKER_SETTINGS: JSON.stringify(settings) },
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      workers.push(worker);
+      return new Promise<string>((resolve, reject) => {
+        worker.once('message', (message: { url: string }) => resolve(message.url));
+        worker.once('exit', (code) => reject(new Error(`a function process exited with ${code}`)));
+      });
+    });
+    try {
+      return await Promise.all(started);
+    } catch (error) {
+      await stopWorkers();
+      throw error;
+    }
+  }
+
+  async function stopWorkers() {
+    await Promise.all(
+      workers
+        .filter((worker) => worker.exitCode === null)
+        .map((worker) => new Promise((resolve) => worker.once('exit', resolve).disconnect())),
+    );
+  }
 
   return {
     url,
@@ -201,6 +276,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     serviceKey,
     db,
     async close() {
+      await stopWorkers();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await db.close();

@@ -1,19 +1,26 @@
-// An in-memory model of the backend's sync endpoint that keeps real state: cards with owners,
-// versions and tombstones, the results of acknowledged operations (a resent operation gets the
-// same result again and is not applied twice), and the account's card key id.
+// An in-memory model of the backend's sync endpoint that keeps real state, with the rules of the
+// loyalty-api function (a contract table runs both, tests/backend/__tests__/syncContract.test.ts):
+// cards per account with versions and tombstones, the results of acknowledged operations (a
+// resent operation gets the same result again and is not applied twice; its id with other
+// content is refused), the function's refusal codes and messages, and the account's card key id.
 //
 // Two forms of the same endpoint:
-// - `sync` (plain): operations carry card data in the clear; cards are stored and listed with
-//   their six fields. It refuses "encrypt" operations.
-// - `syncEncrypted`: create and encrypt operations carry an `EncryptedPayload` under the
-//   backend's key id, stored as the card's `encrypted_payload`; cards held in the clear (put
-//   there by `seedPlain` or the plain form) are listed with their fields and no payload. The
-//   answer carries the `key_id`.
+// - `syncEncrypted`: operations checked by the function's own guards; create and encrypt carry an
+//   `EncryptedPayload` under the backend's key id, stored as the card's `encrypted_payload`; cards
+//   held in the clear (put there by `seedPlain` or the plain form) are listed with their fields
+//   and no payload until an encrypt replaces them. A malformed batch fails as the app's remote
+//   fails on the function's 400, a payload under another key id as on its 409, both before
+//   anything is applied. The answer carries the `key_id`.
+// - `sync` (plain, for the wallet's own tests): operations carry card data in the clear; cards
+//   are stored and listed with their six fields. It refuses "encrypt" operations.
 // Both answer every operation of the request, in order, and list every live card of the account
 // in creation order. Nothing here is shared between accounts.
 
 import { createHash } from 'node:crypto';
 
+import { requireOperations } from '../../supabase/functions/loyalty-api/guards';
+import { MAX_LIVE_CARDS, REFUSALS } from '../../supabase/functions/loyalty-api/sync';
+import { SyncError } from '../../src/cloud/syncError';
 import { UUID } from '../../src/wallet/model';
 
 export type OperationError = { code: string; message: string };
@@ -56,7 +63,7 @@ export type MemoryBackendOptions = {
   now?: () => number;
 };
 
-export const CLOUD_CARD_LIMIT = 200;
+export const CLOUD_CARD_LIMIT = MAX_LIVE_CARDS;
 
 const FIELDS = [
   'store_name',
@@ -76,14 +83,31 @@ const bytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value), 'utf8
 
 const refused = (code: string, message: string) => ({ ok: false, error: { code, message } });
 
+function refusal(why: keyof typeof REFUSALS) {
+  const [code, message] = REFUSALS[why];
+  return refused(code, message);
+}
+
+// What the app's remote makes of the function's 400 and 409 answers.
+const MALFORMED = 'Could not connect encrypted cloud backup. Your local cards are unchanged.';
+const OTHER_KEY = 'Cloud encryption changed. Sign in again before syncing.';
+
 export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryBackend {
   const keyId = options.keyId ?? '5e0f1c2d-3b4a-4c5d-8e6f-7a8b9c0d1e2f';
   const now = options.now ?? Date.now;
-  const cards = new Map<string, ServerRecord>(); // by card id, across accounts
-  const acknowledged = new Map<string, Record<string, unknown>>(); // by account and operation id
+  const cards = new Map<string, ServerRecord>(); // by account and card id, tombstones included
+  const acknowledged = new Map<string, { content: string; result: Record<string, unknown> }>();
 
+  // Listed as the function lists them: by creation time, then id. The cards of one request share
+  // its time, as the rows of one transaction do.
   const live = (accountId: string) =>
-    [...cards.values()].filter((card) => card.user_id === accountId && card.deleted_at === null);
+    [...cards.values()]
+      .filter((card) => card.user_id === accountId && card.deleted_at === null)
+      .sort((a, b) =>
+        a.created_at === b.created_at
+          ? Number(a.id > b.id) - Number(a.id < b.id)
+          : Number(a.created_at > b.created_at) - Number(a.created_at < b.created_at),
+      );
 
   const plainFields = (data: unknown) => {
     const fields: Record<string, unknown> = {};
@@ -91,36 +115,26 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     return fields;
   };
 
-  const validPayload = (data: unknown) =>
-    isObject(data) &&
-    data.v === 1 &&
-    data.key_id === keyId &&
-    typeof data.ciphertext === 'string' &&
-    /^(?:[0-9a-f]{2})+$/.test(data.ciphertext);
-
   function apply(
     accountId: string,
     form: 'plain' | 'encrypted',
     operation: Record<string, unknown>,
+    time: string,
   ): Record<string, unknown> {
     const { type, card_id: cardId } = operation;
-    const existing = typeof cardId === 'string' ? cards.get(cardId) : undefined;
-    if (existing !== undefined && existing.user_id !== accountId) {
-      return refused('PT403', 'This card belongs to another account.');
-    }
-    const time = new Date(now()).toISOString();
-    const sameVersion = operation.expected_version === existing?.version;
+    const key = `${accountId}/${cardId as string}`;
+    const held = cards.get(key);
+    const current = held?.deleted_at === null ? held : undefined;
+    if (held && !current) return refusal(type === 'create' ? 'deleted' : 'missing');
     switch (type) {
       case 'create': {
-        if (existing !== undefined) return refused('PT409', 'This card already exists.');
-        if (live(accountId).length >= CLOUD_CARD_LIMIT) {
-          return refused('P0001', 'Your cloud backup can hold up to 200 cards.');
-        }
-        let content: Record<string, unknown>;
-        if (form === 'plain') content = plainFields(operation.data);
-        else if (validPayload(operation.data)) content = { encrypted_payload: operation.data };
-        else return refused('PT400', 'The card is not encrypted under the current key.');
-        cards.set(cardId as string, {
+        if (current) return refusal('exists');
+        if (live(accountId).length >= CLOUD_CARD_LIMIT) return refusal('full');
+        const content =
+          form === 'plain'
+            ? { ...plainFields(operation.data), encrypted_payload: null }
+            : { encrypted_payload: operation.data as unknown };
+        cards.set(key, {
           id: cardId as string,
           user_id: accountId,
           version: 1,
@@ -133,19 +147,13 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
       }
       case 'encrypt': {
         if (form === 'plain') return refused('PT400', 'Encryption needs the encrypted endpoint.');
-        if (existing === undefined || existing.deleted_at !== null) {
-          return refused('PT404', 'This card no longer exists.');
-        }
-        if (existing.encrypted_payload) return refused('PT409', 'This card is already encrypted.');
-        if (!sameVersion) return refused('PT409', 'This card was changed on another device.');
-        if (!validPayload(operation.data)) {
-          return refused('PT400', 'The card is not encrypted under the current key.');
-        }
-        const { id, user_id, created_at } = existing;
-        cards.set(id, {
+        if (!current) return refusal('missing');
+        if (operation.expected_version !== current.version) return refusal('conflict');
+        const { id, user_id, created_at } = current;
+        cards.set(key, {
           id,
           user_id,
-          version: existing.version + 1,
+          version: current.version + 1,
           created_at,
           updated_at: time,
           deleted_at: null,
@@ -154,12 +162,11 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
         return { ok: true };
       }
       case 'delete': {
-        // Deleting what is already gone succeeds: the user's wish holds.
-        if (existing === undefined || existing.deleted_at !== null) return { ok: true };
-        if (!sameVersion) return refused('PT409', 'This card was changed on another device.');
-        existing.deleted_at = time;
-        existing.updated_at = time;
-        existing.version += 1;
+        if (!current) return refusal('missing');
+        if (operation.expected_version !== current.version) return refusal('conflict');
+        current.deleted_at = time;
+        current.updated_at = time;
+        current.version += 1;
         return { ok: true };
       }
       default:
@@ -167,8 +174,27 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     }
   }
 
+  /** The operations of an encrypted batch in their checked form, or the remote's failure. */
+  function checkedBatch(operations: unknown[]): Record<string, unknown>[] {
+    let checked: Record<string, unknown>[];
+    try {
+      checked = requireOperations({ operations }) as unknown as Record<string, unknown>[];
+    } catch {
+      throw new SyncError(MALFORMED, 400);
+    }
+    for (const operation of checked) {
+      const data = operation.data as { key_id?: unknown } | undefined;
+      if (operation.type !== 'delete' && data?.key_id !== keyId) {
+        throw new SyncError(OTHER_KEY, 409);
+      }
+    }
+    return checked;
+  }
+
   function answer(accountId: string, form: 'plain' | 'encrypted', operations: unknown[]) {
-    const results = operations.map((operation) => {
+    const batch = form === 'encrypted' ? checkedBatch(operations) : operations;
+    const time = new Date(now()).toISOString();
+    const results = batch.map((operation) => {
       if (
         !isObject(operation) ||
         typeof operation.operation_id !== 'string' ||
@@ -179,15 +205,18 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
         return { operation_id: id, ...refused('PT400', 'Invalid operation.') };
       }
       const key = `${accountId}/${operation.operation_id}`;
-      let result = acknowledged.get(key);
-      if (result === undefined) {
-        const refusal = backend.refuse?.(accountId, operation);
-        result =
-          refusal === undefined
-            ? apply(accountId, form, operation)
-            : refused(refusal.code, refusal.message);
-        acknowledged.set(key, result);
+      const content = JSON.stringify(operation);
+      const earlier = acknowledged.get(key);
+      if (earlier !== undefined) {
+        const result = earlier.content === content ? earlier.result : refusal('reused');
+        return { operation_id: operation.operation_id, ...copy(result) };
       }
+      const refusedHere = backend.refuse?.(accountId, operation);
+      const result =
+        refusedHere === undefined
+          ? apply(accountId, form, operation, time)
+          : refused(refusedHere.code, refusedHere.message);
+      acknowledged.set(key, { content, result });
       return { operation_id: operation.operation_id, ...copy(result) };
     });
     const listed = copy(live(accountId));
@@ -220,8 +249,9 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
         ...card,
         user_id: accountId,
         deleted_at: null,
+        encrypted_payload: null,
       };
-      cards.set(card.id, record);
+      cards.set(`${accountId}/${card.id}`, record);
       return copy(record);
     },
     records: (accountId) => copy(live(accountId)),

@@ -1,56 +1,225 @@
 // How the function learns who is calling and how it removes an account from the authentication
-// service. Two ways to check an access token:
+// service. Every check first refuses, without asking anyone, a token that is not a JSON Web
+// Token of a signed-in account that is still valid by its own claims (`tokenClaims`); then:
 // - `createJwtVerifier`: checks the HS256 signature with the signing secret, then asks `isActive`
 //   whether the user and the token's session still exist (the local stack, which runs the
 //   authentication service in the same process);
+// - `createJwksVerifier`: checks an asymmetric signature (ES256, RS256, EdDSA) against the
+//   project's published signing keys with jose, then asks `isActive` (the database's sessions on
+//   a hosted project), so ended sessions and deleted users stay refused;
 // - `createAuthServerVerifier`: asks the authentication service itself (GET /auth/v1/user), which
-//   works with every signing-key kind of a hosted project and refuses tokens of deleted users and
-//   ended sessions.
-// Both give the account id, or null for any token that is not valid.
+//   works with every signing-key kind and refuses tokens of deleted users and ended sessions;
+// - `createTokenVerifier`: the JWKS check for asymmetric tokens where one is given, else the other.
+// Each gives the account id, or null for any token that is not valid, and fails with
+// AuthUnavailable when the authentication service cannot answer or limits the function.
+
+import { errors, jwtVerify, type JWTVerifyGetKey } from 'jose';
 
 import { UUID } from './guards.ts';
-import { verifyJwt } from './jwt.ts';
+import { verifyJwt, type JwtClaims } from './jwt.ts';
 
 export type TokenVerifier = (token: string) => Promise<string | null>;
 export type UserDeleter = (userId: string) => Promise<void>;
+/** Whether the user exists and the token's session has not ended. */
+export type SessionCheck = (
+  userId: string,
+  sessionId: unknown,
+  token: string,
+) => boolean | Promise<boolean>;
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** The authentication service could not check a token; retry after `retryAfter` seconds. */
+export class AuthUnavailable extends Error {
+  constructor(
+    readonly retryAfter: number,
+    cause?: unknown,
+  ) {
+    super('The authentication service is unavailable.', { cause });
+  }
+}
+
+const AUTH_TIMEOUT_MS = 10000;
+const DEFAULT_RETRY_SECONDS = 5;
+const MAX_RETRY_SECONDS = 300;
+/** Longer tokens are refused unread; a session token is about a kilobyte. */
+const MAX_TOKEN_LENGTH = 8192;
+const JWT = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
+const ASYMMETRIC = ['ES256', 'RS256', 'EdDSA'];
+
+function decodePart(part: string): unknown {
+  const binary = atob(part.replace(/-/g, '+').replace(/_/g, '/'));
+  return JSON.parse(new TextDecoder().decode(Uint8Array.from(binary, (c) => c.charCodeAt(0))));
+}
+
+/**
+ * The header's algorithm and the claims of a token shaped like a signed-in account's unexpired
+ * JWT, or null. The signature is not checked here.
+ */
+export function tokenClaims(
+  token: string,
+  nowSeconds: number,
+): { alg: string; claims: JwtClaims } | null {
+  if (token.length > MAX_TOKEN_LENGTH || !JWT.test(token)) return null;
+  const [header, payload] = token.split('.') as [string, string];
+  let head: unknown;
+  let claims: unknown;
+  try {
+    head = decodePart(header);
+    claims = decodePart(payload);
+  } catch {
+    return null;
+  }
+  const alg = (head as { alg?: unknown } | null)?.alg;
+  if (typeof alg !== 'string' || typeof claims !== 'object' || claims === null) return null;
+  const { sub, exp, role, aud } = claims as JwtClaims;
+  if (typeof sub !== 'string' || !UUID.test(sub)) return null;
+  if (typeof exp !== 'number' || exp <= nowSeconds) return null;
+  if (role !== 'authenticated' || aud !== 'authenticated') return null;
+  return { alg, claims: claims as JwtClaims };
+}
+
+const seconds = (now: () => number) => Math.floor(now() / 1000);
 
 export function createJwtVerifier(options: {
   secret: string;
-  isActive?: (userId: string, sessionId: unknown) => boolean;
+  isActive?: SessionCheck;
   now?: () => number;
 }): TokenVerifier {
   const now = options.now ?? Date.now;
   return async (token) => {
-    const claims = await verifyJwt(token, options.secret, Math.floor(now() / 1000));
-    if (!claims) return null;
-    if (claims.role !== 'authenticated' || claims.aud !== 'authenticated') return null;
-    const { sub } = claims;
-    if (typeof sub !== 'string' || !UUID.test(sub)) return null;
-    if (options.isActive && !options.isActive(sub, claims.session_id)) return null;
-    return sub;
+    if (!tokenClaims(token, seconds(now))) return null;
+    const claims = await verifyJwt(token, options.secret, seconds(now));
+    if (!claims || typeof claims.sub !== 'string') return null;
+    const { sub, session_id: session } = claims;
+    if (options.isActive && !(await options.isActive(sub, session, token))) return null;
+    return claims.sub;
   };
+}
+
+// What jose reports about a token itself; anything else (the key set could not be fetched or
+// read) means the keys are unavailable.
+const REFUSED = new Set([
+  errors.JWTExpired.code,
+  errors.JWTClaimValidationFailed.code,
+  errors.JWTInvalid.code,
+  errors.JWSInvalid.code,
+  errors.JWSSignatureVerificationFailed.code,
+  errors.JOSEAlgNotAllowed.code,
+  errors.JOSENotSupported.code,
+  errors.JWKSNoMatchingKey.code,
+  errors.JWKSMultipleMatchingKeys.code,
+]);
+
+export function createJwksVerifier(options: {
+  /** The project's signing keys: jose's createRemoteJWKSet or createLocalJWKSet. */
+  keys: JWTVerifyGetKey;
+  /** The token issuer, the authentication service's URL ending in "/auth/v1". */
+  issuer: string;
+  isActive: SessionCheck;
+  now?: () => number;
+}): TokenVerifier {
+  const now = options.now ?? Date.now;
+  return async (token) => {
+    if (!tokenClaims(token, seconds(now))) return null;
+    let claims: JwtClaims;
+    try {
+      ({ payload: claims } = await jwtVerify(token, options.keys, {
+        algorithms: ASYMMETRIC,
+        audience: 'authenticated',
+        issuer: options.issuer,
+        currentDate: new Date(now()),
+        requiredClaims: ['exp', 'sub'],
+      }));
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (typeof code === 'string' && REFUSED.has(code)) return null;
+      throw new AuthUnavailable(DEFAULT_RETRY_SECONDS, error);
+    }
+    const sub = claims.sub as string;
+    if (claims.role !== 'authenticated') return null;
+    return (await options.isActive(sub, claims.session_id, token)) ? sub : null;
+  };
+}
+
+/** The wait an answer asks for in its retry-after seconds, within bounds. */
+function retryAfter(response: Response): number {
+  const asked = Number(response.headers.get('retry-after'));
+  if (!Number.isFinite(asked) || asked <= 0) return DEFAULT_RETRY_SECONDS;
+  return Math.min(Math.ceil(asked), MAX_RETRY_SECONDS);
 }
 
 export function createAuthServerVerifier(options: {
   url: string;
   apiKey: string;
   fetch?: Fetch;
+  now?: () => number;
 }): TokenVerifier {
   const fetcher = options.fetch ?? fetch;
+  const now = options.now ?? Date.now;
   return async (token) => {
-    const response = await fetcher(`${options.url}/auth/v1/user`, {
-      headers: { apikey: options.apiKey, Authorization: `Bearer ${token}` },
-      signal: AbortSignal.timeout(10000),
-    });
-    if (response.status === 401 || response.status === 403 || response.status === 404) {
+    if (!tokenClaims(token, seconds(now))) return null;
+    let response: Response;
+    try {
+      response = await fetcher(`${options.url}/auth/v1/user`, {
+        headers: { apikey: options.apiKey, Authorization: `Bearer ${token}` },
+        signal: AbortSignal.timeout(AUTH_TIMEOUT_MS),
+      });
+    } catch (error) {
+      throw new AuthUnavailable(DEFAULT_RETRY_SECONDS, error);
+    }
+    if (response.status === 429 || response.status === 408 || response.status >= 500) {
+      await response.body?.cancel();
+      throw new AuthUnavailable(retryAfter(response));
+    }
+    if (!response.ok) {
+      // 401, 403 and 404: an ended session, a deleted user, a token that is not valid.
       await response.body?.cancel();
       return null;
     }
-    if (!response.ok) throw new Error(`Authentication service answered ${response.status}`);
-    const user: unknown = await response.json();
+    let user: unknown;
+    try {
+      user = await response.json();
+    } catch (error) {
+      throw new AuthUnavailable(DEFAULT_RETRY_SECONDS, error);
+    }
     const id = (user as { id?: unknown } | null)?.id;
     return typeof id === 'string' && UUID.test(id) ? id : null;
+  };
+}
+
+/** Asymmetric tokens to `asymmetric` where given; the rest (HS256) to `fallback`. */
+export function createTokenVerifier(options: {
+  asymmetric?: TokenVerifier;
+  fallback: TokenVerifier;
+  now?: () => number;
+}): TokenVerifier {
+  const now = options.now ?? Date.now;
+  return async (token) => {
+    const shaped = tokenClaims(token, seconds(now));
+    if (!shaped) return null;
+    const useKeys = options.asymmetric && ASYMMETRIC.includes(shaped.alg);
+    return (useKeys ? options.asymmetric! : options.fallback)(token);
+  };
+}
+
+/**
+ * Checks sessions in the project's own database, where the authentication service keeps them:
+ * the session must exist, belong to the user and not have ended; the user must exist and not be
+ * banned.
+ */
+export function createDatabaseSessionCheck(db: {
+  query(sql: string, params?: readonly string[]): Promise<unknown[]>;
+}): SessionCheck {
+  return async (userId, sessionId) => {
+    if (typeof sessionId !== 'string' || !UUID.test(sessionId)) return false;
+    const rows = await db.query(
+      `select 1 from auth.sessions s join auth.users u on u.id = s.user_id
+        where s.id = $2::uuid and s.user_id = $1::uuid and u.deleted_at is null
+          and (s.not_after is null or s.not_after > now())
+          and (u.banned_until is null or u.banned_until <= now())`,
+      [userId, sessionId],
+    );
+    return rows.length > 0;
   };
 }
 
@@ -72,7 +241,7 @@ export function createUserDeleter(options: {
           'Content-Type': 'application/json',
         },
         body: JSON.stringify({ should_soft_delete: false }),
-        signal: AbortSignal.timeout(10000),
+        signal: AbortSignal.timeout(AUTH_TIMEOUT_MS),
       },
     );
     await response.body?.cancel();

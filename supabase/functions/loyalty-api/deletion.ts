@@ -4,18 +4,27 @@
 //   that the user is removed (a retry with the same proof finishes it);
 // - "deleted": everything is gone.
 // The status request answers "deleted", "pending" or "unknown" (a proof never seen or expired).
+//
+// The transaction that removes the data also marks the account deleted (accountGuard.ts), so no
+// request of the account that is still under way can write anything afterwards; the data is
+// removed once more after the user is gone, when no token of the account is accepted any more.
 
-import type { Db } from './db.ts';
+import { lockAccount, markDeleted } from './accountGuard.ts';
+import type { Db, Queryable } from './db.ts';
 
 export const PROOF_DAYS = 7;
 
-async function proofHash(proof: string): Promise<string> {
+const ACCOUNT_TABLES = ['cards', 'deleted_cards', 'operation_acks', 'key_bundles', 'rate_limits'];
+
+export async function proofHash(proof: string): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(proof));
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-async function forgetExpired(db: Db) {
-  await db.query('delete from loyalty.deletion_proofs where expires_at <= now()');
+/** Forgets expired proofs and deletion marks, in one statement. */
+async function forgetExpired(db: Queryable) {
+  await db.query(`with marks as (delete from loyalty.deleted_accounts where expires_at <= now())
+    delete from loyalty.deletion_proofs where expires_at <= now()`);
 }
 
 export async function deletionStatus(db: Db, proof: string): Promise<string> {
@@ -25,6 +34,12 @@ export async function deletionStatus(db: Db, proof: string): Promise<string> {
     [await proofHash(proof)],
   );
   return rows[0]?.state ?? 'unknown';
+}
+
+async function purge(tx: Queryable, userId: string) {
+  for (const table of ACCOUNT_TABLES) {
+    await tx.query(`delete from loyalty.${table} where user_id = $1`, [userId]);
+  }
 }
 
 /**
@@ -41,15 +56,10 @@ export async function deleteAccount(
   const hash = await proofHash(proof);
   await forgetExpired(db);
   await db.transaction(async (tx) => {
-    for (const table of [
-      'cards',
-      'deleted_cards',
-      'operation_acks',
-      'key_bundles',
-      'rate_limits',
-    ]) {
-      await tx.query(`delete from loyalty.${table} where user_id = $1`, [userId]);
-    }
+    // Waits for the account's writes under way, and holds back those that come later.
+    await lockAccount(tx, userId, 'exclusive');
+    await markDeleted(tx, userId, PROOF_DAYS);
+    await purge(tx, userId);
     await tx.query(
       `insert into loyalty.deletion_proofs (proof_hash, state, expires_at)
        values ($1, 'pending', now() + $2::int * interval '1 day')
@@ -58,7 +68,11 @@ export async function deleteAccount(
     );
   });
   await deleteUser(userId);
-  await db.query(`update loyalty.deletion_proofs set state = 'deleted' where proof_hash = $1`, [
-    hash,
-  ]);
+  await db.transaction(async (tx) => {
+    await lockAccount(tx, userId, 'exclusive');
+    await purge(tx, userId);
+    await tx.query(`update loyalty.deletion_proofs set state = 'deleted' where proof_hash = $1`, [
+      hash,
+    ]);
+  });
 }

@@ -8,11 +8,17 @@
 //   POST /account/deletion-status { proof }: "deleted", "pending" or "unknown"; needs no session
 //   DELETE /account               { confirmation, proof }: deletes the account and its data
 // Every route but the status request needs the access token of a signed-in account and counts
-// against that account's request limit. Malformed requests get a 4xx with a message and change
-// nothing; unexpected failures get a bare 500 and are logged without request contents.
+// against that account's request limit; the status request counts against the client's address
+// and against its proof. A known path asked with another method gets 405 with Allow; OPTIONS
+// answers the browser's preflight. Bodies must be declared application/json (else 415).
+// Malformed requests get a 4xx with a message and change nothing; a request of an account whose
+// deletion has begun gets 401 and writes nothing; when the authentication service cannot check a
+// token the answer is 503 with retry-after; unexpected failures get a bare 500 and are logged
+// without request contents.
 
 import { DELETION_CONFIRMATION } from '../_shared/protocol.ts';
-import type { TokenVerifier, UserDeleter } from './auth.ts';
+import { AccountDeleted } from './accountGuard.ts';
+import { AuthUnavailable, type TokenVerifier, type UserDeleter } from './auth.ts';
 import type { Db } from './db.ts';
 import { deleteAccount, deletionStatus } from './deletion.ts';
 import {
@@ -24,7 +30,7 @@ import {
 } from './guards.ts';
 import { bearerToken, empty, failure, json, readJson } from './http.ts';
 import { installBundle, readBundle, replaceBundle } from './keys.ts';
-import { countRequest, type RateLimit } from './rateLimit.ts';
+import { countBucket, countRequest, forgetPastWindows, type RateLimit } from './rateLimit.ts';
 import { KeyMismatch, syncEncrypted } from './sync.ts';
 
 export type HandlerOptions = {
@@ -37,44 +43,77 @@ export type HandlerOptions = {
   maxBodyBytes?: number;
   /** Where unexpected failures are reported; default console.error. */
   logError?: (error: unknown) => void;
+  /**
+   * The client's address as the platform reports it; default the "cf-connecting-ip" header,
+   * which the hosted platform's front sets and overwrites.
+   */
+  clientAddress?: (request: Request) => string | null;
 };
 
 const PREFIX = /^(?:\/functions\/v1)?\/loyalty-api(?=\/|$)/;
+
+const ROUTES: Record<string, readonly string[]> = {
+  '/encryption/key': ['GET', 'POST'],
+  '/sync/encrypted': ['POST'],
+  '/account/deletion-status': ['POST'],
+  '/account': ['DELETE'],
+};
+
+const ERROR_CODES: Record<number, string> = { 413: 'too_large', 415: 'unsupported_media_type' };
+
+const tooMany = (wait: number) =>
+  failure(429, 'rate_limited', 'Too many requests. Please wait and retry.', {
+    'Retry-After': String(wait),
+  });
 
 export function createHandler(options: HandlerOptions): (request: Request) => Promise<Response> {
   const { db } = options;
   const limit = options.rateLimit ?? { requests: 120, windowSeconds: 60 };
   const maxBody = options.maxBodyBytes ?? 65536;
   const logError = options.logError ?? ((error: unknown) => console.error('loyalty-api', error));
+  const clientAddress =
+    options.clientAddress ?? ((request: Request) => request.headers.get('cf-connecting-ip'));
 
-  async function signedIn(request: Request): Promise<string | Response> {
+  /** The caller's account id, counted against its limit, or the answer that refuses it. */
+  async function signedIn(request: Request, method: string): Promise<string | Response> {
     const token = bearerToken(request);
     const userId = token ? await options.verifyToken(token) : null;
     if (!userId) return failure(401, 'unauthorized', 'Sign in again.');
-    const wait = await countRequest(db, userId, limit);
-    if (wait > 0) {
-      return failure(429, 'rate_limited', 'Too many requests. Please wait and retry.', {
-        'Retry-After': String(wait),
-      });
+    try {
+      const wait = await countRequest(db, userId, limit);
+      if (wait > 0) return tooMany(wait);
+    } catch (error) {
+      // A deletion that has begun may be sent again to finish it; nothing else may run.
+      if (!(error instanceof AccountDeleted && method === 'DELETE')) throw error;
     }
     return userId;
   }
 
+  async function deletionStatusRoute(request: Request): Promise<Response> {
+    const address = clientAddress(request)?.trim() || 'unknown';
+    await forgetPastWindows(db, limit);
+    let wait = await countBucket(db, `address:${address}`, limit);
+    if (wait > 0) return tooMany(wait);
+    const { proof } = requireObject(await readJson(request, maxBody), 'The request body');
+    const checked = requireProof(proof);
+    wait = await countBucket(db, `proof:${checked}`, limit);
+    if (wait > 0) return tooMany(wait);
+    return json(200, { status: await deletionStatus(db, checked) });
+  }
+
   async function route(request: Request, path: string): Promise<Response> {
     const method = request.method;
-    if (path === '/account/deletion-status') {
-      if (method !== 'POST') return failure(405, 'method_not_allowed', 'Use POST.');
-      const { proof } = requireObject(await readJson(request, maxBody), 'The request body');
-      return json(200, { status: await deletionStatus(db, requireProof(proof)) });
+    const allowed = ROUTES[path];
+    if (!allowed) return failure(404, 'not_found', 'No such endpoint.');
+    if (method === 'OPTIONS') return empty(204);
+    if (!allowed.includes(method)) {
+      return failure(405, 'method_not_allowed', `Use ${allowed.join(' or ')}.`, {
+        Allow: [...allowed, 'OPTIONS'].join(', '),
+      });
     }
+    if (path === '/account/deletion-status') return deletionStatusRoute(request);
 
-    const known =
-      (path === '/encryption/key' && (method === 'GET' || method === 'POST')) ||
-      (path === '/sync/encrypted' && method === 'POST') ||
-      (path === '/account' && method === 'DELETE');
-    if (!known) return failure(404, 'not_found', 'No such endpoint.');
-
-    const userId = await signedIn(request);
+    const userId = await signedIn(request, method);
     if (userId instanceof Response) return userId;
 
     if (path === '/encryption/key') {
@@ -114,17 +153,24 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
 
   return async (request) => {
     const started = performance.now();
-    if (request.method === 'OPTIONS') return empty(204);
     const pathname = new URL(request.url).pathname.replace(PREFIX, '') || '/';
     let response: Response;
     try {
       response = await route(request, pathname.replace(/\/+$/, '') || '/');
     } catch (error) {
       if (error instanceof BadRequest) {
+        response = failure(error.status, ERROR_CODES[error.status] ?? 'bad_request', error.message);
+      } else if (error instanceof AccountDeleted) {
+        response = failure(401, 'account_deleted', error.message);
+      } else if (error instanceof AuthUnavailable) {
+        logError(error);
         response = failure(
-          error.status,
-          error.status === 413 ? 'too_large' : 'bad_request',
-          error.message,
+          503,
+          'auth_unavailable',
+          'Sign-in cannot be checked now. Please retry.',
+          {
+            'Retry-After': String(error.retryAfter),
+          },
         );
       } else {
         logError(error);

@@ -1,5 +1,6 @@
 // Request and response plumbing of the function: CORS headers, JSON answers and a body reader
-// that stops at the size limit instead of buffering whatever a client sends.
+// that refuses a body not declared as JSON and stops at the size limit instead of buffering
+// whatever a client sends.
 
 import { BadRequest } from './guards.ts';
 
@@ -26,8 +27,14 @@ export function failure(status: number, code: string, message: string, headers =
   return json(status, { code, message }, headers);
 }
 
-/** Reads and parses a JSON body of at most `limit` bytes. */
+const JSON_TYPE = /^application\/json\s*(?:;.*)?$/i;
+
+/** Reads and parses a JSON body of at most `limit` bytes, declared as application/json. */
 export async function readJson(request: Request, limit: number): Promise<unknown> {
+  if (!JSON_TYPE.test(request.headers.get('content-type')?.trim() ?? '')) {
+    await request.body?.cancel().catch(() => undefined);
+    throw new BadRequest('The request body must be sent as application/json.', 415);
+  }
   const declared = Number(request.headers.get('content-length') ?? '0');
   if (declared > limit) throw new BadRequest('The request body is too large.', 413);
   const chunks: Uint8Array[] = [];

@@ -1,22 +1,38 @@
 // Edge entry of the loyalty-api function: binds the handler to the project's database and
 // authentication service from the environment the platform provides, and serves it.
-// Settings (all provided by the platform except the optional limit):
+// Settings (all provided by the platform except the optional ones):
 //   SUPABASE_DB_URL            direct database connection
 //   SUPABASE_URL               the project's gateway, for the authentication service
 //   SUPABASE_SERVICE_ROLE_KEY  or SUPABASE_SECRET_KEYS: key for checking tokens and deleting users
 //   LOYALTY_RATE_LIMIT         optional, "requests/seconds", default "120/60"
+//   LOYALTY_SESSION_CHECK      optional, how a token signed by a published key is confirmed to
+//                              belong to a live session: "database" (the default: the sessions
+//                              and users the authentication service keeps in the project's
+//                              database) or "auth-service" (ask the service for the user)
+//   LOYALTY_LISTEN             optional, "host:port" to listen on outside the platform
+// Tokens signed by one of the project's published keys (its JWKS) are checked here with jose;
+// tokens under the older shared secret are checked by the authentication service.
 
-// Deno resolves npm: specifiers itself; deno.d.ts gives the type check its shape.
-// eslint-disable-next-line import/no-unresolved
-import postgres from 'npm:postgres@3.4.7';
+import { createRemoteJWKSet } from 'jose';
+import postgres from 'postgres';
 
-import { createAuthServerVerifier, createUserDeleter } from './auth.ts';
+import {
+  createAuthServerVerifier,
+  createDatabaseSessionCheck,
+  createJwksVerifier,
+  createTokenVerifier,
+  createUserDeleter,
+  type SessionCheck,
+} from './auth.ts';
 import { createHandler } from './handler.ts';
 import { createPostgresDb, type PostgresClient } from './postgresDb.ts';
 
 type DenoRuntime = {
   env: { get(name: string): string | undefined };
-  serve(handler: (request: Request) => Promise<Response>): unknown;
+  serve(
+    options: { hostname?: string; port?: number },
+    handler: (request: Request) => Promise<Response>,
+  ): unknown;
 };
 const runtime = (globalThis as unknown as { Deno: DenoRuntime }).Deno;
 
@@ -40,15 +56,40 @@ function rateLimit() {
   return { requests: Number(match?.[1] ?? 120), windowSeconds: Number(match?.[2] ?? 60) };
 }
 
+function listen(): { hostname?: string; port?: number } {
+  const given = runtime.env.get('LOYALTY_LISTEN');
+  if (!given) return {};
+  const match = /^(.+):(\d+)$/.exec(given);
+  if (!match) throw new Error('LOYALTY_LISTEN must be "host:port"');
+  return { hostname: match[1], port: Number(match[2]) };
+}
+
 const url = setting('SUPABASE_URL').replace(/\/$/, '');
 const key = serviceKey();
 // prepare: false keeps the client usable behind the transaction pooler as well.
 const client = postgres(setting('SUPABASE_DB_URL'), { prepare: false, max: 3 });
+const db = createPostgresDb(client as unknown as PostgresClient);
+const authServer = createAuthServerVerifier({ url, apiKey: key });
+
+const sessionCheck = runtime.env.get('LOYALTY_SESSION_CHECK') ?? 'database';
+let isActive: SessionCheck;
+if (sessionCheck === 'database') isActive = createDatabaseSessionCheck(db);
+else if (sessionCheck === 'auth-service')
+  isActive = async (userId, _session, token) => (await authServer(token)) === userId;
+else throw new Error('LOYALTY_SESSION_CHECK must be "database" or "auth-service"');
 
 runtime.serve(
+  listen(),
   createHandler({
-    db: createPostgresDb(client as unknown as PostgresClient),
-    verifyToken: createAuthServerVerifier({ url, apiKey: key }),
+    db,
+    verifyToken: createTokenVerifier({
+      asymmetric: createJwksVerifier({
+        keys: createRemoteJWKSet(new URL(`${url}/auth/v1/.well-known/jwks.json`)),
+        issuer: `${url}/auth/v1`,
+        isActive,
+      }),
+      fallback: authServer,
+    }),
     deleteUser: createUserDeleter({ url, serviceKey: key }),
     rateLimit: rateLimit(),
   }),

@@ -8,7 +8,9 @@
 //   tombstone, so a late create cannot bring it back.
 // - Payloads under another key id than the account's refuse the whole batch (KeyMismatch), before
 //   anything is written.
+// - Once the account's deletion has begun, nothing is written (AccountDeleted).
 
+import { guardAccount } from './accountGuard.ts';
 import type { Db, Queryable } from './db.ts';
 import type { Operation } from './guards.ts';
 
@@ -22,7 +24,7 @@ type Result =
 
 const ISO = `'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'`;
 
-const REFUSALS = {
+export const REFUSALS = {
   conflict: ['PT409', 'This card was changed on another device. Sync again to see the latest.'],
   exists: ['PT409', 'A card with this id is already in the cloud.'],
   missing: ['PT404', 'This card is no longer in the cloud.'],
@@ -153,6 +155,7 @@ function inOrder(result: Result): Result {
  */
 export async function syncEncrypted(db: Db, userId: string, operations: Operation[]) {
   return db.transaction(async (tx) => {
+    await guardAccount(tx, userId);
     // Locking the key row serialises the syncs of one account.
     const keyRow = (
       await tx.query<{ key_id: string }>(

@@ -1,6 +1,7 @@
 // The loyalty-api function over real HTTP on loopback, on PGlite, behind the local stack.
 
 import { randomUUID } from 'node:crypto';
+import { connect } from 'node:net';
 
 import { signJwt } from '../../../supabase/functions/loyalty-api/jwt';
 import { DELETION_CONFIRMATION } from '../../../supabase/functions/_shared/protocol';
@@ -83,9 +84,8 @@ describe('access', () => {
     expect((await call(stack, account.token, 'GET', '/encryption/key')).status).toBe(401);
   });
 
-  test('unknown paths and methods are 404, preflight requests get CORS headers', async () => {
+  test('unknown paths are 404, preflight requests get CORS headers', async () => {
     const account = await createAccount(stack);
-    expect((await call(stack, account.token, 'GET', '/sync/encrypted')).status).toBe(404);
     expect((await call(stack, account.token, 'POST', '/nothing', {})).status).toBe(404);
     const preflight = await fetch(`${stack.url}/functions/v1/loyalty-api/sync/encrypted`, {
       method: 'OPTIONS',
@@ -94,6 +94,124 @@ describe('access', () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
+  });
+});
+
+/** Sends one raw request line (and headers) and gives the status of the answer, or "closed". */
+function rawStatus(target: Stack, head: string): Promise<string> {
+  const { port } = new URL(target.url);
+  return new Promise((resolve) => {
+    let text = '';
+    const socket = connect(Number(port), '127.0.0.1', () =>
+      socket.write(`${head}\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`),
+    );
+    socket.on('data', (chunk) => (text += chunk.toString()));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 'closed'));
+  });
+}
+
+describe('HTTP layer', () => {
+  test.each([
+    ['TRACE / HTTP/1.1', '501'],
+    ['TRACE /functions/v1/loyalty-api/sync/encrypted HTTP/1.1', '501'],
+    ['GET // HTTP/1.1', '404'],
+    ['POST //:99999/functions/v1/loyalty-api/sync/encrypted HTTP/1.1', '404'],
+    ['GET http://elsewhere.test/functions/v1/loyalty-api/encryption/key HTTP/1.1', '400'],
+    ['OPTIONS * HTTP/1.1', '400'],
+    ['BREW /coffee HTTP/1.1', '400'],
+  ])('the request line %p is answered %p and the stack keeps serving', async (line, status) => {
+    expect(await rawStatus(stack, line)).toBe(status);
+    expect(
+      (await fetch(`${stack.url}/auth/v1/health`, { headers: { apikey: stack.publicKey } })).status,
+    ).toBe(200);
+  });
+
+  test.each([
+    ['GET', '/functions/v1/loyalty-api/sync/encrypted', 'POST, OPTIONS'],
+    ['PUT', '/functions/v1/loyalty-api/encryption/key', 'GET, POST, OPTIONS'],
+    ['GET', '/functions/v1/loyalty-api/account', 'DELETE, OPTIONS'],
+    ['GET', '/functions/v1/loyalty-api/account/deletion-status', 'POST, OPTIONS'],
+    ['POST', '/__local/rows', 'GET, OPTIONS'],
+    ['PUT', '/__local/outbox', 'GET, DELETE, OPTIONS'],
+  ])('%s %s is 405 with Allow %p', async (method, path, allow) => {
+    const answer = await fetch(`${stack.url}${path}`, { method });
+    expect(answer.status).toBe(405);
+    expect(answer.headers.get('allow')).toBe(allow);
+  });
+
+  test.each([
+    ['text/plain;charset=UTF-8'],
+    [null],
+    ['application/jsonp'],
+    ['application/x-www-form-urlencoded'],
+    ['multipart/form-data; boundary=x'],
+  ])('a JSON endpoint answers a body of type %p with 415 and writes nothing', async (type) => {
+    const account = await keyedAccount();
+    const headers: Record<string, string> = {
+      apikey: stack.publicKey,
+      Authorization: `Bearer ${account.token}`,
+    };
+    if (type) headers['Content-Type'] = type;
+    const proof = hex(32);
+    for (const [method, path, body] of [
+      ['POST', '/sync/encrypted', { operations: [createOp(account.keyId)] }],
+      ['POST', '/encryption/key', { bundle: bundle(account.keyId), previous: bundle() }],
+      ['DELETE', '/account', { confirmation: DELETION_CONFIRMATION, proof }],
+      ['POST', '/account/deletion-status', { proof }],
+    ] as const) {
+      const answer = await fetch(`${stack.url}/functions/v1/loyalty-api${path}`, {
+        method,
+        headers,
+        body: JSON.stringify(body),
+      });
+      expect({ path, status: answer.status, body: await answer.json() }).toEqual({
+        path,
+        status: 415,
+        body: {
+          code: 'unsupported_media_type',
+          message: 'The request body must be sent as application/json.',
+        },
+      });
+    }
+    expect((await sync(account, [])).snapshot.cards).toEqual([]);
+    expect((await stack.rows()).some((row) => row.includes(proof))).toBe(false);
+  });
+
+  test('a body declared "application/json; charset=utf-8" is accepted', async () => {
+    const account = await keyedAccount();
+    const answer = await fetch(`${stack.url}/functions/v1/loyalty-api/sync/encrypted`, {
+      method: 'POST',
+      headers: {
+        apikey: stack.publicKey,
+        Authorization: `Bearer ${account.token}`,
+        'Content-Type': 'Application/JSON; charset=utf-8',
+      },
+      body: JSON.stringify({ operations: [] }),
+    });
+    expect(answer.status).toBe(200);
+  });
+
+  test('the function answers its own preflight; the stack answers those of the auth service', async () => {
+    const preflight = (path: string) =>
+      fetch(`${stack.url}${path}`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: 'http://localhost:8081',
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization, x-trace-id',
+        },
+      });
+    const fn = await preflight('/functions/v1/loyalty-api/sync/encrypted');
+    expect(fn.status).toBe(204);
+    // A header the function does not list is refused by the browser here, as when deployed.
+    expect(fn.headers.get('access-control-allow-headers')).toBe(
+      'authorization, x-client-info, apikey, content-type',
+    );
+    expect(fn.headers.get('access-control-allow-methods')).toBe('GET, POST, DELETE, OPTIONS');
+    const auth = await preflight('/auth/v1/token');
+    expect(auth.status).toBe(204);
+    expect(auth.headers.get('access-control-allow-headers')).toBe('authorization, x-trace-id');
   });
 });
 
@@ -506,6 +624,25 @@ describe('rate limit', () => {
     limited = await startTestStack({ LOYALTY_RATE_LIMIT: '3/60' });
   });
   afterAll(() => limited.close());
+
+  test('the status request is limited per address; its counters name no address or proof', async () => {
+    const proofs = [hex(32), hex(32), hex(32), hex(32)];
+    const answers = [];
+    for (const proof of proofs) {
+      answers.push(await call(limited, null, 'POST', '/account/deletion-status', { proof }));
+    }
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 429]);
+    expect(answers[3]!.body).toEqual({
+      code: 'rate_limited',
+      message: 'Too many requests. Please wait and retry.',
+    });
+    expect(Number(answers[3]!.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    // Garbage counts as well: the limit stands before the body is read.
+    expect((await call(limited, null, 'POST', '/account/deletion-status', '{')).status).toBe(429);
+    const dump = (await limited.rows()).join('\n');
+    expect(dump).toContain('loyalty.request_counters');
+    for (const text of [...proofs, '127.0.0.1']) expect(dump).not.toContain(text);
+  });
 
   test('requests beyond the limit get 429 with retry-after in seconds, per account', async () => {
     const first = await createAccount(limited);

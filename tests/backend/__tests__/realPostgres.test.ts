@@ -3,42 +3,27 @@
 // edge runtime calls it. The same flows run on PGlite in the other suites.
 
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import postgres from 'postgres';
+import type postgres from 'postgres';
 
 import { DELETION_CONFIRMATION } from '../../../supabase/functions/_shared/protocol';
+import { createDatabaseSessionCheck } from '../../../supabase/functions/loyalty-api/auth';
 import { UUID } from '../../../supabase/functions/loyalty-api/guards';
 import { createHandler } from '../../../supabase/functions/loyalty-api/handler';
 import {
   createPostgresDb,
   type PostgresClient,
 } from '../../../supabase/functions/loyalty-api/postgresDb';
-import { startPostgres, type PostgresServer } from '../postgresServer';
+import { startMigratedPostgres, type MigratedPostgres } from '../postgresServer';
 import { bundle, createOp, deleteOp, encryptOp, hex } from '../support';
 
-const MIGRATIONS = join(__dirname, '..', '..', '..', 'supabase', 'migrations');
-
-let server: PostgresServer;
+let database: MigratedPostgres;
 let sql: postgres.Sql;
 let failDeletes = 0;
 let handler: (request: Request) => Promise<Response>;
 
 beforeAll(async () => {
-  server = await startPostgres();
-  sql = postgres({
-    host: server.socketDir,
-    port: server.port,
-    user: 'postgres',
-    database: 'postgres',
-    prepare: false,
-    onnotice: () => undefined,
-  });
-  // The API roles of a Supabase database, so that the migration's revocations run.
-  await sql.unsafe('create role anon nologin; create role authenticated nologin');
-  for (const file of readdirSync(MIGRATIONS).sort()) {
-    await sql.unsafe(readFileSync(join(MIGRATIONS, file), 'utf8'));
-  }
+  database = await startMigratedPostgres();
+  sql = database.sql;
   handler = createHandler({
     db: createPostgresDb(sql as unknown as PostgresClient),
     // Tokens are the account ids themselves here; the real checks have their own tests.
@@ -54,16 +39,23 @@ beforeAll(async () => {
   });
 }, 60000);
 
-afterAll(async () => {
-  await sql?.end();
-  await server?.stop();
-});
+afterAll(() => database?.close());
 
-async function call(user: string | null, method: string, path: string, body?: unknown) {
+async function call(
+  user: string | null,
+  method: string,
+  path: string,
+  body?: unknown,
+  address = '192.0.2.1',
+) {
   const response = await handler(
     new Request(`http://edge.local/loyalty-api${path}`, {
       method,
-      headers: user ? { Authorization: `Bearer ${user}` } : {},
+      headers: {
+        'Content-Type': 'application/json',
+        'cf-connecting-ip': address,
+        ...(user ? { Authorization: `Bearer ${user}` } : {}),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     }),
   );
@@ -227,4 +219,65 @@ test('a card held in plain form is answered with its fields until an encrypt con
   expect(converted.body.cards[0]).not.toHaveProperty('store_name');
   const [row] = await sql`select legacy_data from loyalty.cards where id = ${id}`;
   expect(row).toEqual({ legacy_data: null });
+});
+
+test('the status request counts per address and per proof, each with the account limit', async () => {
+  const status = (proof: string, address: string) =>
+    call(null, 'POST', '/account/deletion-status', { proof }, address).then((a) => a.status);
+  // One proof from ever new addresses.
+  const proof = hex(32);
+  const perProof = [];
+  for (let i = 1; i <= 41; i += 1) perProof.push(await status(proof, `198.51.100.${i}`));
+  expect(perProof.slice(0, 40).every((s) => s === 200)).toBe(true);
+  expect(perProof[40]).toBe(429);
+  // Ever new proofs from one address.
+  const perAddress = [];
+  for (let i = 0; i < 41; i += 1) perAddress.push(await status(hex(32), '203.0.113.7'));
+  expect(perAddress.slice(0, 40).every((s) => s === 200)).toBe(true);
+  expect(perAddress[40]).toBe(429);
+  // Past windows are forgotten by the next request.
+  await sql`update loyalty.request_counters set window_start = now() - interval '61 seconds'`;
+  expect(await status(proof, '203.0.113.7')).toBe(200);
+  const [left] = await sql<
+    { n: number }[]
+  >`select count(*)::int as n from loyalty.request_counters`;
+  expect(left!.n).toBe(2);
+});
+
+describe('sessions checked in the database, as the authentication service keeps them', () => {
+  const check = () =>
+    createDatabaseSessionCheck(createPostgresDb(sql as unknown as PostgresClient));
+
+  beforeAll(async () => {
+    // The columns of the authentication service's own tables that the check reads.
+    await sql.unsafe(`create schema auth;
+      create table auth.users (id uuid primary key, deleted_at timestamptz, banned_until timestamptz);
+      create table auth.sessions (id uuid primary key, not_after timestamptz,
+        user_id uuid not null references auth.users (id) on delete cascade)`);
+  });
+
+  test.each([
+    ['a live session', {}, true],
+    ['a session of another user', { otherUser: true }, false],
+    ['an ended session', { notAfter: '-1 minute' }, false],
+    ['a session that ends later', { notAfter: '1 hour' }, true],
+    ['a deleted user', { deleted: true }, false],
+    ['a banned user', { bannedFor: '1 day' }, false],
+    ['a ban that has passed', { bannedFor: '-1 day' }, true],
+    ['no session', { noSession: true }, false],
+    ['a session id that is no UUID', { sessionId: 'x' }, false],
+  ])('%s: %p gives %p', async (_, setup: Record<string, unknown>, expected) => {
+    const user = randomUUID();
+    const session = randomUUID();
+    await sql`insert into auth.users (id, deleted_at, banned_until) values (${user},
+      ${setup.deleted ? new Date() : null},
+      ${setup.bannedFor ? sql`now() + ${setup.bannedFor as string}::interval` : null})`;
+    if (!setup.noSession) {
+      const owner = setup.otherUser ? randomUUID() : user;
+      if (setup.otherUser) await sql`insert into auth.users (id) values (${owner})`;
+      await sql`insert into auth.sessions (id, user_id, not_after) values (${session}, ${owner},
+        ${setup.notAfter ? sql`now() + ${setup.notAfter as string}::interval` : null})`;
+    }
+    expect(await check()(user, setup.sessionId ?? session, 'token')).toBe(expected);
+  });
 });
