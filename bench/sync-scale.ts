@@ -18,6 +18,7 @@ import { startStack } from '../scripts/stack/stack';
 import { testCrypto } from '../src/cloud/__tests__/support/testCrypto';
 import { createCardCodec } from '../src/cloud/cardCodec';
 import type { Fetcher } from '../src/cloud/encryptedRemote';
+import type { EncryptedPayload } from '../src/cloud/wire';
 import { validateCardData } from '../src/barcode/validateCardData';
 import type { CardData } from '../src/wallet/model';
 import { createAppDevice } from '../tests/backend/appDevice';
@@ -149,7 +150,8 @@ async function decodeSideBySide() {
   const key = await crypto.random(32);
   const codec = createCardCodec(account, keyId, key, crypto, randomUUID);
   const time = new Date().toISOString();
-  const cards = [];
+  const cards: (Record<string, unknown> & { id: string; encrypted_payload: EncryptedPayload })[] =
+    [];
   for (let i = 0; i < 200; i += 1) {
     const id = randomUUID();
     const sealed = await codec.encode({
@@ -172,9 +174,13 @@ async function decodeSideBySide() {
   }
   const snapshot = { snapshot: true, key_id: keyId, cards, results: [] };
 
-  const imported = await globalThis.crypto.subtle.importKey('raw', key, 'AES-GCM', false, [
-    'decrypt',
-  ]);
+  const imported = await globalThis.crypto.subtle.importKey(
+    'raw',
+    new Uint8Array(key),
+    'AES-GCM',
+    false,
+    ['decrypt'],
+  );
   const table = new Int8Array(128).fill(-1);
   for (let i = 0; i < 16; i += 1) table['0123456789abcdef'.charCodeAt(i)] = i;
   const hex = (text: string) => {

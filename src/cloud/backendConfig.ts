@@ -22,6 +22,7 @@ import {
 } from './encryptedRemote';
 import { createEncryptionSession, type EncryptionSession } from './encryptionSession';
 import { SyncError } from './syncError';
+import type { Since } from '../wallet/syncChanges';
 import type { EncryptedOperation, EncryptedSnapshot } from './wire';
 
 export type BackendSettings = { supabaseUrl?: string; supabasePublicKey?: string };
@@ -43,7 +44,11 @@ export type Backend = {
   /** None unless configured. */
   supabase: AuthClient | null;
   cloudEncryption: EncryptionSession;
-  sendEncryptedSync(operations: EncryptedOperation[], owner: string): Promise<EncryptedSnapshot>;
+  sendEncryptedSync(
+    operations: EncryptedOperation[],
+    owner: string,
+    since?: Since,
+  ): Promise<EncryptedSnapshot>;
   deleteAccount(record: DeletionRecord): Promise<void>;
   /** Why a configured build could not start its cloud connection, or null. */
   startupError: string | null;
@@ -112,9 +117,15 @@ export function createBackend(settings: BackendSettings, deps: BackendDependenci
     },
   });
 
-  const sendEncryptedSync = async (operations: EncryptedOperation[], owner: string) => {
+  const sendEncryptedSync = async (
+    operations: EncryptedOperation[],
+    owner: string,
+    since?: Since,
+  ) => {
     if (!remote) throw new Error(NOT_CONFIGURED);
-    return remote.send(operations, owner);
+    return since === undefined
+      ? remote.send(operations, owner)
+      : remote.send(operations, owner, since);
   };
 
   const deleter = createAccountDeleter({

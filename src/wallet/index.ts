@@ -20,4 +20,4 @@ export {
   type SyncSnapshot,
   type OperationResult,
 } from './snapshot';
-export type { CardCodec, SyncTransport } from './syncCycle';
+export type { CardCodec, SyncOptions, SyncTransport } from './syncCycle';

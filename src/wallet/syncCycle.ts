@@ -10,11 +10,25 @@
 import type { EncryptedOperation } from '../cloud/wire';
 import { buildBatch, type BatchOperation } from './batch';
 import type { LocalWallet } from './localWallet';
-import { cardData, type SyncOperation } from './model';
+import { cardData, type SyncOperation, type WalletDocument } from './model';
 import { mergeSnapshot, validateSnapshot } from './snapshot';
+import {
+  exchange,
+  heldState,
+  withCursor,
+  type DecodedChanges,
+  type ExchangeTransport,
+  type Held,
+  type WaitOptions,
+} from './syncChanges';
 
-/** Sends one batch and gives back the server's answer, unread. */
-export type SyncTransport = (batch: BatchOperation[]) => Promise<unknown>;
+/**
+ * Sends one batch and gives back the server's answer, unread. `request.since`, when given, is to
+ * go into the request (the change form); a transport that ignores it keeps the whole snapshots.
+ */
+export type SyncTransport = ExchangeTransport;
+
+export type SyncOptions = WaitOptions;
 
 /** The part of a card codec that the cycle uses. One codec serves one account and one run. */
 export type CardCodec = {
@@ -24,12 +38,15 @@ export type CardCodec = {
   encode(operation: SyncOperation): Promise<EncryptedOperation>;
   /** The server's encrypted answer turned into a plain snapshot (validated afterwards). */
   decode(answer: unknown): Promise<unknown>;
+  /** Optional: the change form of an answer, only its changed cards opened. */
+  decodeChanges?(answer: unknown): Promise<DecodedChanges>;
 };
 
 export async function runSyncCycle(
   wallet: LocalWallet,
   transport: SyncTransport,
   codec: CardCodec | undefined,
+  options: SyncOptions = {},
 ): Promise<void> {
   const start = wallet.generation;
   const stale = () => wallet.disposed || wallet.paused || wallet.generation !== start;
@@ -40,15 +57,19 @@ export async function runSyncCycle(
   const encryptAnswered = new Set<string>();
 
   for (let pass = 0; ; pass += 1) {
-    const batch = await wallet.serial(() => preparePass(wallet, start, codec, encryptAnswered));
+    let held: Held = { cards: [], cursor: null };
+    const batch = await wallet.serial(() =>
+      preparePass(wallet, start, codec, encryptAnswered, (document) => {
+        held = heldState(document);
+      }),
+    );
     if (stale() || batch === null) return;
     // The first pass sends even an empty batch, so that every cycle fetches a snapshot.
     if (pass > 0 && batch.length === 0) return;
 
-    const answer = await transport(batch);
-    if (stale()) return;
-    const decoded = codec === undefined ? answer : await codec.decode(answer);
-    const snapshot = validateSnapshot(decoded, wallet.owner, batch);
+    const exchanged = await exchange(batch, held, transport, codec, stale, options);
+    if (exchanged === null || stale()) return;
+    const snapshot = validateSnapshot(exchanged.snapshot, wallet.owner, batch);
     if (stale()) return;
     for (const operation of batch) {
       if (operation.type === 'encrypt') encryptAnswered.add(operation.card_id);
@@ -59,7 +80,9 @@ export async function runSyncCycle(
       if (wallet.paused || wallet.generation !== start) return;
       const document = await wallet.readState();
       const time = new Date(wallet.now()).toISOString();
-      await wallet.storage.write(mergeSnapshot(document, snapshot, time));
+      await wallet.storage.write(
+        withCursor(mergeSnapshot(document, snapshot, time), exchanged.cursor),
+      );
     });
     wallet.notify();
     if (stale()) return;
@@ -72,8 +95,10 @@ async function preparePass(
   start: number,
   codec: CardCodec | undefined,
   encryptAnswered: ReadonlySet<string>,
+  read: (document: WalletDocument) => void,
 ): Promise<BatchOperation[] | null> {
   const document = await wallet.readState();
+  read(document);
   if (
     document.cloud_backup_enabled === false ||
     wallet.backupChanges > 0 ||

@@ -150,9 +150,24 @@ describe('encode', () => {
     );
   });
 
-  test('passes a failure of the provider on unchanged', async () => {
-    const failure = new Error('cipher unavailable');
-    const broken: CryptoProvider = { ...cipher, seal: () => Promise.reject(failure) };
+  const failure = new Error('cipher unavailable');
+  test.each<[string, CryptoProvider]>([
+    [
+      'sealing with key bytes',
+      { ...cipher, importKey: undefined, seal: () => Promise.reject(failure) },
+    ],
+    ['importing the key', { ...cipher, importKey: () => Promise.reject(failure) }],
+    [
+      'sealing under the imported key',
+      {
+        ...cipher,
+        importKey: async () => ({
+          seal: () => Promise.reject(failure),
+          open: () => Promise.reject(failure),
+        }),
+      } as CryptoProvider,
+    ],
+  ])('passes a failure of the provider on unchanged: %s', async (_name, broken) => {
     const failing = createCardCodec(ACCOUNT, KEY_ID, KEY, broken, uuid);
     await expect(failing.encode(create)).rejects.toBe(failure);
     expect((await failing.encode(remove)).type).toBe('delete');

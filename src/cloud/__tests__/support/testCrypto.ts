@@ -36,5 +36,6 @@ export function testCrypto(options: { deterministic?: boolean } = {}): CryptoPro
     },
     seal: (key, plaintext, associatedData) => provider.seal(key, plaintext, associatedData),
     open: (key, sealed, associatedData) => provider.open(key, sealed, associatedData),
+    importKey: (key) => provider.importKey!(key),
   };
 }

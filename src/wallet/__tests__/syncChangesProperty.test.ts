@@ -1,0 +1,127 @@
+// Whole snapshots and change answers end in the same place: random interleavings of two devices'
+// edits and syncs, with answers applied, refused or lost either way, are run three times against
+// the same server model — devices that never ask for changes, devices that ask a server that
+// answers only whole snapshots, and devices that get change answers — and every stored document
+// (all but the cursor) and the server's records must be identical after every step.
+
+import * as fc from 'fast-check';
+
+import { LocalWallet } from '../localWallet';
+import type { WalletDocument } from '../model';
+import type { SyncTransport } from '../syncCycle';
+import { createEnvelopeCodec } from '../../../tests/support/envelopeCodec';
+import { createManualStore, type ManualStore } from '../../../tests/support/manualStore';
+import { createMemoryBackend } from '../../../tests/support/memoryBackend';
+import { createChangeFeed } from '../../../tests/support/memoryChanges';
+import { ACCOUNT, data, uuid } from '../../../tests/support/walletFixtures';
+
+type Form = 'whole' | 'old server' | 'changes';
+type Answer = 'applied' | 'refused' | 'lost request' | 'lost answer';
+type Action =
+  | { kind: 'add'; device: number; name: string }
+  | { kind: 'remove'; device: number; pick: number }
+  | { kind: 'sync'; device: number; answer: Answer };
+
+const device = fc.integer({ min: 0, max: 1 });
+const action: fc.Arbitrary<Action> = fc.oneof(
+  fc.record({
+    kind: fc.constant('add' as const),
+    device,
+    name: fc.string({ minLength: 1, maxLength: 8 }),
+  }),
+  fc.record({ kind: fc.constant('remove' as const), device, pick: fc.nat(20) }),
+  fc.record({
+    kind: fc.constant('sync' as const),
+    device,
+    answer: fc.constantFrom<Answer>('applied', 'applied', 'refused', 'lost request', 'lost answer'),
+  }),
+);
+
+let changeAnswers = 0;
+
+async function run(actions: Action[], form: Form) {
+  let ids = 0;
+  const id = (prefix: string) => uuid((ids += 1), prefix);
+  let serverClock = Date.parse('2026-05-01T08:00:00.000Z');
+  const backend = createMemoryBackend({ now: () => (serverClock += 1000) });
+  const feed = createChangeFeed(backend);
+  backend.seedPlain(ACCOUNT, { ...data('Legacy A'), id: uuid(9001) });
+  backend.seedPlain(ACCOUNT, { ...data('Legacy B'), id: uuid(9002) });
+
+  const devices = [0, 1].map(() => {
+    const store: ManualStore = createManualStore(null);
+    store.auto = true;
+    let clock = Date.parse('2026-05-01T09:00:00.000Z');
+    const wallet = new LocalWallet(ACCOUNT, store, { now: () => (clock += 1000) });
+    const envelope = createEnvelopeCodec(ACCOUNT, backend.keyId, () => id('e'));
+    const codec = form === 'whole' ? { ...envelope, decodeChanges: undefined } : envelope;
+    let mode: Answer = 'applied';
+    const transport: SyncTransport = async (batch, request) => {
+      if (mode === 'lost request') throw new Error('The network connection was lost.');
+      if (mode === 'refused') {
+        backend.refuse = (_account, operation) =>
+          operation.type === 'create'
+            ? { code: 'P0001', message: 'The cloud is full.' }
+            : undefined;
+      }
+      const since = form === 'changes' ? request?.since : undefined;
+      const reply = await feed.syncEncrypted(ACCOUNT, batch, since);
+      backend.refuse = undefined;
+      if ((reply as { changes?: boolean }).changes === true) changeAnswers += 1;
+      if (mode === 'lost answer') throw new Error('The network connection was lost.');
+      return reply;
+    };
+    return {
+      wallet,
+      store,
+      sync: async (answer: Answer) => {
+        mode = answer;
+        await wallet.sync(transport, codec).catch(() => undefined);
+      },
+    };
+  });
+
+  const trace: unknown[] = [];
+  const record = () => {
+    const documents = devices.map(({ store }) => {
+      if (store.stored === null) return null;
+      const { sync_cursor: _cursor, ...rest } = store.stored as WalletDocument;
+      return rest;
+    });
+    trace.push({ documents, server: backend.records(ACCOUNT) });
+  };
+
+  for (const step of actions) {
+    const { wallet, sync } = devices[step.device]!;
+    if (step.kind === 'add') {
+      await wallet.add(data(step.name), id('c'), id('o'));
+    } else if (step.kind === 'remove') {
+      const visible = await wallet.list();
+      const card = visible[step.pick % Math.max(visible.length, 1)];
+      if (card) await wallet.remove(card.id, id('r'));
+    } else {
+      await sync(step.answer);
+    }
+    record();
+  }
+  // Then both devices sync with everything applied until they agree with the server.
+  for (const index of [0, 1, 0, 1]) {
+    await devices[index]!.sync('applied');
+    record();
+  }
+  return trace;
+}
+
+test('whole snapshots and change answers give the same documents after every step', async () => {
+  changeAnswers = 0;
+  await fc.assert(
+    fc.asyncProperty(fc.array(action, { maxLength: 24 }), async (actions) => {
+      const whole = await run(actions, 'whole');
+      expect(await run(actions, 'old server')).toEqual(whole);
+      expect(await run(actions, 'changes')).toEqual(whole);
+    }),
+    { numRuns: 80 },
+  );
+  // The change form was really exercised, not merely asked for.
+  expect(changeAnswers).toBeGreaterThan(80);
+});
