@@ -105,6 +105,7 @@ export function Velmora({ services }: { services: VelmoraServices }) {
   const [selectedCardId, setSelectedCardId] = useState('');
   const [searchText, setSearchText] = useState('');
   const [syncBusy, setSyncBusy] = useState(false);
+  const [syncWaiting, setSyncWaiting] = useState(false);
   const [statusMessage, setStatusMessage] = useState(OFFLINE_READY);
   const [bannerError, setBannerError] = useState('');
   const [needsSignIn, setNeedsSignIn] = useState(false);
@@ -259,7 +260,14 @@ export function Velmora({ services }: { services: VelmoraServices }) {
     const stale = () => guards.closing || guards.currentAccount?.id !== owner;
     try {
       const codec = await services.encryption.codec(owner);
-      await target.sync((batch) => services.sendEncryptedSync(batch, owner), codec);
+      await target.sync(
+        (batch, request) =>
+          request === undefined
+            ? services.sendEncryptedSync(batch, owner)
+            : services.sendEncryptedSync(batch, owner, request.since),
+        codec,
+        { onWaiting: (waiting) => setSyncWaiting(waiting && !stale()) },
+      );
       if (!stale()) {
         const list = await target.list();
         const rejected = list.filter((card) => card.sync_status === 'rejected').length;
@@ -289,6 +297,7 @@ export function Velmora({ services }: { services: VelmoraServices }) {
     } finally {
       guards.syncRunning = false;
       setSyncBusy(false);
+      setSyncWaiting(false);
     }
   }, [guards, live, services]);
 
@@ -474,7 +483,14 @@ export function Velmora({ services }: { services: VelmoraServices }) {
     [guards, live],
   );
 
-  const line = statusLine({ backupEnabled, networkOnline, pendingCount, syncBusy, statusMessage });
+  const line = statusLine({
+    backupEnabled,
+    networkOnline,
+    pendingCount,
+    syncBusy,
+    syncWaiting,
+    statusMessage,
+  });
   const authShown = configured && (!account || page === 'login' || recovering);
   const showNav =
     !!account && !authShown && !loading && !deletion && !deletionBusy && !startupError;
