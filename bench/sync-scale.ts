@@ -36,6 +36,9 @@ function metered(meter: () => Meter): Fetcher {
     const m = meter();
     m.requests += 1;
     if (answer.status === 429) m.refused += 1;
+    if (process.env.SYNC_SCALE_TRACE) {
+      console.log(new Date().toISOString(), answer.status, answer.headers.get('retry-after'), text.length);
+    }
     m.sent += Buffer.byteLength(request.body ?? '');
     m.received += Buffer.byteLength(text);
     return { status: answer.status, headers: answer.headers, text: async () => text };

@@ -5,7 +5,7 @@ import { CARD_CONTENT_LABEL, createCardCodec } from '../cardCodec';
 import type { CryptoProvider } from '../cryptoProvider';
 import { KEY_WRAP_LABEL } from '../keyBundle';
 import { legacyHash } from '../legacyHash';
-import { utf8DecodeStrict } from '../utf8';
+import { utf8DecodeStrict, utf8DecodeWritten } from '../utf8';
 import { testCrypto } from './support/testCrypto';
 
 const ACCOUNT = '6f1c2a4e-8b3d-4c5e-9f70-1a2b3c4d5e6f';
@@ -374,19 +374,26 @@ describe('createCardCodec', () => {
 
 // Valid sequences agree with the platform decoder; the invalid ones are the classes of the
 // Unicode standard's definition of well-formed UTF-8 (chapter 3, table 3-7).
-describe('utf8DecodeStrict', () => {
+describe.each([
+  ['utf8DecodeStrict (the platform decoder here)', utf8DecodeStrict],
+  ['the written-out decoder', utf8DecodeWritten],
+])('%s', (_decoder, decode) => {
   test.each([
     ['ASCII and controls', [0x00, 0x41, 0x7f]],
     ['two, three and four bytes', [0xc3, 0xa9, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80]],
     ['the edges U+07FF, U+FFFF, U+10FFFF', [0xdf, 0xbf, 0xef, 0xbf, 0xbf, 0xf4, 0x8f, 0xbf, 0xbf]],
   ])('decodes %s', (_name, bytes) => {
     const input = Uint8Array.from(bytes);
-    expect(utf8DecodeStrict(input)).toBe(new TextDecoder('utf-8', { fatal: true }).decode(input));
+    expect(decode(input)).toBe(new TextDecoder('utf-8', { fatal: true }).decode(input));
+  });
+
+  test('keeps a leading byte order mark as a character', () => {
+    expect(decode(Uint8Array.from([0xef, 0xbb, 0xbf, 0x41]))).toBe('\ufeffA');
   });
 
   test('decodes long text', () => {
     const text = 'é😀x'.repeat(5000);
-    expect(utf8DecodeStrict(new TextEncoder().encode(text))).toBe(text);
+    expect(decode(new TextEncoder().encode(text))).toBe(text);
   });
 
   test.each([
@@ -399,6 +406,6 @@ describe('utf8DecodeStrict', () => {
     ['a lead byte followed by ASCII', [0xc3, 0x41]],
     ['an invalid byte', [0xff]],
   ])('refuses %s', (_name, bytes) => {
-    expect(() => utf8DecodeStrict(Uint8Array.from(bytes))).toThrow('Invalid UTF-8');
+    expect(() => decode(Uint8Array.from(bytes))).toThrow('Invalid UTF-8');
   });
 });
