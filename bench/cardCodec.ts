@@ -1,6 +1,7 @@
-// Time of the card codec's work for one sync run: the legacy hash of a create operation, encoding
-// a typical and a largest card, and decoding a full snapshot of 200 encrypted cards, typical and
-// largest. AES-256-GCM runs through WebCrypto, as in the web preview and the tests. Prints the
+// Time of the card codec's work for one sync run: making the codec (it derives the key of the
+// legacy hash), the plain legacy hash of a create operation, encoding a typical and a largest
+// card (keyed legacy hash included), and decoding a full snapshot of 200 encrypted cards, typical
+// and largest. AES-256-GCM runs through WebCrypto, as in the web preview and the tests. Prints the
 // median of RUNS timed runs after one warm-up.
 //
 //   npm run bench:codec [-- RUNS]        (default 15 runs)
@@ -19,13 +20,8 @@ const KEY_ID = 'b1c2d3e4-f5a6-4b7c-8d9e-0f1a2b3c4d5e';
 const id = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
 
 const crypto = createCryptoProvider(createWebCryptoCipher(), () => null);
-const codec = createCardCodec(
-  ACCOUNT,
-  KEY_ID,
-  globalThis.crypto.getRandomValues(new Uint8Array(32)),
-  crypto,
-  () => id(0),
-);
+const cardKey = globalThis.crypto.getRandomValues(new Uint8Array(32));
+const codec = createCardCodec(ACCOUNT, KEY_ID, cardKey, crypto, () => id(0));
 
 const typical: CardData = {
   store_name: 'Corner Bakery',
@@ -82,6 +78,7 @@ async function main() {
   const typicalSnapshot = await snapshotOf(typical);
   const largestSnapshot = await snapshotOf(largest);
   const rows: [string, () => unknown][] = [
+    ['createCardCodec', () => createCardCodec(ACCOUNT, KEY_ID, cardKey, crypto, () => id(0))],
     ['legacyHash, typical create', () => legacyHash(create(1, typical))],
     ['legacyHash, largest create (19972-byte card)', () => legacyHash(create(1, largest))],
     ['encode, typical create', () => codec.encode(create(1, typical))],

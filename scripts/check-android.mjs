@@ -4,7 +4,9 @@
 // generated manifest, merged with those of the native libraries: the camera permission is
 // requested and no microphone, location, Bluetooth or contacts permission is; backups are off;
 // the auth callback links open the app; and Expo's autolinking links the VelmoraCrypto module. With `--export` it also bundles the app for
-// Android with `expo export`. Prints one line per check and a closing count; exits 1 on a failure.
+// Android with `expo export` and searches the bundle for the messages of the auth library's
+// console calls, which the release build must have removed (babel.config.js). Prints one line per
+// check and a closing count; exits 1 on a failure.
 
 import { execFileSync } from 'node:child_process';
 import {
@@ -12,6 +14,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -80,6 +83,46 @@ export function filterOpens(filter, link) {
   return filter.paths.length === 0 || filter.paths.some((path) => url.pathname.startsWith(path));
 }
 
+// The auth library's sources as Metro bundles them, and a text of the library that is no console
+// message: found in the bundle, it shows that the library is there and its texts can be read.
+const AUTH_SOURCES = join(root, 'node_modules/@supabase/auth-js/dist/module');
+const AUTH_MARKER = 'X-Supabase-Api-Version';
+
+/** Every .js file under a folder. */
+function scripts(folder) {
+  return readdirSync(folder, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.js'))
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/**
+ * The message texts that the sources pass first to a console call: quoted texts, and the text of
+ * a template before its first placeholder, of 16 characters or more. Only texts that occur once
+ * in all the sources are kept, so that none of them can reach the bundle any other way.
+ */
+export function consoleMessages(sources) {
+  const texts = sources.map((file) => readFileSync(file, 'utf8'));
+  const all = texts.join('\n');
+  const found = new Set();
+  const call = /console\.[A-Za-z]+\(\s*(?:'([^'\\\n]*)'|"([^"\\\n]*)"|`([^`\\$]*))/g;
+  for (const text of texts) {
+    for (const match of text.matchAll(call)) {
+      const message = match[1] ?? match[2] ?? match[3];
+      if (message.length >= 16) found.add(message);
+    }
+  }
+  return [...found].filter((message) => all.split(message).length === 2).sort();
+}
+
+/** The one bundle that `expo export` wrote for Android: Hermes bytecode or JavaScript. */
+function androidBundle(dist) {
+  const folder = join(dist, '_expo', 'static', 'js', 'android');
+  const files = readdirSync(folder).filter((name) => /\.(hbc|js)$/.test(name));
+  if (files.length !== 1)
+    throw new Error(`expected one bundle in ${folder}, found ${files.length}`);
+  return join(folder, files[0]);
+}
+
 function run(args, cwd, extraEnv = {}) {
   return execFileSync(process.execPath, args, {
     cwd,
@@ -104,6 +147,7 @@ function main() {
       'package.json',
       'index.ts',
       'babel.config.js',
+      'scripts/babelRemoveConsole.js',
       'tsconfig.json',
     ]) {
       cpSync(join(root, entry), join(copy, entry));
@@ -196,6 +240,20 @@ function main() {
       }
       const seconds = ((Date.now() - started) / 1000).toFixed(1);
       check('expo export --platform android bundles the app', ok, detail || `${seconds} s`);
+      if (ok) {
+        // Hermes keeps the texts of the program in its string table as plain bytes (ASCII ones
+        // one byte each), so a text the code still uses is found there as it is written.
+        const bundle = readFileSync(androidBundle(join(copy, 'dist')), 'latin1');
+        const messages = consoleMessages(scripts(AUTH_SOURCES));
+        const left = messages.filter((message) => bundle.includes(message));
+        check(
+          'the Android bundle holds the auth library but none of its console messages',
+          bundle.includes(AUTH_MARKER) && messages.length > 0 && left.length === 0,
+          left.length > 0
+            ? `still there: ${left.slice(0, 3).join(' | ')}`
+            : `${messages.length} messages looked for`,
+        );
+      }
     }
   } catch (error) {
     check('prebuild ran', false, String(error.stderr || error.message).slice(-2000));

@@ -76,8 +76,13 @@ export function startSessionRestore({ auth, storage, port }: SessionRestoreDeps)
       return;
     }
     if (current && session.user.id !== current.id) {
+      // A link of another account (a recovery link, say) put its session in place of this
+      // device's: nothing may act on it, so recovery mode ends and the session is removed again
+      // before anything of that account is written here.
+      port.setRecovering(false);
       port.setNeedsSignIn(true);
       port.setBannerError(OTHER_ACCOUNT);
+      auth?.signOutLocally().catch(() => undefined);
       return;
     }
     const account: Account = { id: session.user.id, email: session.user.email ?? '' };

@@ -194,9 +194,20 @@ export function Velmora({ services }: { services: VelmoraServices }) {
     };
   }, [services.network]);
 
+  // The password the user has just proved to the auth service, kept in memory (never stored)
+  // only while that sign-in left the cards locked: a later unlock with a previous password then
+  // wraps the key again under it. Dropped once the cards unlock or the account changes.
+  const provenPassword = useRef<{ id: string; password: string } | null>(null);
+  const [passwordKnown, setPasswordKnown] = useState(false);
+  const forgetProvenPassword = useCallback(() => {
+    provenPassword.current = null;
+    setPasswordKnown(false);
+  }, []);
+
   // The wallet of the account: opened whenever the account's id changes.
   const accountId = account?.id ?? null;
   useEffect(() => {
+    forgetProvenPassword();
     if (!accountId) return;
     let alive = true;
     let opened: LocalWallet | null = null;
@@ -239,7 +250,7 @@ export function Velmora({ services }: { services: VelmoraServices }) {
       unsubscribe?.();
       if (opened) void opened.close().catch(() => undefined);
     };
-  }, [accountId, services]);
+  }, [accountId, services, forgetProvenPassword]);
 
   const runSync = useCallback(async () => {
     const target = live.wallet;
@@ -333,26 +344,40 @@ export function Velmora({ services }: { services: VelmoraServices }) {
   ]);
 
   const unlockCloud = useCallback(
-    async (id: string, password: string, adopt = false) => {
+    async (id: string, password: string, adopt = false, current = ''): Promise<boolean> => {
       setUnlocking(true);
-      const current = () => !guards.closing && guards.currentAccount?.id === id;
+      const isCurrent = () => !guards.closing && guards.currentAccount?.id === id;
+      const proven = provenPassword.current?.id === id ? provenPassword.current.password : '';
       try {
-        await services.encryption.unlock(id, password, adopt);
-        if (current()) {
+        await services.encryption.unlock(
+          id,
+          password,
+          adopt,
+          adopt ? undefined : current || proven,
+        );
+        if (isCurrent()) {
+          forgetProvenPassword();
           setCloudLocked(false);
           bumpUnlockCount();
           setBannerError('');
         }
+        return true;
       } catch (error) {
-        if (current()) {
+        if (isCurrent()) {
+          // Only the auth screen unlocks with `adopt`, always with the password it just used.
+          if (adopt && error instanceof EncryptionLockedError) {
+            provenPassword.current = { id, password };
+            setPasswordKnown(true);
+          }
           setCloudLocked(true);
           setBannerError(errorText(error));
         }
+        return false;
       } finally {
         setUnlocking(false);
       }
     },
-    [guards, services],
+    [guards, services, forgetProvenPassword],
   );
 
   const save = useCallback(
@@ -496,7 +521,10 @@ export function Velmora({ services }: { services: VelmoraServices }) {
     !!account && !authShown && !loading && !deletion && !deletionBusy && !startupError;
 
   const goHome = useCallback(() => setPage('home'), []);
-  const authScreenKey = `${account?.id ?? 'none'}:${recovering ? 'recovering' : 'normal'}`;
+  // A new account gives the sign-in form its e-mail address afresh. The recovery form asks for
+  // no address, so it keeps its key while the link's account loads: a new password typed
+  // meanwhile is not thrown away.
+  const authScreenKey = recovering ? 'recovering' : `${account?.id ?? 'none'}:normal`;
   const authScreen = (
     <AuthScreen
       key={authScreenKey}
@@ -504,7 +532,9 @@ export function Velmora({ services }: { services: VelmoraServices }) {
       account={account}
       recovering={recovering}
       onRecoveryDone={() => setRecovering(false)}
-      onCredentials={(id, password) => unlockCloud(id, password, true)}
+      onCredentials={async (id, password) => {
+        await unlockCloud(id, password, true);
+      }}
       onDone={() => {
         // The wallet shows as soon as the session is accepted, while the card key may still be
         // unlocking; a page the user opened meanwhile (a half-filled add form) is kept.
@@ -604,7 +634,8 @@ export function Velmora({ services }: { services: VelmoraServices }) {
         onToggleBackup={toggleBackup}
         onSyncNow={() => void runSync()}
         onSignIn={() => setPage('login')}
-        onUnlock={(password) => unlockCloud(account?.id ?? '', password, false)}
+        askCurrentPassword={!passwordKnown}
+        onUnlock={(password, current) => unlockCloud(account?.id ?? '', password, false, current)}
         onSignOut={leaving.signOut}
         onDeleteAccount={leaving.confirmDeletion}
       />

@@ -36,6 +36,23 @@ export function codePointCount(text: string, limit = Infinity): number {
   return count;
 }
 
+/**
+ * True when the text is well-formed Unicode: every high surrogate is followed by a low one and
+ * every low surrogate follows a high one. A lone surrogate (what is left of an emoji cut in half
+ * when text is pasted) has no UTF-8 form, so such text could never be encrypted or sent.
+ */
+export function isWellFormed(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0xd800 || unit > 0xdfff) continue;
+    if (unit > 0xdbff) return false;
+    const next = text.charCodeAt(i + 1);
+    if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
+    i++;
+  }
+  return true;
+}
+
 /** True when the text has between 1 and `max` code points. */
 export function hasLength(text: string, max: number): boolean {
   return text.length > 0 && codePointCount(text, max) <= max;

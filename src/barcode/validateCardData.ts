@@ -1,12 +1,18 @@
 // Checks the user's fields of a card before it is saved, in a fixed order, failing with the
 // sentence of the first check that fails. The data is never changed; trimming is only used to
-// judge blankness, and the length limits apply to the text as typed.
+// judge blankness, and the length limits apply to the text as typed. Each of the three texts
+// must also be well-formed Unicode: a lone surrogate cannot be written as UTF-8, so a card
+// holding one could be kept on the device but never encrypted and sent.
 
 import type { CardData } from '../wallet/model';
 import { barcodeSvg } from './barcodeSvg';
-import { hasLength, isBlank } from './text';
+import { hasLength, isBlank, isWellFormed } from './text';
 
 const COLOUR = /^#[0-9a-fA-F]{6}$/;
+
+const BROKEN_NAME = 'The store name contains a broken character. Please type it again.';
+const BROKEN_NUMBER = 'The membership number contains a broken character. Please type it again.';
+const BROKEN_VALUE = 'The barcode value contains a broken character. Please type it again.';
 
 function filled(text: unknown, max: number): boolean {
   return typeof text === 'string' && !isBlank(text) && hasLength(text, max);
@@ -16,12 +22,15 @@ export function validateCardData(data: CardData): void {
   if (!filled(data.store_name, 80)) {
     throw new Error('Enter a store name of up to 80 characters.');
   }
+  if (!isWellFormed(data.store_name)) throw new Error(BROKEN_NAME);
   if (!filled(data.card_number, 256)) {
     throw new Error('Enter a membership number of up to 256 characters.');
   }
+  if (!isWellFormed(data.card_number)) throw new Error(BROKEN_NUMBER);
   if (typeof data.barcode_value !== 'string' || isBlank(data.barcode_value)) {
     throw new Error('Enter the barcode value.');
   }
+  if (!isWellFormed(data.barcode_value)) throw new Error(BROKEN_VALUE);
   if (typeof data.colour !== 'string' || !COLOUR.test(data.colour)) {
     throw new Error('Choose a valid card colour.');
   }

@@ -12,10 +12,10 @@
 import { createAuthClient, type AuthClient, type AuthClientOptions } from '../account/authClient';
 import { createAccountDeleter, type DeletionRecord } from '../account/deletion';
 import type { SecureStorage } from '../account/secureStorage';
+import { isAllowedBackendUrl } from './backendUrl';
 import type { CryptoProvider } from './cryptoProvider';
 import {
   createEncryptedRemote,
-  isAllowedBackendUrl,
   withoutTrailingSlash,
   type EncryptedRemote,
   type Fetcher,

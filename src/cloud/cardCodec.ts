@@ -3,13 +3,23 @@
 // the associated data to the account, the card id and the key id, so a payload opens only for the
 // card it was sealed for. `decode` checks the backend's encrypted snapshot and opens its cards.
 // Either call fails as a whole on the first problem and changes nothing; the codec keeps no state
-// besides its copy of the key, so any number of calls may run at once.
+// besides its copy of the key and the hash key derived from it, so any number of calls may run
+// at once.
+//
+// Create and delete operations carry `legacy_hash`: an HMAC-SHA-256 of the operation's canonical
+// JSON text under a key derived from the card key. An unkeyed digest would let anyone who sees
+// the wire form confirm a guessed card offline (the ids are on the wire, the colours and formats
+// are few), which would undo the encryption of the contents. The backend checks only its form,
+// 64 lower-case hexadecimal digits.
 
+import { isWellFormed } from '../barcode/text';
 import { UUID, cardData, type SyncOperation } from '../wallet/model';
 import type { DecodedChanges } from '../wallet/syncChanges';
 import { fromHex, toHex, utf8 } from './bytes';
 import { keyedCipher, type CryptoProvider, type KeyedCipher } from './cryptoProvider';
-import { legacyHash } from './legacyHash';
+import { createHmacSha256, hkdfSha256 } from './hmac';
+import { EncryptionLockedError } from './keyBundle';
+import { canonicalJsonb } from './legacyHash';
 import { utf8DecodeStrict } from './utf8';
 import { CURSOR, DIGEST, MAX_REMOVED_IDS } from '../../supabase/functions/_shared/syncChanges';
 import type { EncryptedOperation, EncryptedPayload } from './wire';
@@ -23,6 +33,12 @@ export { cardData };
  */
 export const CARD_CONTENT_LABEL = 'velmora-card-content-v1:';
 
+/**
+ * HKDF information for the key of `legacy_hash`: label, account id, ":", key id. Like the content
+ * label it must be the same in every client and gets a new version mark for a new scheme.
+ */
+export const LEGACY_HASH_LABEL = 'velmora-legacy-hash-v1:';
+
 /** The largest card plaintext: sealed (28 bytes more) it is at most 20000 bytes. */
 export const MAX_CARD_PLAINTEXT_BYTES = 19972;
 /** The most cards one encrypted snapshot may carry. */
@@ -33,6 +49,8 @@ const MAX_CIPHERTEXT_DIGITS = 40000;
 const KEY_BYTES = 32;
 
 const TOO_LARGE = 'Card is too large for encrypted backup.';
+const BROKEN_TEXT =
+  'This card holds a broken character and cannot be encrypted for backup. Delete it and add it again.';
 const INVALID_SNAPSHOT = 'Invalid encrypted snapshot. Your local cards are unchanged.';
 const INVALID_OWNER = 'Invalid encrypted card owner';
 const INVALID_CARD = 'Invalid encrypted card';
@@ -46,6 +64,8 @@ export type DecodedSnapshot = {
 };
 
 export type CardCodec = {
+  /** The id of the card key this codec seals under and opens with. */
+  readonly keyId: string;
   /** The UUID source given to the codec, for the operation ids of new encrypt operations. */
   uuid: () => string;
   encode(operation: SyncOperation): Promise<EncryptedOperation>;
@@ -111,12 +131,24 @@ export function createCardCodec(
     return keyed;
   };
 
+  // Derived once per codec: one sync run hashes every queued create and delete under it.
+  const hashKey = hkdfSha256(key, utf8(`${LEGACY_HASH_LABEL}${accountId}:${keyId}`));
+  const mac = createHmacSha256(hashKey);
+  hashKey.fill(0);
+  const keyedHash = (operation: SyncOperation) => toHex(mac(utf8(canonicalJsonb(operation))));
+
   const associatedData = (cardId: string) =>
     utf8(`${CARD_CONTENT_LABEL}${accountId}:${cardId}:${keyId}`);
 
   async function seal(cardId: string, data: unknown): Promise<EncryptedPayload> {
     if (!isRecord(data)) throw new Error('Invalid operation value');
-    const plaintext = utf8(JSON.stringify(cardData(data)));
+    const fields = cardData(data);
+    // UTF-8 has no form for a lone surrogate: the encoder would put U+FFFD in its place, and the
+    // card would arrive changed on every other device.
+    for (const value of Object.values(fields)) {
+      if (typeof value === 'string' && !isWellFormed(value)) throw new Error(BROKEN_TEXT);
+    }
+    const plaintext = utf8(JSON.stringify(fields));
     if (plaintext.length > MAX_CARD_PLAINTEXT_BYTES) throw new Error(TOO_LARGE);
     const sealed = await (await cipher()).seal(plaintext, associatedData(cardId));
     return { v: 1, key_id: keyId, ciphertext: toHex(sealed) };
@@ -131,7 +163,7 @@ export function createCardCodec(
           operation_id,
           card_id,
           expected_version: operation.expected_version,
-          legacy_hash: legacyHash(operation),
+          legacy_hash: keyedHash(operation),
         };
       case 'encrypt':
         return {
@@ -143,7 +175,7 @@ export function createCardCodec(
         };
       case 'create': {
         const data = await seal(card_id, operation.data);
-        return { type: 'create', operation_id, card_id, data, legacy_hash: legacyHash(operation) };
+        return { type: 'create', operation_id, card_id, data, legacy_hash: keyedHash(operation) };
       }
       default:
         // Only reachable with a record that bypassed the document checks.
@@ -203,10 +235,15 @@ export function createCardCodec(
       answer.snapshot !== true ||
       !Array.isArray(answer.cards) ||
       answer.cards.length > MAX_SNAPSHOT_CARDS ||
-      answer.key_id !== keyId
+      typeof answer.key_id !== 'string' ||
+      !UUID.test(answer.key_id)
     ) {
       throw new Error(INVALID_SNAPSHOT);
     }
+    // The account's cards are under another key than the one cached here (another device
+    // installed the first key while this one's install was lost, say): the key must be unlocked
+    // again with the password, which no retry of the sync can replace.
+    if (answer.key_id !== keyId) throw new EncryptionLockedError();
     return { snapshot: true, cards: await decodeCards(answer.cards), results: answer.results };
   }
 
@@ -216,7 +253,7 @@ export function createCardCodec(
       answer.changes !== true ||
       !Array.isArray(answer.cards) ||
       answer.cards.length > MAX_SNAPSHOT_CARDS ||
-      answer.key_id !== keyId ||
+      !isIdText(answer.key_id) ||
       !Array.isArray(answer.removed) ||
       answer.removed.length > MAX_REMOVED_IDS ||
       !answer.removed.every(isIdText) ||
@@ -227,6 +264,7 @@ export function createCardCodec(
     ) {
       throw new Error(INVALID_SNAPSHOT);
     }
+    if (answer.key_id !== keyId) throw new EncryptionLockedError();
     return {
       changes: true,
       cards: await decodeCards(answer.cards),
@@ -237,5 +275,5 @@ export function createCardCodec(
     };
   }
 
-  return { uuid, encode, decode, decodeChanges };
+  return { keyId, uuid, encode, decode, decodeChanges };
 }

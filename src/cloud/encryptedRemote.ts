@@ -5,6 +5,7 @@
 // remote sends nothing until its back-off time has passed; that one time holds back every call.
 // Failures that callers tell apart are `SyncError`s; transport and JSON failures pass unchanged.
 
+import { isAllowedBackendUrl } from './backendUrl';
 import { validateBundle, type KeyBundle } from './keyBundle';
 import { SyncError } from './syncError';
 import type { Since } from '../wallet/syncChanges';
@@ -71,21 +72,6 @@ const SIGN_IN_AGAIN = 'Sign in again to connect cloud backup.';
 const KEY_CHANGED = 'Cloud encryption changed. Sign in again before syncing.';
 const NOT_CONNECTED = 'Could not connect encrypted cloud backup. Your local cards are unchanged.';
 const INVALID_KEY_ANSWER = 'Invalid cloud encryption response';
-
-const LOCAL_HTTP = ['http://localhost', 'http://127.0.0.1'];
-
-/**
- * "https://", or plain HTTP to this machine only: the host must end right after the local name
- * (so "http://localhost.example.co" is refused). The test is case-sensitive.
- */
-export function isAllowedBackendUrl(url: string): boolean {
-  if (url.startsWith('https://')) return true;
-  return LOCAL_HTTP.some((prefix) => {
-    if (!url.startsWith(prefix)) return false;
-    const next = url.charAt(prefix.length);
-    return next === '' || next === ':' || next === '/';
-  });
-}
 
 /** The URL with one trailing "/" removed. */
 export function withoutTrailingSlash(url: string): string {

@@ -38,8 +38,12 @@ export type EncryptionSessionDependencies = {
 };
 
 export type EncryptionSession = {
-  /** Completes once the account's card key is cached on this device. */
-  unlock(accountId: string, password: string, adopt?: boolean): Promise<void>;
+  /**
+   * Completes once the account's card key is cached on this device. `current`, when given, is
+   * the account's password as the user has just proved it; a key opened with another (previous)
+   * password is then wrapped again under it, so that every device opens the cards with it.
+   */
+  unlock(accountId: string, password: string, adopt?: boolean, current?: string): Promise<void>;
   /** A card codec for the cached key; EncryptionLockedError when none is cached. */
   codec(accountId: string): Promise<CardCodec>;
   /** Makes every running unlock of the account fail; the cached key stays. */
@@ -127,7 +131,12 @@ export function createEncryptionSession({
     return storage.setItem(encryptionStorageKey(accountId), JSON.stringify(record));
   }
 
-  async function unlock(accountId: string, password: string, adopt = false): Promise<void> {
+  async function unlock(
+    accountId: string,
+    password: string,
+    adopt = false,
+    current?: string,
+  ): Promise<void> {
     const epoch = epochOf(accountId);
     const check = () => {
       if (epochOf(accountId) !== epoch) throw new Error(CLOSED);
@@ -210,6 +219,21 @@ export function createEncryptionSession({
       }
 
       check();
+      if (current !== undefined && current !== '' && current !== password) {
+        // Opened with a previous password after a reset elsewhere: without this the bundle would
+        // stay wrapped under the old password, and a device that never held the key could not
+        // open the cards with the new one.
+        const rewrapped = await wrapKey(crypto, accountId, bundle.key_id, cardKey, current);
+        check();
+        const answer = validateBundle(await transport.replace(accountId, bundle, rewrapped));
+        check();
+        if (!sameBundle(answer, rewrapped)) {
+          const theirs = hold(await unwrapKey(crypto, accountId, answer, current));
+          check();
+          if (!sameBytes(theirs, cardKey)) throw new Error('Cloud key changed. Sign in again.');
+        }
+        bundle = answer;
+      }
       await writeCachedKey(accountId, bundle.key_id, cardKey);
       check();
     } finally {

@@ -1,6 +1,7 @@
 // The legacy hash of a queued operation: SHA-256 over the canonical JSON text of the operation,
 // the text PostgreSQL prints for the value as jsonb (members ordered by the UTF-8 length of their
-// keys and then by their bytes, ", " and ": " as separators, safe integers only).
+// keys and then by their bytes, ", " and ": " as separators, safe integers only). What the codec
+// sends as `legacy_hash` is the keyed form of it: an HMAC of the same text (see cardCodec.ts).
 //
 // Values PostgreSQL cannot hold: U+0000 is written as the escape "\u0000" like every other
 // control character, so the hash stays defined (the backend refuses such an operation on its own);

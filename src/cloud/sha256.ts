@@ -1,6 +1,8 @@
-// SHA-256 of a byte string, as lower-case hexadecimal. Written out here so that hashing stays
-// synchronous and behaves the same on every runtime the app runs on (the phone's engine has no
-// synchronous digest of its own).
+// SHA-256 of a byte string, as bytes or as lower-case hexadecimal. Written out here so that
+// hashing stays synchronous and behaves the same on every runtime the app runs on (the phone's
+// engine has no synchronous digest of its own).
+
+import { toHex } from './bytes';
 
 const K = new Uint32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5,
@@ -13,7 +15,8 @@ const K = new Uint32Array([
   0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7, 0xc67178f2,
 ]);
 
-export function sha256Hex(bytes: Uint8Array): string {
+/** The 32-byte SHA-256 digest. */
+export function sha256(bytes: Uint8Array): Uint8Array {
   // Padding: a 1 bit, zeros, then the bit length as a 64-bit big-endian number.
   const blocks = Math.ceil((bytes.length + 9) / 64);
   const padded = new Uint8Array(blocks * 64);
@@ -61,9 +64,15 @@ export function sha256Hex(bytes: Uint8Array): string {
     h[6] = h[6]! + g;
     h[7] = h[7]! + hh;
   }
-  let hex = '';
-  for (const word of h) hex += word.toString(16).padStart(8, '0');
-  return hex;
+  const digest = new Uint8Array(32);
+  const out = new DataView(digest.buffer);
+  for (let i = 0; i < 8; i++) out.setUint32(i * 4, h[i]!);
+  return digest;
+}
+
+/** The SHA-256 digest as 64 lower-case hexadecimal digits. */
+export function sha256Hex(bytes: Uint8Array): string {
+  return toHex(sha256(bytes));
 }
 
 function rotr(x: number, n: number): number {

@@ -35,7 +35,10 @@ export type AccountPageProps = {
   onToggleBackup: (enabled: boolean) => void;
   onSyncNow: () => void;
   onSignIn: () => void;
-  onUnlock: (password: string) => Promise<void>;
+  /** The previous password, and the current one when the panel asked for it (else ''). */
+  onUnlock: (password: string, current: string) => Promise<boolean | void>;
+  /** The account's current password is not known from this sign-in: the panel asks for it. */
+  askCurrentPassword?: boolean;
   onSignOut: () => void;
   onDeleteAccount: () => void;
 };
@@ -143,7 +146,11 @@ export function AccountPage(props: AccountPageProps) {
             theme={theme}
             onPress={props.onSignIn}
           />
-          <UnlockCloudCards theme={theme} onUnlock={props.onUnlock} />
+          <UnlockCloudCards
+            theme={theme}
+            onUnlock={props.onUnlock}
+            askCurrent={props.askCurrentPassword}
+          />
         </>
       ) : null}
 

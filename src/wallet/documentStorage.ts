@@ -3,7 +3,7 @@
 // reads and writes one at a time.
 
 import type { Database } from './database';
-import type { WalletDocument } from './model';
+import { INVALID_DOCUMENT, type WalletDocument } from './model';
 
 export const SETUP_SQL =
   'PRAGMA journal_mode = WAL; CREATE TABLE IF NOT EXISTS wallet (id INTEGER PRIMARY KEY CHECK(id = 1), payload TEXT NOT NULL);';
@@ -20,7 +20,10 @@ export const CLEAR_SQL =
 export const CLEAR_CHECKPOINT_SQL = 'PRAGMA wal_checkpoint(TRUNCATE);';
 
 export type DocumentStorage = {
-  /** The stored document, or null when nothing was ever written (or it was cleared). */
+  /**
+   * The stored document, or null when nothing was ever written (or it was cleared). A stored
+   * payload of JSON null fails with the invalid-document message.
+   */
   read(): Promise<WalletDocument | null>;
   write(document: WalletDocument): Promise<void>;
   clear(): Promise<void>;
@@ -35,8 +38,12 @@ export async function documentStorage(database: Database): Promise<DocumentStora
       if (row === null) return null;
       const payload = row.payload;
       if (typeof payload !== 'string') throw new Error('Stored wallet payload is not text');
-      // The shape is checked by LocalWallet, which knows the account it belongs to.
-      return JSON.parse(payload) as WalletDocument;
+      const document: unknown = JSON.parse(payload);
+      // A row holding JSON null is a document, and an invalid one: passed on as "no document" it
+      // would let the next change overwrite it. Every other shape is checked by LocalWallet,
+      // which knows the account it belongs to.
+      if (document === null) throw new Error(INVALID_DOCUMENT);
+      return document as WalletDocument;
     },
     async write(document) {
       await database.run(WRITE_SQL, JSON.stringify(document));

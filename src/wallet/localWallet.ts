@@ -7,6 +7,8 @@ import type { DocumentStorage } from './documentStorage';
 import {
   cardData,
   emptyWallet,
+  INVALID_DOCUMENT,
+  isStoredCard,
   UUID,
   type CardData,
   type PendingEntry,
@@ -76,7 +78,7 @@ export class LocalWallet {
   /** Reads and checks the document. Only for tasks already running in the queue. */
   async readState(): Promise<WalletDocument> {
     const document: unknown = (await this.storage.read()) ?? emptyWallet();
-    const owned = (card: unknown) => isObject(card) && card.user_id === this.owner;
+    const owned = (card: unknown) => isStoredCard(card, this.owner);
     if (
       !isObject(document) ||
       document.schema !== 1 ||
@@ -87,7 +89,7 @@ export class LocalWallet {
         (entry) => isObject(entry) && isObject(entry.operation) && owned(entry.local_card),
       )
     ) {
-      throw new Error('Local wallet data does not match this account.');
+      throw new Error(INVALID_DOCUMENT);
     }
     return document as WalletDocument;
   }

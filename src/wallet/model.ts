@@ -101,6 +101,20 @@ export type WalletDocument = {
   sync_cursor?: string;
 };
 
+/** The refusal of a stored document that fails the checks; every task on it fails with this. */
+export const INVALID_DOCUMENT = 'Local wallet data does not match this account.';
+
+/**
+ * The test every stored card passes (the server's cards and the cards of queued entries): an
+ * object of this account whose `deleted_at` is present, null or a text. A card without it would
+ * show as live while `remove` did not take it for the server's copy.
+ */
+export function isStoredCard(card: unknown, owner: string): boolean {
+  if (typeof card !== 'object' || card === null || Array.isArray(card)) return false;
+  const { user_id, deleted_at } = card as Record<string, unknown>;
+  return user_id === owner && (deleted_at === null || typeof deleted_at === 'string');
+}
+
 export function emptyWallet(): WalletDocument {
   return { schema: 1, cards: [], pending: [], last_synced: null };
 }

@@ -10,7 +10,7 @@
 import type { EncryptedOperation } from '../cloud/wire';
 import { buildBatch, type BatchOperation } from './batch';
 import type { LocalWallet } from './localWallet';
-import { cardData, type SyncOperation, type WalletDocument } from './model';
+import { cardData, type PendingEntry, type SyncOperation, type WalletDocument } from './model';
 import { mergeSnapshot, validateSnapshot } from './snapshot';
 import {
   exchange,
@@ -32,6 +32,8 @@ export type SyncOptions = WaitOptions;
 
 /** The part of a card codec that the cycle uses. One codec serves one account and one run. */
 export type CardCodec = {
+  /** The id of the card key the codec seals under. */
+  readonly keyId: string;
   /** A fresh UUID text, for the operation id of a new encrypt operation. */
   uuid(): string;
   /** The operation's encrypted form, with the same operation_id. */
@@ -89,6 +91,26 @@ export async function runSyncCycle(
   }
 }
 
+const ENCODE_FAILED = 'This card could not be encrypted for cloud backup.';
+
+function encodeFailure(error: unknown): string {
+  return error instanceof Error && error.message !== '' ? error.message : ENCODE_FAILED;
+}
+
+/**
+ * An entry is encoded once and its stored form resent unchanged, so that a lost answer is
+ * retried with the very bytes the server may already have acknowledged. The one exception is a
+ * stored form sealed under another key than the codec's: the server refuses a batch that holds
+ * such a payload as a whole, before it writes anything, so no operation sealed under that key
+ * was ever applied and sealing it afresh under the account's key cannot apply one twice. (A
+ * deletion carries no payload, so it never names a key.)
+ */
+function needsEncoding(entry: PendingEntry, keyId: string): boolean {
+  const stored = entry.encrypted_operation;
+  if (stored === undefined) return true;
+  return stored.type !== 'delete' && stored.data.key_id !== keyId;
+}
+
 /** The queued step of a pass: the batch to send, or null to stop the cycle. */
 async function preparePass(
   wallet: LocalWallet,
@@ -128,8 +150,15 @@ async function preparePass(
       changed = true;
     }
     for (const entry of document.pending) {
-      if (entry.error !== undefined || entry.encrypted_operation !== undefined) continue;
-      entry.encrypted_operation = await codec.encode(entry.operation);
+      if (entry.error !== undefined || !needsEncoding(entry, codec.keyId)) continue;
+      try {
+        entry.encrypted_operation = await codec.encode(entry.operation);
+      } catch (error) {
+        // One card that cannot be sealed (text that is not well-formed Unicode, say) must not
+        // hold back the rest of the queue: it stays on the device, marked with the reason.
+        delete entry.encrypted_operation;
+        entry.error = encodeFailure(error);
+      }
       changed = true;
     }
   }

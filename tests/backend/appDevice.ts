@@ -53,13 +53,21 @@ export function createAppDevice(stack: Where, fetcher?: Fetcher) {
     },
     /** Password sign-in, then unlock as the app does after a successful sign-in. */
     async signIn(email: string, password: string) {
+      await this.signInLocked(email, password);
+      await this.unlock(password, true);
+      return owner;
+    },
+    /** Password sign-in and the wallet opened, with no unlock (or one that failed). */
+    async signInLocked(email: string, password: string) {
       const { error, user } = await auth.signInWithPassword(email, password);
       if (error) throw error;
       owner = user!.id;
-      await backend.cloudEncryption.unlock(owner, password, true);
-      wallet = await openWallet(owner, files);
+      wallet ??= await openWallet(owner, files);
       return owner;
     },
+    /** The encryption session's unlock, as the auth screen (`adopt`) or the unlock panel runs it. */
+    unlock: (password: string, adopt = false, current?: string) =>
+      backend.cloudEncryption.unlock(owner, password, adopt, current),
     get wallet() {
       if (!wallet) throw new Error('not signed in');
       return wallet;

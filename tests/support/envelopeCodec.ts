@@ -48,6 +48,7 @@ export function createEnvelopeCodec(
   const codec: EnvelopeCodec = {
     encoded: [],
     opened: 0,
+    keyId,
     uuid,
     async encode(operation: SyncOperation): Promise<EncryptedOperation> {
       codec.encoded.push(operation.operation_id);

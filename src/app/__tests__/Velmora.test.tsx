@@ -256,6 +256,30 @@ describe('auth links', () => {
     await screen.findByText('page:home');
   });
 
+  test('a recovery link of another account ends recovery, removes its session and writes nothing of it', async () => {
+    await rememberedDevice(harness);
+    harness.render();
+    await screen.findByText('page:home');
+    await waitFor(() => expect(harness.auth.calls).toContain('getSession'));
+    const other = harness.auth.register(OTHER.email, PASSWORD, OTHER.id);
+    // Only to mint the link's tokens: the link's setSession is what makes the session current.
+    const session = harness.auth.restore(other);
+    act(() =>
+      harness.links.receive(
+        `velmora://auth/callback#access_token=${session.access_token}&refresh_token=${session.refresh_token}&type=recovery`,
+      ),
+    );
+    await screen.findByText(
+      'This wallet belongs to a different account. Sign out before switching accounts.',
+    );
+    await waitFor(() => expect(harness.auth.calls).toContain('signOut'));
+    expect((await harness.auth.client.getSession()).session).toBeNull();
+    expect(screen.getByText('page:home')).toBeTruthy();
+    expect(props('home').account).toEqual(ACCOUNT);
+    expect(await harness.secureStorage.getItem(ACTIVE_ACCOUNT_KEY)).toBe(JSON.stringify(ACCOUNT));
+    expect(await harness.secureStorage.getItem(`zarvo.encryption.${OTHER.id}`)).toBeNull();
+  });
+
   test.each([
     ['the query', 'velmora://auth/callback?error_description=expired'],
     ['the fragment', 'velmora://auth/callback#error_description=expired&error=access_denied'],

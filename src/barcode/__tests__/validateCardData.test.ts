@@ -1,6 +1,8 @@
 import type { CardData } from '../../wallet/model';
 import { validateCardData } from '..';
-import { codePointCount, trimSpace } from '../text';
+import * as fc from 'fast-check';
+
+import { codePointCount, isWellFormed, trimSpace } from '../text';
 
 const card = (extra: Partial<CardData> = {}): CardData => ({
   store_name: 'Corner Bakery',
@@ -16,6 +18,7 @@ const STORE = 'Enter a store name of up to 80 characters.';
 const NUMBER = 'Enter a membership number of up to 256 characters.';
 const VALUE = 'Enter the barcode value.';
 const COLOUR = 'Choose a valid card colour.';
+const BROKEN = (field: string) => `The ${field} contains a broken character. Please type it again.`;
 const astral = (n: number) => '𝄞'.repeat(n);
 
 describe('validateCardData', () => {
@@ -64,6 +67,32 @@ describe('validateCardData', () => {
       'Enter a valid barcode value.',
     ],
     [
+      'a lone high surrogate in the store name',
+      { store_name: 'Caf\ud83d Lune' },
+      BROKEN('store name'),
+    ],
+    ['a lone low surrogate in the store name', { store_name: '\ude00Lune' }, BROKEN('store name')],
+    [
+      'a high surrogate ending the number',
+      { card_number: '4000\ud83d' },
+      BROKEN('membership number'),
+    ],
+    [
+      'swapped surrogates in a QR value',
+      { barcode_value: 'x\ude00\ud83d', barcode_format: 'qr' },
+      BROKEN('barcode value'),
+    ],
+    [
+      'a broken store name before a too-long number',
+      { store_name: '\ud800', card_number: 'a'.repeat(257) },
+      BROKEN('store name'),
+    ],
+    [
+      'a broken value before a bad colour',
+      { barcode_value: '\udc00', barcode_format: 'qr', colour: 'red' },
+      BROKEN('barcode value'),
+    ],
+    [
       'a barcode value of 2049 code points',
       { barcode_value: 'x'.repeat(2049), barcode_format: 'qr' },
       'Enter a valid barcode value.',
@@ -76,6 +105,10 @@ describe('validateCardData', () => {
     ['limits counted in code points', { store_name: astral(80), card_number: astral(256) }],
     ['a name with spaces inside the limit', { store_name: ` ${'a'.repeat(78)} ` }],
     ['upper-case hexadecimal', { colour: '#ABCDEF' }],
+    [
+      'whole emoji in every text',
+      { store_name: 'Lune 😀', card_number: '😀 12', barcode_value: '😀🏳️‍🌈', barcode_format: 'qr' },
+    ],
     [
       'a typed value with edge spaces, kept as typed',
       { barcode_value: ' AB 12 ', barcode_format: 'code128' },
@@ -109,5 +142,23 @@ describe('trimming and counting', () => {
     expect(codePointCount('a😀b')).toBe(3);
     expect(codePointCount('\ud800x\udc00')).toBe(3);
     expect(codePointCount('')).toBe(0);
+  });
+
+  test('tells well-formed text as the engine does, for any sixteen-bit units', () => {
+    // Surrogates are drawn often, so that lone ones, pairs and swapped pairs all turn up.
+    const unit = fc.oneof(
+      fc.integer({ min: 0xd800, max: 0xdfff }),
+      fc.constantFrom(0x41, 0xd83d, 0xde00),
+      fc.integer({ min: 0, max: 0xffff }),
+    );
+    fc.assert(
+      fc.property(fc.array(unit, { maxLength: 8 }), (units) => {
+        const text = String.fromCharCode(...units);
+        // Typed by hand: the engine's check is newer than the library typings of the project.
+        const engine = (text as unknown as { isWellFormed(): boolean }).isWellFormed();
+        expect(isWellFormed(text)).toBe(engine);
+      }),
+      { numRuns: 2000 },
+    );
   });
 });

@@ -113,12 +113,25 @@ describe('an unconfigured build', () => {
     ]);
   });
 
-  test('plain HTTP to another machine starts unconfigured and sends nothing', async () => {
+  test.each([
+    ['another machine', 'http://p.example.co'],
+    ['a host behind a local-looking user part', 'http://localhost:54321@p.example.co'],
+    ['a local host with a user part', 'http://user@127.0.0.1:54321'],
+  ])('plain HTTP to %s starts unconfigured and sends nothing', async (_name, url) => {
     const fetcher = jest.fn();
+    const createAuth = jest.fn();
     const result = createBackend(
-      { supabaseUrl: 'http://p.example.co', supabasePublicKey: 'key' },
-      { secureStorage: createSecureStorage(memoryDevice()), crypto, uuid: () => '', fetcher },
+      { supabaseUrl: url, supabasePublicKey: 'key' },
+      {
+        secureStorage: createSecureStorage(memoryDevice()),
+        crypto,
+        uuid: () => '',
+        fetcher,
+        createAuth,
+      },
     );
+    // No auth client is made, so not even a sign-in can reach that address.
+    expect(createAuth).not.toHaveBeenCalled();
     expect(result).toMatchObject({
       configured: false,
       supabase: null,

@@ -1,10 +1,10 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 
 import type { CreateOperation, DeleteOperation, EncryptOperation } from '../../wallet/model';
-import { CARD_CONTENT_LABEL, createCardCodec } from '../cardCodec';
+import { CARD_CONTENT_LABEL, createCardCodec, LEGACY_HASH_LABEL } from '../cardCodec';
 import type { CryptoProvider } from '../cryptoProvider';
-import { KEY_WRAP_LABEL } from '../keyBundle';
-import { legacyHash } from '../legacyHash';
+import { EncryptionLockedError, KEY_WRAP_LABEL } from '../keyBundle';
+import { canonicalJsonb, legacyHash } from '../legacyHash';
 import { utf8DecodeStrict, utf8DecodeWritten } from '../utf8';
 import { testCrypto } from './support/testCrypto';
 
@@ -74,6 +74,13 @@ function nodeOpen(ciphertext: string, card = CARD): string {
   );
 }
 
+// `legacy_hash` as an independent implementation computes it, with Node's HKDF and HMAC.
+function nodeKeyedHash(operation: unknown, { key = KEY, account = ACCOUNT, keyId = KEY_ID } = {}) {
+  const info = Buffer.from(`${LEGACY_HASH_LABEL}${account}:${keyId}`, 'utf8');
+  const hashKey = Buffer.from(hkdfSync('sha256', key, new Uint8Array(0), info, 32));
+  return createHmac('sha256', hashKey).update(canonicalJsonb(operation), 'utf8').digest('hex');
+}
+
 const payload = (ciphertext: unknown, extra: Record<string, unknown> = {}) => ({
   v: 1,
   key_id: KEY_ID,
@@ -95,10 +102,12 @@ const snapshot = (cards: unknown[], extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-describe('the content label', () => {
-  test('is versioned ASCII ending in a colon, distinct from the key-wrapping label', () => {
-    expect(CARD_CONTENT_LABEL).toMatch(/^[\x21-\x7e]*v[0-9]+:$/);
-    expect(CARD_CONTENT_LABEL).not.toBe(KEY_WRAP_LABEL);
+describe('the labels', () => {
+  test('are versioned ASCII ending in a colon, and all different', () => {
+    for (const label of [CARD_CONTENT_LABEL, LEGACY_HASH_LABEL]) {
+      expect(label).toMatch(/^[\x21-\x7e]*v[0-9]+:$/);
+    }
+    expect(new Set([CARD_CONTENT_LABEL, LEGACY_HASH_LABEL, KEY_WRAP_LABEL]).size).toBe(3);
   });
 });
 
@@ -112,8 +121,30 @@ describe('encode', () => {
     expect(Object.keys(encoded)).toEqual(members);
     expect(encoded).toMatchObject({ type: operation.type, operation_id: OPERATION, card_id: CARD });
     if ('expected_version' in operation) expect(encoded.expected_version).toBe(4);
-    if ('legacy_hash' in encoded) expect(encoded.legacy_hash).toBe(legacyHash(operation));
+    if ('legacy_hash' in encoded) expect(encoded.legacy_hash).toBe(nodeKeyedHash(operation));
   });
+
+  test.each([
+    ['create', create],
+    ['delete', remove],
+  ] as const)(
+    'the legacy hash of a %s is keyed: no one without the card key can recompute it',
+    async (_type, operation) => {
+      const sent = ((await codec.encode(operation)) as { legacy_hash: string }).legacy_hash;
+      expect(sent).toMatch(/^[0-9a-f]{64}$/);
+      expect(sent).not.toBe(legacyHash(operation));
+      const otherKey = KEY.map((byte) => byte ^ 0xff);
+      const again = createCardCodec(ACCOUNT, KEY_ID, KEY, cipher, uuid);
+      const underOtherKey = createCardCodec(ACCOUNT, KEY_ID, otherKey, cipher, uuid);
+      const underOtherKeyId = createCardCodec(ACCOUNT, OTHER_KEY_ID, KEY, cipher, uuid);
+      const hashOf = async (other: typeof codec) =>
+        ((await other.encode(operation)) as { legacy_hash: string }).legacy_hash;
+      expect(await hashOf(again)).toBe(sent);
+      expect(await hashOf(underOtherKey)).toBe(nodeKeyedHash(operation, { key: otherKey }));
+      expect(await hashOf(underOtherKey)).not.toBe(sent);
+      expect(await hashOf(underOtherKeyId)).not.toBe(sent);
+    },
+  );
 
   test('seals the six fields as compact JSON that an independent AES-GCM opens', async () => {
     const withExtras = { ...encrypt, data: { ...data, id: CARD, version: 9, note: 'x' } };
@@ -149,6 +180,23 @@ describe('encode', () => {
       new Error('Card is too large for encrypted backup.'),
     );
   });
+
+  test.each([
+    ['a create', 'create', 'store_name'],
+    ['an encrypt', 'encrypt', 'barcode_value'],
+  ] as const)(
+    'refuses to seal %s whose text holds a lone surrogate',
+    async (_name, type, field) => {
+      const broken = { ...data, [field]: 'Caf\ud83c' };
+      const operation =
+        type === 'create' ? { ...create, data: broken } : { ...encrypt, data: broken };
+      await expect(codec.encode(operation)).rejects.toThrow(
+        new Error(
+          'This card holds a broken character and cannot be encrypted for backup. Delete it and add it again.',
+        ),
+      );
+    },
+  );
 
   const failure = new Error('cipher unavailable');
   test.each<[string, CryptoProvider]>([
@@ -291,10 +339,16 @@ describe('decode', () => {
     ['cards not a list', snapshot([], { cards: { 0: plainCard } })],
     ['201 cards', snapshot(Array.from({ length: 201 }, () => plainCard))],
     ['no key id, all cards plain', snapshot([plainCard], { key_id: undefined })],
-    ['another key id', snapshot([], { key_id: OTHER_KEY_ID })],
+    ['a key id that is not a UUID', snapshot([], { key_id: 'key-1' })],
   ])('%s is an invalid snapshot', async (_name, answer) => {
     await expect(codec.decode(answer)).rejects.toThrow(
       new Error('Invalid encrypted snapshot. Your local cards are unchanged.'),
+    );
+  });
+
+  test('a snapshot under another key than the cached one asks for the unlock', async () => {
+    await expect(codec.decode(snapshot([], { key_id: OTHER_KEY_ID }))).rejects.toBeInstanceOf(
+      EncryptionLockedError,
     );
   });
 

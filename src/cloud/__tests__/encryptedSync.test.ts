@@ -171,3 +171,28 @@ describe('a payload moved by the server fails and nothing is merged', () => {
     expect(await device.wallet.state()).toEqual(before);
   });
 });
+
+test('a stored card whose text holds a lone surrogate is marked, and every other card still syncs', async () => {
+  const one = createDevice(createMemoryBackend({ keyId: backend.keyId }));
+  await one.add('Before');
+  // Saved before the card checks refused such text: only the store can hold it now.
+  await one.wallet.add(
+    { ...data('Bro\ud83cken'), is_favourite: false },
+    freshId('c'),
+    freshId('o'),
+  );
+  await one.add('After');
+  await one.wallet.sync(one.encrypted, await first.session.codec(ACCOUNT));
+  expect(await one.shown()).toEqual([
+    ['After', 'saved'],
+    ['Before', 'saved'],
+    ['Bro\ud83cken', 'rejected'],
+  ]);
+  const [broken] = await one.wallet.list().then((cards) => cards.filter((c) => c.sync_error));
+  expect(broken?.sync_error).toBe(
+    'This card holds a broken character and cannot be encrypted for backup. Delete it and add it again.',
+  );
+  // Deleting it clears the queue.
+  await one.remove(broken!.id);
+  expect((await one.wallet.state()).pending).toEqual([]);
+});

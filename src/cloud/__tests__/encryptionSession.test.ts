@@ -249,6 +249,68 @@ describe('unlock', () => {
     );
   });
 
+  describe('opened with the previous password while the current one is known', () => {
+    let bundle: KeyBundle;
+    let record: { key_id: string; key: string };
+    beforeAll(async () => {
+      ({ bundle, record } = await firstUnlock(bench()));
+    });
+
+    test('a device that never held the key wraps it again under the current password', async () => {
+      const device = bench();
+      const done = settle(device.log, device.session.unlock(A, OLD, false, NEW));
+      (await device.transport.next('read')).answer(bundle);
+      const replace = await device.transport.next('replace');
+      const [, previous, next] = replace.args as [string, KeyBundle, KeyBundle];
+      expect(previous).toEqual(bundle);
+      replace.answer(next);
+      await done;
+
+      expect(device.log).toEqual([
+        'read',
+        `replace ${keyId(1)} -> ${keyId(1)}`,
+        `stored ${keyId(1)}`,
+        'unlocked',
+      ]);
+      expect(await device.record(A)).toEqual(record);
+      expect(hex(await unwrapKey(device.cipher, A, next, NEW))).toBe(record.key);
+      await expect(unwrapKey(device.cipher, A, next, OLD)).rejects.toBeInstanceOf(
+        EncryptionLockedError,
+      );
+    });
+
+    test.each([
+      ['the same password twice', OLD],
+      ['no current password', ''],
+    ])('%s: nothing is replaced', async (_name, current) => {
+      const device = bench();
+      const done = settle(device.log, device.session.unlock(A, OLD, false, current));
+      (await device.transport.next('read')).answer(bundle);
+      await done;
+      expect(device.log).toEqual(['read', `stored ${keyId(1)}`, 'unlocked']);
+    });
+
+    test.each([
+      ['another device’s re-wrap of the same key', 'same', [`stored ${keyId(1)}`, 'unlocked']],
+      ['a bundle of another key', 'other', ['failed: Cloud key changed. Sign in again.']],
+    ] as const)('a replace answered with %s', async (_name, kind, outcome) => {
+      const device = bench();
+      const theirs = await wrapKey(
+        device.cipher,
+        A,
+        keyId(1),
+        kind === 'same' ? bytes(record.key) : otherKey,
+        NEW,
+      );
+      const done = settle(device.log, device.session.unlock(A, OLD, false, NEW));
+      (await device.transport.next('read')).answer(bundle);
+      (await device.transport.next('replace')).answer(theirs);
+      await done;
+      expect(device.log).toEqual(['read', `replace ${keyId(1)} -> ${keyId(1)}`, ...outcome]);
+      expect(await device.record(A)).toEqual(kind === 'same' ? record : null);
+    });
+  });
+
   describe('an install answered with another device’s bundle', () => {
     test.each([
       ['of the same key', 'same'],

@@ -8,6 +8,7 @@ import { AccountPage, BACKUP_HELP, type AccountPageProps } from '../AccountPage'
 import { errorText } from '../errorText';
 import { statusLine, type NetworkOnline } from '../statusLine';
 import { LIGHT_THEME } from '../theme';
+import { CANNOT_RECOVER, CURRENT_LABEL } from '../UnlockCloudCards';
 
 const ACCOUNT = { id: '0b6f3a52-4c1d-4e8f-9a7b-2c3d4e5f6a7b', email: 'ana@example.com' };
 
@@ -183,26 +184,34 @@ describe('AccountPage', () => {
 });
 
 /** The slice of the root that the unlock panel works through: lock flag, banner, unlocking. */
-function LockedAccount({ unlock }: { unlock: (password: string) => Promise<void> }) {
+function LockedAccount({
+  unlock,
+  askCurrentPassword = false,
+}: {
+  unlock: (password: string, current: string) => Promise<void>;
+  askCurrentPassword?: boolean;
+}) {
   const [cloudLocked, setCloudLocked] = useState(true);
   const [unlocking, setUnlocking] = useState(false);
   const [bannerError, setBannerError] = useState('');
-  const onUnlock = async (password: string) => {
+  const onUnlock = async (password: string, current: string) => {
     setUnlocking(true);
     try {
-      await unlock(password);
+      await unlock(password, current);
       setCloudLocked(false);
       setBannerError('');
+      return true;
     } catch (error) {
       setCloudLocked(true);
       setBannerError(errorText(error));
+      return false;
     } finally {
       setUnlocking(false);
     }
   };
   return (
     <>
-      <AccountPage {...props({ cloudLocked, unlocking, onUnlock })} />
+      <AccountPage {...props({ cloudLocked, unlocking, onUnlock, askCurrentPassword })} />
       {bannerError ? <BannerText text={bannerError} /> : null}
     </>
   );
@@ -247,7 +256,8 @@ describe('UnlockCloudCards on the account page', () => {
     fireEvent.changeText(field(), 'old passw0rd');
     fireEvent.press(button('Unlock cloud cards'));
 
-    expect(unlock).toHaveBeenCalledWith('old passw0rd');
+    expect(unlock).toHaveBeenCalledWith('old passw0rd', '');
+    expect(screen.queryByText(CANNOT_RECOVER)).toBeNull();
     expect(button('Unlocking…')).toBeDisabled();
     expect(field().props.editable).toBe(false);
     // "Sign out" waits for the unlock.
@@ -261,6 +271,23 @@ describe('UnlockCloudCards on the account page', () => {
     expect(field().props.editable).toBe(true);
     expect(button('Unlock cloud cards')).toBeDisabled();
     expect(button('Sign out')).toBeEnabled();
+    // Said once, in the panel, after the first failed attempt.
+    expect(screen.getAllByText(CANNOT_RECOVER)).toHaveLength(1);
+    expect(screen.queryByLabelText(CURRENT_LABEL)).toBeNull();
+  });
+
+  test('asks for the current password when this sign-in did not prove it, and hands both on', async () => {
+    const unlock = jest.fn(async () => undefined);
+    render(<LockedAccount unlock={unlock} askCurrentPassword />);
+    const current = screen.getByLabelText(CURRENT_LABEL);
+    expect(current.props.secureTextEntry).toBe(true);
+    fireEvent.changeText(field(), 'old passw0rd');
+    // The current password is optional: the previous one alone may open the cards.
+    expect(button('Unlock cloud cards')).toBeEnabled();
+    fireEvent.changeText(current, 'new passw0rd');
+    await act(async () => fireEvent.press(button('Unlock cloud cards')));
+    expect(unlock).toHaveBeenCalledWith('old passw0rd', 'new passw0rd');
+    expect(screen.queryByText('Unlock cloud cards')).toBeNull();
   });
 
   test('two presses in one frame start one unlock', async () => {

@@ -100,6 +100,12 @@ describe('saving', () => {
       '1234567',
       'EAN-13 requires 13 digits, including the check digit.',
     ],
+    [
+      'a number holding half an emoji',
+      'code128',
+      '12 \ud83d',
+      'The membership number contains a broken character. Please type it again.',
+    ],
   ])('refuses %s with the check’s own words', async (_case, format, number, message) => {
     const { onSave } = setup();
     type('Store name', 'Bakery Lune');

@@ -104,6 +104,25 @@ describe('documentStorage on a real SQLite file', () => {
     await store.close();
   });
 
+  test('a payload of JSON null is an invalid document: every task fails and the row stays', async () => {
+    const store = await openStore();
+    const raw = new BetterSqlite3(files.path(FILE));
+    raw.prepare("INSERT INTO wallet(id, payload) VALUES(1, 'null')").run();
+    raw.close();
+    const message = 'Local wallet data does not match this account.';
+    await expect(store.read()).rejects.toThrow(new Error(message));
+    await store.close();
+
+    const wallet = await openWallet(ACCOUNT, files);
+    await expect(wallet.list()).rejects.toThrow(new Error(message));
+    await expect(wallet.add(serverCard(uuid(1), 'New'), uuid(1), uuid(1, 'o'))).rejects.toThrow(
+      new Error(message),
+    );
+    await expect(wallet.setCloudBackupEnabled(false)).rejects.toThrow(new Error(message));
+    await wallet.close();
+    expect(inspect().rows).toEqual([{ id: 1, payload: 'null' }]);
+  });
+
   test('a write that SQLite refuses leaves the previous row in place', async () => {
     const connection = new BetterSqlite3(files.path(FILE));
     const store = await documentStorage(bindSqlite(connection));

@@ -40,6 +40,11 @@ function tracker() {
 const A = uuid(1);
 const B = uuid(2);
 
+function withoutDeletedAt(card: WalletCard): WalletCard {
+  const { deleted_at: _dropped, ...rest } = card;
+  return rest as WalletCard;
+}
+
 describe('LocalWallet basics', () => {
   test('refuses an owner that is not a UUID text', () => {
     expect(() => new LocalWallet('me@example.com', createManualStore())).toThrow(
@@ -141,6 +146,15 @@ describe('LocalWallet basics', () => {
         [],
         [createEntry(A, 'Alpha', { local_card: serverCard(A, 'x', { user_id: OTHER_ACCOUNT }) })],
       ),
+    ],
+    ['a server card without deleted_at', document([withoutDeletedAt(serverCard(A, 'Alpha'))])],
+    [
+      'a server card whose deleted_at is a number',
+      document([serverCard(A, 'Alpha', { deleted_at: 0 as unknown as null })]),
+    ],
+    [
+      'a queued card without deleted_at',
+      document([], [createEntry(A, 'Alpha', { local_card: withoutDeletedAt(serverCard(A, 'x')) })]),
     ],
     ['another schema', { ...document(), schema: 2 }],
     ['pending that is not a list', { ...document(), pending: {} }],

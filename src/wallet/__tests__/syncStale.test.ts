@@ -1,9 +1,11 @@
+import { SyncError } from '../../cloud/syncError';
 import type { BatchOperation } from '../batch';
 import type { WalletDocument } from '../model';
 import type { SyncTransport } from '../syncCycle';
 import { settle } from '../../../tests/support/manualStore';
 import { createMemoryBackend, type MemoryBackend } from '../../../tests/support/memoryBackend';
-import { createDevice, type Device } from '../../../tests/support/syncHarness';
+import { createEnvelopeCodec } from '../../../tests/support/envelopeCodec';
+import { createDevice, freshId, type Device } from '../../../tests/support/syncHarness';
 import { ACCOUNT } from '../../../tests/support/walletFixtures';
 
 function deferred<T = void>() {
@@ -21,6 +23,7 @@ beforeEach(() => {
   backend = createMemoryBackend();
 });
 
+const OLD_KEY = '0b0b0b0b-0b0b-4b0b-8b0b-0b0b0b0b0b0b';
 const stored = (device: Device) => device.store.stored as WalletDocument;
 
 /** Holds the next store read until the gate opens. */
@@ -183,11 +186,11 @@ describe('an exchange that failed', () => {
     expect(await device.shown()).toEqual([['Resent', 'saved']]);
   });
 
-  test('a failing encode stores nothing of its pass', async () => {
+  test('a card that fails to encode is kept with its reason, and the rest of the queue syncs', async () => {
     const device = createDevice(backend);
     await device.add('First');
     await device.add('Second');
-    const before = structuredClone(stored(device));
+    await device.add('Third');
     let calls = 0;
     const codec = {
       ...device.codec,
@@ -197,10 +200,53 @@ describe('an exchange that failed', () => {
         return device.codec.encode(operation);
       },
     };
-    await expect(device.wallet.sync(device.encrypted, codec)).rejects.toThrow(
-      'Card is too large for encrypted backup.',
-    );
-    expect(stored(device)).toEqual(before);
-    expect(device.sent).toEqual([]);
+    await device.wallet.sync(device.encrypted, codec);
+    expect(device.sent[0]?.map((operation) => operation.card_id)).toHaveLength(2);
+    expect(await device.shown()).toEqual([
+      ['First', 'saved'],
+      ['Second', 'rejected'],
+      ['Third', 'saved'],
+    ]);
+    const kept = stored(device).pending;
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatchObject({ error: 'Card is too large for encrypted backup.' });
+    expect(kept[0]).not.toHaveProperty('encrypted_operation');
+    // It is not offered again on the next cycle.
+    calls = 0;
+    await device.wallet.sync(device.encrypted, codec);
+    expect(calls).toBe(0);
+    expect(device.sent.at(-1)).toEqual([]);
+  });
+
+  test('entries sealed under a key the account no longer uses are sealed again; deletions are resent as they are', async () => {
+    const device = createDevice(backend);
+    const kept = await device.add('Kept');
+    await device.wallet.sync(device.encrypted, device.codec);
+    await device.remove(kept);
+    await device.add('New');
+    const stale = createEnvelopeCodec(ACCOUNT, OLD_KEY, () => freshId('e'));
+    // As the backend does: a batch that holds a payload under another key is refused whole.
+    const transport: SyncTransport = async (batch) => {
+      if (
+        batch.some((op) => 'data' in op && (op.data as { key_id: string }).key_id !== backend.keyId)
+      ) {
+        device.sent.push(batch);
+        throw new SyncError('Cloud encryption changed. Sign in again before syncing.', 409);
+      }
+      return device.encrypted(batch);
+    };
+    await expect(device.wallet.sync(transport, stale)).rejects.toMatchObject({ status: 409 });
+    const refused = structuredClone(stored(device).pending);
+    expect(refused.map((entry) => entry.encrypted_operation?.type)).toEqual(['delete', 'create']);
+
+    await device.wallet.sync(transport, device.codec);
+    const [deletion, creation] = device.sent.at(-1)!;
+    expect(deletion).toEqual(refused[0]!.encrypted_operation);
+    expect(creation).toMatchObject({
+      operation_id: refused[1]!.operation.operation_id,
+      data: { key_id: backend.keyId },
+    });
+    expect(await device.shown()).toEqual([['New', 'saved']]);
+    expect(stored(device).pending).toEqual([]);
   });
 });

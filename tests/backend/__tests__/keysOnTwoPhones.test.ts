@@ -1,0 +1,168 @@
+// Timelines of one account on several devices against the local stack over real HTTP, where the
+// card key could once leave a device's cards stuck: a first key install that was lost while
+// another device installed its own, and a password reset on a device that never held the key.
+
+import { randomUUID } from 'node:crypto';
+
+import { EncryptionLockedError } from '../../../src/cloud/keyBundle';
+import type { Fetcher } from '../../../src/cloud/encryptedRemote';
+import type { CardData } from '../../../src/wallet/model';
+import { createAppDevice, type AppDevice } from '../appDevice';
+import { openLink, outbox, startTestStack, type Stack } from '../support';
+
+const card = (store_name: string): CardData => ({
+  store_name,
+  card_number: `${store_name.length}0042`,
+  barcode_value: `${store_name.toUpperCase().replace(/\W/g, '')}0042`,
+  barcode_format: 'code128',
+  colour: '#1e88e5',
+  is_favourite: false,
+});
+
+let stack: Stack;
+const devices: AppDevice[] = [];
+const device = (fetcher?: Fetcher) => {
+  const made = createAppDevice(stack, fetcher);
+  devices.push(made);
+  return made;
+};
+
+beforeAll(async () => {
+  stack = await startTestStack();
+});
+afterAll(async () => {
+  for (const made of devices) await made.close();
+  await stack.close();
+});
+
+const shown = async (on: AppDevice) =>
+  (await on.cards()).map(({ store_name, sync_status }) => `${store_name}: ${sync_status}`).sort();
+
+/** Loses the answer of the first key install: the request never reaches the stack. */
+function losingFirstInstall(log: string[]): Fetcher {
+  let lost = false;
+  return async (url, request) => {
+    if (!lost && request.method === 'POST' && url.endsWith('/encryption/key')) {
+      lost = true;
+      log.push('install lost');
+      throw new TypeError('Network request failed');
+    }
+    return fetch(url, request);
+  };
+}
+
+const outcome = (log: string[], step: string, promise: Promise<unknown>) =>
+  promise.then(
+    () => void log.push(`${step}: ok`),
+    (error: Error & { status?: number }) =>
+      void log.push(
+        `${step}: ${error instanceof EncryptionLockedError ? 'locked' : (error.status ?? error.message)}`,
+      ),
+  );
+
+test('a phone whose first key install was lost syncs again once it is unlocked', async () => {
+  const email = `${randomUUID()}@example.test`;
+  const password = 'two phones 1';
+  const log: string[] = [];
+  const phoneA = device(losingFirstInstall(log));
+  await phoneA.signUpAndVerify(email, password);
+  await phoneA.signInLocked(email, password);
+  await outcome(log, 'A unlock', phoneA.unlock(password, true));
+  await phoneA.add(card('Alpha Bakery'));
+  await outcome(log, 'A sync', phoneA.sync());
+
+  const phoneB = device();
+  await phoneB.signIn(email, password);
+  await phoneB.add(card('Beta Books'));
+  await outcome(log, 'B sync', phoneB.sync());
+
+  // A still holds its own key: the queue sealed under it is refused, and a card added meanwhile
+  // must not be stuck behind it.
+  await phoneA.add(card('Alpha Garage'));
+  await outcome(log, 'A sync', phoneA.sync());
+  await outcome(log, 'A unlock', phoneA.unlock(password));
+  await outcome(log, 'A sync', phoneA.sync());
+  await outcome(log, 'B sync', phoneB.sync());
+
+  expect(log).toEqual([
+    'install lost',
+    'A unlock: Network request failed',
+    'A sync: 409',
+    'B sync: ok',
+    'A sync: 409',
+    'A unlock: ok',
+    'A sync: ok',
+    'B sync: ok',
+  ]);
+  const everything = ['Alpha Bakery: saved', 'Alpha Garage: saved', 'Beta Books: saved'];
+  expect(await shown(phoneA)).toEqual(everything);
+  expect(await shown(phoneB)).toEqual(everything);
+  expect((await phoneA.wallet.state()).pending).toEqual([]);
+});
+
+test('with nothing queued, a phone holding a key the account does not use is told to unlock', async () => {
+  const email = `${randomUUID()}@example.test`;
+  const password = 'two phones 2';
+  const log: string[] = [];
+  const phoneA = device(losingFirstInstall(log));
+  await phoneA.signUpAndVerify(email, password);
+  await phoneA.signInLocked(email, password);
+  await outcome(log, 'A unlock', phoneA.unlock(password, true));
+
+  const phoneB = device();
+  await phoneB.signIn(email, password);
+  await phoneB.add(card('Beta Books'));
+  await outcome(log, 'B sync', phoneB.sync());
+
+  await outcome(log, 'A sync', phoneA.sync());
+  await outcome(log, 'A unlock', phoneA.unlock(password));
+  await outcome(log, 'A sync', phoneA.sync());
+  expect(log.slice(2)).toEqual(['B sync: ok', 'A sync: locked', 'A unlock: ok', 'A sync: ok']);
+  expect(await shown(phoneA)).toEqual(['Beta Books: saved']);
+});
+
+test('after a reset on a device that never held the key, every device opens the cards with the new password', async () => {
+  const email = `${randomUUID()}@example.test`;
+  const previous = 'before the reset 3';
+  const current = 'after the reset 3';
+  const log: string[] = [];
+  const phoneA = device();
+  await phoneA.signUpAndVerify(email, previous);
+  await phoneA.signIn(email, previous);
+  await phoneA.add(card('Alpha Bakery'));
+  await phoneA.sync();
+
+  // The reset from device C: the recovery link's session, the new password, the unlock with it
+  // (the app's `adopt`), which cannot open the key; then the previous password in the unlock
+  // panel, with the new one that the recovery form has just set.
+  const deviceC = device();
+  expect((await deviceC.auth.sendPasswordReset(email)).error).toBeNull();
+  const mail = (await outbox(stack, email)).find((m) => m.kind === 'recovery');
+  const fragment = await openLink(mail!.link);
+  const tokens = [fragment.get('access_token')!, fragment.get('refresh_token')!] as const;
+  expect((await deviceC.auth.setSession(...tokens)).error).toBeNull();
+  expect((await deviceC.auth.updatePassword(current)).error).toBeNull();
+  await deviceC.signInLocked(email, current);
+  await outcome(log, 'C unlock with the new password', deviceC.unlock(current, true));
+  await outcome(log, 'C unlock with the previous one', deviceC.unlock(previous, false, current));
+  await deviceC.sync();
+
+  const deviceD = device();
+  await outcome(log, 'D sign-in', deviceD.signIn(email, current));
+  await deviceD.sync();
+  const again = device();
+  await outcome(log, 'a device with the previous password', again.signIn(email, previous));
+  await outcome(log, 'A sign-in again', phoneA.signIn(email, current));
+  await phoneA.sync();
+
+  expect(log).toEqual([
+    'C unlock with the new password: locked',
+    'C unlock with the previous one: ok',
+    'D sign-in: ok',
+    'a device with the previous password: 400',
+    'A sign-in again: ok',
+  ]);
+  for (const each of [phoneA, deviceC, deviceD]) {
+    expect(await shown(each)).toEqual(['Alpha Bakery: saved']);
+  }
+});
