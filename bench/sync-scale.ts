@@ -1,7 +1,7 @@
 // Benchmark: how sync traffic grows with the wallet. For each wallet (10, 100 and 200 realistic
 // cards, 200 cards with QR values of 2048 characters, 200 of the largest cards the app accepts)
-// a fresh account on the local stack (loopback HTTP, loyalty-api on in-memory PGlite, the
-// function's default request limit) gets its cards from the device that made them: the first
+// a fresh account on the local stack (its own process, loopback HTTP, loyalty-api on in-memory
+// PGlite, the function's default request limit) gets its cards from the device that made them: the first
 // sync, then a second sync with nothing changed, each with its sync requests, bytes each way,
 // 429 answers and wall time. "one snapshot" is the size of one whole answer for the same wallet
 // (an empty request without a cursor), the yardstick of the received bytes.
@@ -14,7 +14,6 @@
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
-import { startStack } from '../scripts/stack/stack';
 import { testCrypto } from '../src/cloud/__tests__/support/testCrypto';
 import { createCardCodec } from '../src/cloud/cardCodec';
 import type { Fetcher } from '../src/cloud/encryptedRemote';
@@ -22,6 +21,7 @@ import type { EncryptedPayload } from '../src/cloud/wire';
 import { validateCardData } from '../src/barcode/validateCardData';
 import type { CardData } from '../src/wallet/model';
 import { createAppDevice } from '../tests/backend/appDevice';
+import { startTestStack } from '../tests/backend/support';
 import { median, realisticCard } from './wallet.cards';
 
 type Meter = { requests: number; refused: number; sent: number; received: number };
@@ -42,7 +42,12 @@ function metered(meter: () => Meter): Fetcher {
     m.requests += 1;
     if (answer.status === 429) m.refused += 1;
     if (process.env.SYNC_SCALE_TRACE) {
-      console.log(new Date().toISOString(), answer.status, answer.headers.get('retry-after'), text.length);
+      console.log(
+        new Date().toISOString(),
+        answer.status,
+        answer.headers.get('retry-after'),
+        text.length,
+      );
     }
     m.sent += Buffer.byteLength(request.body ?? '');
     m.received += Buffer.byteLength(text);
@@ -244,7 +249,8 @@ async function main() {
   // The largest card must be one that the add screen accepts.
   validateCardData(largestCard(0));
   validateCardData(qrCard(0));
-  const stack = await startStack({ port: 0, passwordIterations: 1000 });
+  // The stack runs as `npm run stack` does, in a process of its own, as a server would.
+  const stack = await startTestStack();
   const lines = [
     '| wallet | requests | 429 | sent | received (x one snapshot) | time | outcome |',
     '|---|---|---|---|---|---|---|',

@@ -416,6 +416,94 @@ describe('decode', () => {
   });
 });
 
+describe('decodeChanges', () => {
+  const DIGEST = 'ab'.repeat(32);
+  const changes = (cards: unknown[], extra: Record<string, unknown> = {}) => ({
+    changes: true,
+    key_id: KEY_ID,
+    cards,
+    removed: [OTHER_CARD],
+    results: [{ operation_id: OPERATION, ok: true }],
+    cursor: '41',
+    digest: DIGEST,
+    ...extra,
+  });
+
+  test('opens the changed cards as decode does and passes the rest on', async () => {
+    const card = encryptedCard(nodeSeal(JSON.stringify(data)));
+    const answer = changes([card]);
+    const decoded = await codec.decodeChanges(answer);
+    expect(decoded).toEqual({
+      changes: true,
+      cards: (await codec.decode(snapshot([card]))).cards,
+      removed: [OTHER_CARD],
+      results: answer.results,
+      cursor: '41',
+      digest: DIGEST,
+    });
+  });
+
+  test.each<[string, Record<string, unknown>]>([
+    ['a whole snapshot', { changes: undefined, snapshot: true }],
+    ['201 cards', { cards: Array.from({ length: 201 }, () => ({})) }],
+    ['removed ids that are not UUID text', { removed: ['card-1'] }],
+    ['201 removed ids', { removed: Array.from({ length: 201 }, () => OTHER_CARD) }],
+    ['a cursor with a leading zero', { cursor: '041' }],
+    ['a numeric cursor', { cursor: 41 }],
+    ['an upper-case digest', { digest: DIGEST.toUpperCase() }],
+    ['no key id', { key_id: undefined }],
+  ])('refuses an answer with %s', async (_name, extra) => {
+    await expect(codec.decodeChanges(changes([], extra))).rejects.toThrow(
+      new Error('Invalid encrypted snapshot. Your local cards are unchanged.'),
+    );
+  });
+
+  test('changes under another key than the cached one ask for the unlock', async () => {
+    await expect(codec.decodeChanges(changes([], { key_id: OTHER_KEY_ID }))).rejects.toBeInstanceOf(
+      EncryptionLockedError,
+    );
+  });
+
+  test('with cards opened side by side, the first card that fails in order names the failure', async () => {
+    const good = encryptedCard(nodeSeal(JSON.stringify(data)));
+    const forged = encryptedCard('00'.repeat(40));
+    const stranger = { ...good, id: OTHER_CARD, user_id: OTHER_ACCOUNT };
+    await expect(codec.decodeChanges(changes([good, forged, stranger]))).rejects.toThrow(
+      'Cloud card authentication failed. Your local cards are unchanged.',
+    );
+    await expect(codec.decode(snapshot([good, stranger, forged]))).rejects.toThrow(
+      'Invalid encrypted card owner',
+    );
+  });
+
+  test('the key is imported once for every card of a codec', async () => {
+    let imports = 0;
+    const counting: CryptoProvider = {
+      ...cipher,
+      importKey: (key) => {
+        imports += 1;
+        return cipher.importKey!(key);
+      },
+    };
+    const own = createCardCodec(ACCOUNT, KEY_ID, KEY, counting, uuid);
+    const card = encryptedCard(nodeSeal(JSON.stringify(data)));
+    await own.decode(
+      snapshot([
+        card,
+        {
+          ...card,
+          id: OTHER_CARD,
+          encrypted_payload: (
+            (await own.encode({ ...create, card_id: OTHER_CARD })) as { data: unknown }
+          ).data,
+        },
+      ]),
+    );
+    await own.decodeChanges(changes([card]));
+    expect(imports).toBe(1);
+  });
+});
+
 describe('createCardCodec', () => {
   test.each([
     ['account id', () => createCardCodec('nope', KEY_ID, KEY, cipher, uuid)],
