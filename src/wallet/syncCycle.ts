@@ -2,7 +2,10 @@
 // merge the server's snapshot, until a pass after the first has nothing left to send. With a
 // card codec the cycle runs in its encrypted form: it queues encrypt operations for cards the
 // server still holds in plain form, encodes every queued operation once (the stored form is
-// resent unchanged), and decodes the answer before it is validated.
+// resent unchanged), and decodes the answer before it is validated. When the codec can open the
+// change form, each request says which server state the wallet holds and the answer may carry
+// only what changed; the exchange (syncChanges.ts) turns it back into the whole snapshot, so
+// validation and merge see the same record either way.
 //
 // A cycle is stale once the wallet is closed or paused or its generation has moved on; a stale
 // cycle ends quietly at its next test and never merges the answer it was waiting for.

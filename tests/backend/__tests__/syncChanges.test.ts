@@ -78,7 +78,8 @@ test('a cursor gets what changed after it: changed and new cards, removed ids, t
     null,
   );
   expect(Object.keys(first)).toEqual(['snapshot', 'key_id', 'cards', 'results', 'cursor']);
-  expect(first.cards.map((card) => card.id)).toEqual([a, b, c]);
+  // Cards made in one request share their creation time and are listed by id.
+  expect(first.cards.map((card) => card.id)).toEqual([a, b, c].sort());
 
   // Nothing changed: an answer of a few members.
   const quiet = await sync(account, [], { cursor: first.cursor });
@@ -118,8 +119,7 @@ test('a cursor gets what changed after it: changed and new cards, removed ids, t
   // The digest is the whole list's, as a whole snapshot shows it.
   const whole = await sync(account, []);
   expect(idsAndVersions(whole.cards)).toEqual([
-    { id: b, version: 2 },
-    { id: c, version: 1 },
+    ...[b, c].sort().map((id) => ({ id, version: id === b ? 2 : 1 })),
     { id: d, version: 1 },
   ]);
   expect(changed.digest).toBe(digest(whole.cards));
