@@ -23,7 +23,7 @@ import {
 import { createEncryptionSession, type EncryptionSession } from './encryptionSession';
 import { SyncError } from './syncError';
 import type { Since } from '../wallet/syncChanges';
-import type { EncryptedOperation, EncryptedSnapshot } from './wire';
+import type { EncryptedChanges, EncryptedOperation, EncryptedSnapshot } from './wire';
 
 export type BackendSettings = { supabaseUrl?: string; supabasePublicKey?: string };
 
@@ -48,7 +48,7 @@ export type Backend = {
     operations: EncryptedOperation[],
     owner: string,
     since?: Since,
-  ): Promise<EncryptedSnapshot>;
+  ): Promise<EncryptedSnapshot | EncryptedChanges>;
   deleteAccount(record: DeletionRecord): Promise<void>;
   /** Why a configured build could not start its cloud connection, or null. */
   startupError: string | null;

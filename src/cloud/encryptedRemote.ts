@@ -9,7 +9,7 @@ import { isAllowedBackendUrl } from './backendUrl';
 import { validateBundle, type KeyBundle } from './keyBundle';
 import { SyncError } from './syncError';
 import type { Since } from '../wallet/syncChanges';
-import type { EncryptedOperation, EncryptedSnapshot } from './wire';
+import type { EncryptedChanges, EncryptedOperation, EncryptedSnapshot } from './wire';
 
 /** The part of an HTTP answer that the app reads; the platform's `fetch` Response fits it. */
 export type HttpAnswer = {
@@ -58,7 +58,11 @@ export type EncryptedRemote = {
    * With `since`, the request says which server state the device holds, and the answer may be
    * the change form; without it the request is exactly the old one.
    */
-  send(operations: EncryptedOperation[], owner: string, since?: Since): Promise<EncryptedSnapshot>;
+  send(
+    operations: EncryptedOperation[],
+    owner: string,
+    since?: Since,
+  ): Promise<EncryptedSnapshot | EncryptedChanges>;
 };
 
 export const REQUEST_TIMEOUT_MS = 12000;
@@ -181,6 +185,6 @@ export function createEncryptedRemote(options: EncryptedRemoteOptions): Encrypte
         owner,
         '/sync/encrypted',
         since === undefined ? { operations } : { operations, since },
-      )) as EncryptedSnapshot,
+      )) as EncryptedSnapshot | EncryptedChanges,
   };
 }
