@@ -3,7 +3,8 @@
 
 import NetInfo from '@react-native-community/netinfo';
 
-import type { NetworkOnline } from '../ui/statusLine';
+/** Known to be online, known to be offline, or not (yet) known. */
+export type NetworkOnline = boolean | 'undetermined';
 
 /** The parts of a device report that decide the answer; null means not (yet) known. */
 export type NetworkReport = {

@@ -13,7 +13,7 @@ import { Button } from './controls/Button';
 import { Heading } from './controls/Heading';
 import { Notice } from './controls/Notice';
 import { PrivacyNotice } from './PrivacyNotice';
-import type { NetworkOnline } from './statusLine';
+import type { NetworkOnline } from '../platform/network';
 import type { Theme } from './theme';
 import { UnlockCloudCards } from './UnlockCloudCards';
 

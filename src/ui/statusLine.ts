@@ -1,7 +1,7 @@
 // The one status line of the home and account pages: whether the cards are synced, waiting or
 // offline. The first rule that applies wins.
 
-export type NetworkOnline = boolean | 'undetermined';
+import type { NetworkOnline } from '../platform/network';
 
 /** The status before any sync has run on this account, and again after a deletion. */
 export const OFFLINE_READY = 'Your saved cards are available offline.';

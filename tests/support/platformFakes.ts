@@ -8,8 +8,7 @@ import type { DialogButton, Dialogs } from '../../src/platform/dialogs';
 import type { ForegroundSource, ForegroundState } from '../../src/platform/foreground';
 import type { KeepAwake } from '../../src/platform/keepAwake';
 import type { LinkSource } from '../../src/platform/links';
-import type { NetworkSource } from '../../src/platform/network';
-import type { NetworkOnline } from '../../src/ui/statusLine';
+import type { NetworkOnline, NetworkSource } from '../../src/platform/network';
 
 /** Listeners in subscription order; the clean-up removes exactly its own entry. */
 function listeners<T>() {

@@ -13,7 +13,8 @@ import { createBackend, type Backend } from '../../cloud/backendConfig';
 import { encryptionStorageKey } from '../../cloud/encryptionSession';
 import { testCrypto } from '../../cloud/__tests__/support/testCrypto';
 import { createSecureStorage, type SecureStorage } from '../secureStorage';
-import { handleAuthLink } from '../sessionRestore';
+import { createRootStore } from '../../app/rootStore';
+import { handleAuthLink } from '../../app/session';
 import {
   initialVerification,
   isVerificationRateLimit,
@@ -120,15 +121,14 @@ test('sign-up, verification, sign-in and key install; reset by link, new passwor
   const callback = await follow(email, 'recovery');
   expect(callback.startsWith('velmora://auth/callback#')).toBe(true);
   const events: string[] = [];
-  await handleAuthLink(callback, {
-    auth,
-    port: {
-      guards: { currentAccount: { id: userId, email }, closing: false, sessionGeneration: 0 },
-      setRecovering: (value) => events.push(`recovering ${value}`),
-      setBannerError: (text) => events.push(`banner ${text}`),
-    },
-  });
-  expect(events).toEqual(['recovering true']);
+  const store = createRootStore({ account: { id: userId, email } });
+  const dispatch = store.dispatch;
+  store.dispatch = (event) => {
+    events.push(event.type);
+    dispatch(event);
+  };
+  await handleAuthLink(callback, { auth, store });
+  expect(events).toEqual(['recoveryBegan']);
 
   const update = await auth.updatePassword(second);
   expect(update.error).toBeNull();

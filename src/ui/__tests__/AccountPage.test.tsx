@@ -6,7 +6,8 @@ import { EncryptionLockedError } from '../../cloud/keyBundle';
 import type { VisibleCard } from '../../wallet/model';
 import { AccountPage, BACKUP_HELP, type AccountPageProps } from '../AccountPage';
 import { errorText } from '../errorText';
-import { statusLine, type NetworkOnline } from '../statusLine';
+import type { NetworkOnline } from '../../platform/network';
+import { statusLine } from '../statusLine';
 import { LIGHT_THEME } from '../theme';
 import { CANNOT_RECOVER, CURRENT_LABEL } from '../UnlockCloudCards';
 

@@ -13,9 +13,9 @@ import { randomBytes, randomUUID } from 'node:crypto';
 
 import { ACTIVE_ACCOUNT_KEY, accountRecord } from '../../account/account';
 import { createAuthClient, type HttpFetch } from '../../account/authClient';
-import { createLeavingFlows } from '../../account/leaving';
+import { createLeavingFlows } from '../../app/leaving';
 import { createSecureStorage } from '../../account/secureStorage';
-import { createRootState } from '../../account/__tests__/support/rootState';
+import { createRootState } from '../../app/__tests__/support/rootState';
 import { createBackend, type Backend } from '../../cloud/backendConfig';
 import type { Fetcher } from '../../cloud/encryptedRemote';
 import { testCrypto } from '../../cloud/__tests__/support/testCrypto';
@@ -157,7 +157,7 @@ test('the other phone, at its next sync, is asked to sign in again and keeps its
   await first.cloudEncryption.unlock(account.id, account.password, true);
   const firstFiles = createSqliteFiles();
   const root = createRootState();
-  root.port.setAccount({ id: account.id, email: account.email });
+  root.state.account = { id: account.id, email: account.email };
   root.state.wallet = await openWallet(account.id, firstFiles);
   const dialogs = createFakeDialogs();
   const flows = createLeavingFlows({
@@ -170,7 +170,7 @@ test('the other phone, at its next sync, is asked to sign in again and keeps its
       randomBytes: (count) => new Uint8Array(randomBytes(count)),
       dialogs: dialogs.dialogs,
     },
-    port: root.port,
+    store: root.store,
   });
 
   // This phone: the whole root, signed in earlier with a card of its own.

@@ -2,7 +2,7 @@
 // secure store over an in-memory device, the real encryption session (WebCrypto, full password
 // derivation) with an in-memory key server, the real deleter speaking to a scripted deletion
 // endpoint, and a scripted authentication client. The root's state is a plain record behind the
-// flows' port. "Stopping the app" freezes every later call of the old app for good; "starting it
+// flows' store. "Stopping the app" freezes every later call of the old app for good; "starting it
 // again" builds everything anew over the same device entries and database folder.
 
 import { readdirSync } from 'node:fs';
@@ -21,17 +21,17 @@ import { createFakeDialogs } from '../../../tests/support/platformFakes';
 import { createScriptedAuth, type ScriptedAuth } from '../../../tests/support/scriptedAuth';
 import { createSqliteFiles, type SqliteFiles } from '../../../tests/support/sqliteFiles';
 import { data } from '../../../tests/support/walletFixtures';
-import { ACTIVE_ACCOUNT_KEY, accountRecord, type Account } from '../account';
-import { AUTH_STORAGE_KEY } from '../authClient';
+import { ACTIVE_ACCOUNT_KEY, accountRecord, type Account } from '../../account/account';
+import { AUTH_STORAGE_KEY } from '../../account/authClient';
 import {
   createAccountDeleter,
   DELETION_KEY,
   parseDeletion,
   type DeletionRecord,
-} from '../deletion';
+} from '../../account/deletion';
 import { createLeavingFlows, deletionProof } from '../leaving';
-import { createSecureStorage, type SecureStorage } from '../secureStorage';
-import { startSessionRestore } from '../sessionRestore';
+import { createSecureStorage, type SecureStorage } from '../../account/secureStorage';
+import { startSessionRestore } from '../session';
 import { createRootState } from './support/rootState';
 
 const PASSWORD = 'correct horse battery';
@@ -169,7 +169,7 @@ function startApp(device: Device, crash: Crash = { at: null, dead: false, events
     session: async () => (await device.auth.client.getSession()).session,
   });
   const dialogs = createFakeDialogs();
-  const { state, guards, busy, port, sessionPort } = createRootState();
+  const { store, state, guards, busy } = createRootState();
   const flows = createLeavingFlows({
     services: {
       auth,
@@ -181,11 +181,11 @@ function startApp(device: Device, crash: Crash = { at: null, dead: false, events
       randomBytes: (count) => new Uint8Array(randomBytes(count)),
       dialogs: dialogs.dialogs,
     },
-    port,
+    store,
   });
 
   /** The startup routine, as the root runs it. */
-  const restore = () => startSessionRestore({ auth, storage, port: sessionPort });
+  const restore = () => startSessionRestore({ auth, storage, store });
 
   /** Opens the account's wallet, as the root's wallet-open routine does. */
   const openAccountWallet = async () => {

@@ -4,14 +4,17 @@
 // remembered account. Deletion first stores its progress, so an interrupted deletion takes over
 // the next start until its local cleanup has finished.
 
-import type { VelmoraServices } from '../app/services';
+import { ACTIVE_ACCOUNT_KEY, type Account } from '../account/account';
+import { AUTH_STORAGE_KEY } from '../account/authClient';
+import {
+  DELETION_KEY,
+  deletionText,
+  finishDeletion,
+  type DeletionRecord,
+} from '../account/deletion';
 import { errorText } from '../ui/errorText';
-import { OFFLINE_READY } from '../ui/statusLine';
-import type { LocalWallet } from '../wallet/localWallet';
-import type { VisibleCard } from '../wallet/model';
-import { ACTIVE_ACCOUNT_KEY, type Account } from './account';
-import { AUTH_STORAGE_KEY } from './authClient';
-import { DELETION_KEY, deletionText, finishDeletion, type DeletionRecord } from './deletion';
+import type { RootStore } from './rootStore';
+import type { VelmoraServices } from './services';
 
 const PENDING_MESSAGE =
   'Some changes have not synced, including any pending deletions. Signing out removes those changes from this device. Sync first to update your cloud cards.';
@@ -19,35 +22,6 @@ const CLEAN_MESSAGE =
   'Your saved cards will be removed from this device. You can download your synced cards when you sign in again.';
 const LOCKED_SUFFIX =
   ' Cloud backup is locked. Signing out also removes this device’s encryption key; after a password reset you may need your previous password to unlock cloud cards.';
-
-/** Root state that these flows read and change. */
-export type LeavingPort = {
-  guards: {
-    currentAccount: Account | null;
-    closing: boolean;
-    sessionGeneration: number;
-    deletionRunning: boolean;
-  };
-  live(): {
-    account: Account | null;
-    wallet: LocalWallet | null;
-    pendingCount: number;
-    cloudLocked: boolean;
-  };
-  setAccount(account: Account | null): void;
-  setWallet(wallet: LocalWallet | null): void;
-  setCards(cards: VisibleCard[]): void;
-  setPage(page: 'home'): void;
-  setSelectedCardId(id: string): void;
-  setSearchText(text: string): void;
-  setBannerError(text: string): void;
-  setRecovering(value: boolean): void;
-  setNeedsSignIn(value: boolean): void;
-  setStatusMessage(text: string): void;
-  setDeletion(record: DeletionRecord | null): void;
-  setDeletionBusy(value: boolean): void;
-  setDeletionSignIn(value: boolean): void;
-};
 
 type Deps = {
   services: Pick<
@@ -60,7 +34,7 @@ type Deps = {
     | 'randomBytes'
     | 'dialogs'
   >;
-  port: LeavingPort;
+  store: RootStore;
 };
 
 const PROOF_BYTES = 32;
@@ -74,39 +48,29 @@ export function deletionProof(randomBytes: (count: number) => Uint8Array): strin
   return Array.from(view, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-export function createLeavingFlows({ services, port }: Deps) {
+export function createLeavingFlows({ services, store }: Deps) {
   const { auth, encryption, secureStorage: storage } = services;
-  const { guards } = port;
-
-  const resetToSignedOut = () => {
-    port.setAccount(null);
-    port.setWallet(null);
-    port.setCards([]);
-    port.setPage('home');
-  };
+  const state = () => store.getState();
+  const banner = (text: string) => store.dispatch({ type: 'bannerShown', text });
 
   const signOutNow = async (account: Account | null) => {
-    guards.closing = true;
-    guards.sessionGeneration += 1;
+    store.dispatch({ type: 'closingBegan' });
     try {
       if (account) {
         encryption.invalidate(account.id);
         await encryption.clear(account.id);
       }
-      const wallet = port.live().wallet;
+      const wallet = state().wallet;
       if (wallet) await wallet.close(true);
       // A reported error of the local sign-out is not examined: the entries go regardless.
       if (auth) await auth.signOutLocally();
       await storage.removeItem(AUTH_STORAGE_KEY);
       await storage.removeItem(ACTIVE_ACCOUNT_KEY);
-      resetToSignedOut();
-      port.setBannerError('');
-      port.setRecovering(false);
-      port.setNeedsSignIn(false);
+      store.dispatch({ type: 'signedOut' });
     } catch (error) {
-      port.setBannerError(errorText(error));
+      banner(errorText(error));
     } finally {
-      guards.closing = false;
+      store.dispatch({ type: 'closingEnded' });
     }
   };
 
@@ -114,8 +78,8 @@ export function createLeavingFlows({ services, port }: Deps) {
   // local sign-out may wait on the network), neither starts again, or the first to finish would
   // release `closing` under the other.
   const signOut = () => {
-    if (guards.closing) return;
-    const { account, pendingCount, cloudLocked } = port.live();
+    if (state().closing) return;
+    const { account, pendingCount, cloudLocked } = state();
     const message =
       (pendingCount > 0 ? PENDING_MESSAGE : CLEAN_MESSAGE) + (cloudLocked ? LOCKED_SUFFIX : '');
     services.dialogs.alert('Sign out of Velmora?', message, [
@@ -124,29 +88,24 @@ export function createLeavingFlows({ services, port }: Deps) {
         text: 'Sign out',
         style: 'destructive',
         onPress: () => {
-          if (!guards.closing) void signOutNow(account);
+          if (!state().closing) void signOutNow(account);
         },
       },
     ]);
   };
 
   const runDeletion = async (record: DeletionRecord, localOnly = false) => {
-    if (guards.deletionRunning) return;
-    guards.deletionRunning = true;
-    port.setDeletionBusy(true);
-    port.setBannerError('');
-    guards.closing = true;
-    guards.sessionGeneration += 1;
+    if (state().deletionBusy) return;
+    store.dispatch({ type: 'deletionBegan', record });
     // Stopping the refresh is not waited for before the screen changes; a failure to stop it
     // changes nothing of the deletion.
     const stopping = Promise.resolve()
       .then(() => auth?.stopAutoRefresh())
       .catch(() => undefined);
-    port.setDeletion(record);
     encryption.invalidate(record.owner);
     await stopping;
     try {
-      const wallet = port.live().wallet;
+      const wallet = state().wallet;
       if (wallet) await wallet.pause();
       await storage.setItem(DELETION_KEY, deletionText(record));
       if (record.stage === 'pending' && !localOnly) await services.deleteAccount(record);
@@ -156,11 +115,11 @@ export function createLeavingFlows({ services, port }: Deps) {
         {
           persist: async (next) => {
             await storage.setItem(DELETION_KEY, deletionText(next));
-            port.setDeletion(next);
+            store.dispatch({ type: 'deletionProgressed', record: next });
           },
           eraseWallet: async (owner) => {
             await encryption.clear(owner);
-            const open = port.live().wallet;
+            const open = state().wallet;
             if (open) await open.close(true);
             await services.deleteWalletDatabase(owner);
           },
@@ -175,15 +134,7 @@ export function createLeavingFlows({ services, port }: Deps) {
           clearMarker: () => storage.removeItem(DELETION_KEY),
         },
       );
-      resetToSignedOut();
-      port.setSelectedCardId('');
-      port.setSearchText('');
-      port.setNeedsSignIn(false);
-      port.setRecovering(false);
-      port.setDeletion(null);
-      port.setDeletionSignIn(false);
-      guards.closing = false;
-      port.setStatusMessage(OFFLINE_READY);
+      store.dispatch({ type: 'deletionFinished' });
       if (local) {
         services.dialogs.alert(
           'Removed from this device',
@@ -196,7 +147,7 @@ export function createLeavingFlows({ services, port }: Deps) {
         );
       }
     } catch (error) {
-      port.setBannerError(errorText(error));
+      banner(errorText(error));
       let stored = true;
       try {
         stored = (await storage.getItem(DELETION_KEY)) !== null;
@@ -204,26 +155,24 @@ export function createLeavingFlows({ services, port }: Deps) {
         // An unreadable record counts as stored: deletion mode stays.
       }
       if (!stored) {
-        port.live().wallet?.resume();
-        guards.closing = false;
-        port.setDeletion(null);
+        state().wallet?.resume();
+        store.dispatch({ type: 'deletionAbandoned' });
         void Promise.resolve(auth?.startAutoRefresh()).catch(() => undefined);
       }
     } finally {
-      guards.deletionRunning = false;
-      port.setDeletionBusy(false);
+      store.dispatch({ type: 'deletionEnded' });
     }
   };
 
   const confirmDeletion = () => {
-    const { account, wallet } = port.live();
-    if (!account || !wallet || guards.deletionRunning || guards.closing) return;
+    const { account, wallet } = state();
+    if (!account || !wallet || state().deletionBusy || state().closing) return;
     const owner = account.id;
     const start = () => {
-      if (guards.deletionRunning || guards.closing) return;
+      if (state().deletionBusy || state().closing) return;
       const proof = deletionProof(services.randomBytes);
       // A record with a malformed proof would be refused at every later start; none is written.
-      if (proof === null) port.setBannerError(RANDOM_FAILED);
+      if (proof === null) banner(RANDOM_FAILED);
       else void runDeletion({ owner, proof, stage: 'pending' });
     };
     services.dialogs.alert(

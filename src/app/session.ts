@@ -6,17 +6,18 @@
 // account is remembered, a session of another account is refused, never adopted. Auth links from
 // e-mails become sessions through `handleAuthLink`.
 //
-// Everything here works on the root's state through a small port, so the routines run without
+// Everything here works on the root's store through named events, so the routines run without
 // React. Results that became stale are dropped by the run's alive flag, by `closing` and by
-// `sessionGeneration`, all read from the port's guards at the moment they matter.
+// `sessionGeneration`, all read from the store at the moment they matter.
 
-import { errorText } from '../ui/errorText';
-import { ACTIVE_ACCOUNT_KEY, accountRecord, parseAccount, type Account } from './account';
-import type { AuthClient, AuthSession } from './authClient';
-import { DELETION_KEY, parseDeletion, type DeletionRecord } from './deletion';
+import { ACTIVE_ACCOUNT_KEY, accountRecord, parseAccount, type Account } from '../account/account';
+import type { AuthClient, AuthSession } from '../account/authClient';
+import { DELETION_KEY, parseDeletion } from '../account/deletion';
+import type { SecureStorage } from '../account/secureStorage';
 import type { LinkSource } from '../platform/links';
+import { errorText } from '../ui/errorText';
 import { UUID } from '../wallet/model';
-import type { SecureStorage } from './secureStorage';
+import type { RootStore } from './rootStore';
 
 export const RESTORE_FAILED = 'Could not restore your saved account. Please sign in again.';
 export const OTHER_ACCOUNT =
@@ -27,75 +28,51 @@ export const LINK_INVALID = 'This authentication link is invalid or expired. Req
 
 const CALLBACK_PREFIXES = ['velmora://auth/callback', 'zarvo://auth/callback'];
 
-/** Guards that background routines read at once; they never cause a redraw. */
-export type SessionGuards = {
-  currentAccount: Account | null;
-  closing: boolean;
-  sessionGeneration: number;
-};
-
-/** The root state that these routines change. `account` sets both the guard and the state. */
-export type SessionPort = {
-  guards: SessionGuards;
-  setAccount(account: Account | null): void;
-  setLoading(loading: boolean): void;
-  setStartupError(text: string): void;
-  setBannerError(text: string): void;
-  setNeedsSignIn(value: boolean): void;
-  setRecovering(value: boolean): void;
-  setDeletion(record: DeletionRecord | null): void;
-  setClosing(value: boolean): void;
-};
-
 export type SessionRestoreDeps = {
   /** None when the app is not configured. */
   auth: AuthClient | null;
   storage: Pick<SecureStorage, 'getItem' | 'setItem'>;
-  port: SessionPort;
+  store: RootStore;
 };
 
 /**
  * One run of the startup routine. Returns the run's clean-up, to be called before the next run
  * starts and when the root goes away.
  */
-export function startSessionRestore({ auth, storage, port }: SessionRestoreDeps): () => void {
+export function startSessionRestore({ auth, storage, store }: SessionRestoreDeps): () => void {
   let alive = true;
   let unsubscribe: (() => void) | null = null;
 
   const acceptSession = (session: AuthSession | null) => {
-    if (!alive || port.guards.closing) return;
-    const current = port.guards.currentAccount;
+    if (!alive || store.getState().closing) return;
+    const current = store.getState().account;
     if (!session) {
-      if (current) port.setNeedsSignIn(true);
+      if (current) store.dispatch({ type: 'sessionMissing' });
       return;
     }
     if (!UUID.test(session.user.id)) {
       // The id names the wallet file and the remembered record; one that is not a UUID text
       // would be refused there, so the session is not adopted.
-      port.setNeedsSignIn(true);
+      store.dispatch({ type: 'sessionMissing' });
       return;
     }
     if (current && session.user.id !== current.id) {
       // A link of another account (a recovery link, say) put its session in place of this
       // device's: nothing may act on it, so recovery mode ends and the session is removed again
       // before anything of that account is written here.
-      port.setRecovering(false);
-      port.setNeedsSignIn(true);
-      port.setBannerError(OTHER_ACCOUNT);
+      store.dispatch({ type: 'sessionRefused', text: OTHER_ACCOUNT });
       auth?.signOutLocally().catch(() => undefined);
       return;
     }
     const account: Account = { id: session.user.id, email: session.user.email ?? '' };
-    port.setAccount(account);
-    port.setNeedsSignIn(false);
+    store.dispatch({ type: 'sessionAccepted', account });
     storage.setItem(ACTIVE_ACCOUNT_KEY, accountRecord(account)).catch(() => {
-      if (alive) port.setBannerError(REMEMBER_FAILED);
+      if (alive) store.dispatch({ type: 'bannerShown', text: REMEMBER_FAILED });
     });
   };
 
   const run = async (service: AuthClient) => {
-    port.setLoading(true);
-    port.setStartupError('');
+    store.dispatch({ type: 'startupBegan' });
     try {
       const deletionText = await storage.getItem(DELETION_KEY);
       if (!alive) return;
@@ -103,12 +80,11 @@ export function startSessionRestore({ auth, storage, port }: SessionRestoreDeps)
         // Parsed before `closing` is set: a malformed record must not leave the app closing
         // after a retry that finds the record gone.
         const record = parseDeletion(deletionText);
-        port.setClosing(true);
-        port.setDeletion(record);
+        store.dispatch({ type: 'deletionResumed', record });
         await service.stopAutoRefresh();
         if (!alive) return;
         unsubscribe = service.onAuthStateChange((_event, session) => acceptSession(session));
-        port.setLoading(false);
+        store.dispatch({ type: 'startupReady' });
         return;
       }
 
@@ -117,39 +93,38 @@ export function startSessionRestore({ auth, storage, port }: SessionRestoreDeps)
         remembered = await storage.getItem(ACTIVE_ACCOUNT_KEY);
       } catch {
         if (!alive) return;
-        port.setBannerError(RESTORE_FAILED);
+        store.dispatch({ type: 'bannerShown', text: RESTORE_FAILED });
       }
       if (!alive) return;
       if (remembered !== null) {
         const account = parseAccount(remembered);
-        if (account) port.setAccount(account);
-        else port.setBannerError(RESTORE_FAILED);
+        if (account) store.dispatch({ type: 'accountRestored', account });
+        else store.dispatch({ type: 'bannerShown', text: RESTORE_FAILED });
       }
 
       unsubscribe = service.onAuthStateChange((event, session) => {
         if (!alive) return;
-        if (event === 'PASSWORD_RECOVERY') port.setRecovering(true);
+        if (event === 'PASSWORD_RECOVERY') store.dispatch({ type: 'recoveryBegan' });
         acceptSession(session);
       });
-      port.setLoading(false);
+      store.dispatch({ type: 'startupReady' });
 
-      const generation = port.guards.sessionGeneration;
+      const generation = store.getState().sessionGeneration;
       const answer = await service.getSession();
-      if (port.guards.sessionGeneration !== generation) return;
+      if (store.getState().sessionGeneration !== generation) return;
       if (answer.error) {
-        if (alive) port.setNeedsSignIn(true);
+        if (alive) store.dispatch({ type: 'sessionMissing' });
         return;
       }
       acceptSession(answer.session);
     } catch (error) {
       if (!alive) return;
-      port.setStartupError(errorText(error));
-      port.setLoading(false);
+      store.dispatch({ type: 'startupFailed', text: errorText(error) });
     }
   };
 
   if (!auth) {
-    port.setLoading(false);
+    store.dispatch({ type: 'startupReady' });
   } else {
     void run(auth);
   }
@@ -163,12 +138,12 @@ export function startSessionRestore({ auth, storage, port }: SessionRestoreDeps)
 
 export type AuthLinkDeps = {
   auth: AuthClient | null;
-  port: Pick<SessionPort, 'guards' | 'setRecovering' | 'setBannerError'>;
+  store: RootStore;
 };
 
 /** Turns a sign-in link from an e-mail into a session. Failures go to the banner. */
-export async function handleAuthLink(link: string, { auth, port }: AuthLinkDeps): Promise<void> {
-  if (port.guards.closing || !auth) return;
+export async function handleAuthLink(link: string, { auth, store }: AuthLinkDeps): Promise<void> {
+  if (store.getState().closing || !auth) return;
   if (!CALLBACK_PREFIXES.some((prefix) => link.startsWith(prefix))) return;
   try {
     const url = new URL(link);
@@ -180,12 +155,12 @@ export async function handleAuthLink(link: string, { auth, port }: AuthLinkDeps)
     const accessToken = fragment.get('access_token');
     const refreshToken = fragment.get('refresh_token');
     if (!accessToken || !refreshToken) return;
-    if (fragment.get('type') === 'recovery') port.setRecovering(true);
+    if (fragment.get('type') === 'recovery') store.dispatch({ type: 'recoveryBegan' });
     const { error } = await auth.setSession(accessToken, refreshToken);
     if (error) throw error;
   } catch (error) {
     // A sign-out or deletion that began meanwhile makes the link's outcome moot.
-    if (!port.guards.closing) port.setBannerError(errorText(error));
+    if (!store.getState().closing) store.dispatch({ type: 'bannerShown', text: errorText(error) });
   }
 }
 

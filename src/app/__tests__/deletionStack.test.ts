@@ -19,10 +19,10 @@ import type { EncryptedOperation } from '../../cloud/wire';
 import { testCrypto } from '../../cloud/__tests__/support/testCrypto';
 import type { LocalWallet } from '../../wallet/localWallet';
 import { deleteWalletDatabase, openWallet } from '../../wallet/openWallet';
-import type { DeletionRecord } from '../deletion';
+import type { DeletionRecord } from '../../account/deletion';
 import { createLeavingFlows } from '../leaving';
-import { createSecureStorage, type SecureStorage } from '../secureStorage';
-import { startSessionRestore } from '../sessionRestore';
+import { createSecureStorage, type SecureStorage } from '../../account/secureStorage';
+import { startSessionRestore } from '../session';
 import { createRootState } from './support/rootState';
 
 let stack: Stack;
@@ -82,7 +82,7 @@ function phone(): Phone {
       randomBytes: (count) => new Uint8Array(randomBytes(count)),
       dialogs: dialogs.dialogs,
     },
-    port: root.port,
+    store: root.store,
   });
   const made: Phone = {
     backend,
@@ -106,7 +106,7 @@ async function signIn(p: Phone, email: string, password: string) {
   p.stopRestore = startSessionRestore({
     auth: p.backend.supabase,
     storage: p.storage,
-    port: p.sessionPort,
+    store: p.store,
   });
   await until(() => p.state.account !== null);
   const id = p.state.account!.id;

@@ -1,0 +1,388 @@
+// The root controller: it owns the root's store and runs every effect the app has beyond its
+// screens. `start` begins the startup routine and follows auth links, the network, the app's
+// foreground state, the hardware back button and the sync schedule, and keeps the signed-in
+// account's wallet open; the function it returns stops all of that and closes the wallet. The
+// handlers are what the pages call.
+//
+// The sync trigger runs at once whenever the open wallet, the network state, the backup flag, a
+// backup-switch change, an unlock or the count of successful unlocks changes; then every 45 s in
+// the foreground and on return to the foreground. Every routine reads the store as it is when
+// its result arrives and drops a result whose account has been closed meanwhile.
+
+import { EncryptionLockedError } from '../cloud/keyBundle';
+import { SyncError } from '../cloud/syncError';
+import { errorText } from '../ui/errorText';
+import type { LocalWallet } from '../wallet/localWallet';
+import type { CardData } from '../wallet/model';
+import { visibleCards } from '../wallet/visibleCards';
+import { createLeavingFlows } from './leaving';
+import type { Page } from './page';
+import type { RootState } from './rootState';
+import { createRootStore, type RootStore } from './rootStore';
+import type { VelmoraServices } from './services';
+import { handleAuthLink, listenForAuthLinks, startSessionRestore } from './session';
+
+const UP_TO_DATE = 'Your cards are up to date.';
+const COULD_NOT_CONNECT = 'Could not connect. Your cards are saved on this device.';
+const CARD_REMOVED =
+  'Card removed. Any cloud deletion will sync when connected with cloud backup enabled.';
+const SYNC_PERIOD_MS = 45000;
+
+function attentionMessage(count: number): string {
+  if (count === 0) return UP_TO_DATE;
+  if (count === 1) return '1 card needs attention. Open the card for details.';
+  return `${count} cards need attention. Open the card for details.`;
+}
+
+/** The values whose change starts a sync at once. */
+function syncInputs(state: RootState): unknown[] {
+  return [
+    state.wallet,
+    state.networkOnline,
+    state.backupEnabled,
+    state.backupToggling,
+    state.unlocking,
+    state.unlockCount,
+  ];
+}
+
+const sameInputs = (a: unknown[], b: unknown[]) => a.every((value, i) => Object.is(value, b[i]));
+
+export type RootController = ReturnType<typeof createRootController>;
+
+export function createRootController(
+  services: VelmoraServices,
+  store: RootStore = createRootStore(),
+) {
+  const { auth } = services;
+  const state = () => store.getState();
+  const banner = (text: string) => store.dispatch({ type: 'bannerShown', text });
+  const leaving = createLeavingFlows({ services, store });
+
+  // The password the user has just proved to the auth service, kept in memory (never stored,
+  // never in the store) only while that sign-in left the cards locked: a later unlock with a
+  // previous password then wraps the key again under it. Dropped once the cards unlock or the
+  // account changes.
+  let provenPassword: { id: string; password: string } | null = null;
+
+  // --- The wallet of the signed-in account ---------------------------------------------------
+
+  /** The account whose wallet is open or opening, and how to let go of it. */
+  let walletFor: string | null = null;
+  let releaseWallet: (() => void) | null = null;
+
+  function openWalletOf(accountId: string | null) {
+    releaseWallet?.();
+    releaseWallet = null;
+    walletFor = accountId;
+    provenPassword = null;
+    if (!accountId) return;
+    let alive = true;
+    let opened: LocalWallet | null = null;
+    let unsubscribe: (() => void) | null = null;
+    store.dispatch({ type: 'walletOpening' });
+
+    const reload = async (target: LocalWallet) => {
+      try {
+        const document = await target.state();
+        if (!alive) return;
+        store.dispatch({
+          type: 'walletLoaded',
+          cards: visibleCards(document),
+          pendingCount: document.pending.length,
+          backupEnabled: document.cloud_backup_enabled !== false,
+        });
+      } catch (error) {
+        if (alive) banner(errorText(error));
+      }
+    };
+
+    services.openWallet(accountId).then(
+      (next) => {
+        if (!alive) {
+          void next.close().catch(() => undefined);
+          return;
+        }
+        opened = next;
+        unsubscribe = next.subscribe(() => void reload(next));
+        void reload(next);
+        store.dispatch({ type: 'walletOpened', wallet: next });
+      },
+      (error: unknown) => {
+        if (alive) banner(errorText(error));
+      },
+    );
+
+    releaseWallet = () => {
+      alive = false;
+      unsubscribe?.();
+      if (opened) void opened.close().catch(() => undefined);
+    };
+  }
+
+  // --- Sync and unlock -----------------------------------------------------------------------
+
+  async function runSync(): Promise<void> {
+    const now = state();
+    const target = now.wallet;
+    if (
+      !target ||
+      now.closing ||
+      now.syncBusy ||
+      !now.backupEnabled ||
+      now.backupToggling ||
+      now.unlocking ||
+      now.networkOnline === false
+    ) {
+      return;
+    }
+    store.dispatch({ type: 'syncStarted' });
+    const owner = target.owner;
+    const stale = () => state().closing || state().account?.id !== owner;
+    try {
+      const codec = await services.encryption.codec(owner);
+      await target.sync(
+        (batch, request) =>
+          request === undefined
+            ? services.sendEncryptedSync(batch, owner)
+            : services.sendEncryptedSync(batch, owner, request.since),
+        codec,
+        {
+          onWaiting: (waiting) => {
+            if (!stale()) store.dispatch({ type: 'syncWaiting', waiting });
+          },
+        },
+      );
+      if (!stale()) {
+        const list = await target.list();
+        const rejected = list.filter((card) => card.sync_status === 'rejected').length;
+        if (!stale()) store.dispatch({ type: 'syncSucceeded', text: attentionMessage(rejected) });
+      }
+    } catch (error) {
+      if (!stale()) {
+        if (
+          error instanceof EncryptionLockedError ||
+          (error instanceof SyncError && error.status === 409)
+        ) {
+          store.dispatch({ type: 'syncLocked', text: error.message });
+        } else if (error instanceof SyncError && error.status === 401) {
+          store.dispatch({ type: 'syncNeedsSignIn', text: error.message });
+        } else if (error instanceof SyncError) {
+          store.dispatch({ type: 'syncFailed', text: error.message });
+        } else {
+          store.dispatch({ type: 'syncFailed', text: COULD_NOT_CONNECT });
+        }
+      }
+    } finally {
+      store.dispatch({ type: 'syncEnded' });
+    }
+  }
+
+  /**
+   * Unlocks the account's cloud cards; answers whether it did. Failures go to the banner. `adopt`
+   * is the auth screen's unlock, always with the password it has just used; `current` is the
+   * current password as the unlock panel asked for it.
+   */
+  async function unlockCloud(
+    id: string,
+    password: string,
+    adopt = false,
+    current = '',
+  ): Promise<boolean> {
+    store.dispatch({ type: 'unlockStarted' });
+    const isCurrent = () => !state().closing && state().account?.id === id;
+    const proven = provenPassword?.id === id ? provenPassword.password : '';
+    try {
+      await services.encryption.unlock(id, password, adopt, adopt ? undefined : current || proven);
+      if (isCurrent()) {
+        provenPassword = null;
+        store.dispatch({ type: 'unlockSucceeded' });
+      }
+      return true;
+    } catch (error) {
+      if (isCurrent()) {
+        const known = adopt && error instanceof EncryptionLockedError;
+        if (known) provenPassword = { id, password };
+        store.dispatch({ type: 'unlockFailed', text: errorText(error), passwordKnown: known });
+      }
+      return false;
+    } finally {
+      store.dispatch({ type: 'unlockEnded' });
+    }
+  }
+
+  // --- Cards ---------------------------------------------------------------------------------
+
+  async function save(data: CardData): Promise<void> {
+    if (state().closing) throw new Error('Account deletion is in progress');
+    const target = state().wallet;
+    if (!target) throw new Error('Your wallet is still opening. Please try again.');
+    const cardId = services.randomUUID();
+    const operationId = services.randomUUID();
+    await target.add(data, cardId, operationId);
+    store.dispatch({ type: 'cardSaved', cards: await target.list(), cardId });
+    void runSync();
+  }
+
+  function deleteCard(cardId: string): void {
+    const card = state().cards.find((each) => each.id === cardId);
+    if (!card) return;
+    const noted = state().account?.id;
+    const current = () => !state().closing && state().account?.id === noted;
+    services.dialogs.alert(
+      'Delete this card?',
+      `Remove your ${card.store_name} card from Velmora? This cannot be undone. Cloud deletion will sync when connected with cloud backup enabled.`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Delete card',
+          style: 'destructive',
+          onPress: () => {
+            const target = state().wallet;
+            if (!target || state().cardDeleting || !current()) return;
+            store.dispatch({ type: 'cardDeleteStarted' });
+            target
+              .remove(card.id, services.randomUUID())
+              .then(async () => {
+                if (!current()) return;
+                const list = await target.list();
+                if (!current()) return;
+                store.dispatch({ type: 'cardDeleted', cards: list, text: CARD_REMOVED });
+                void runSync();
+              })
+              .catch((error: unknown) => {
+                if (current()) banner(errorText(error));
+              })
+              .finally(() => store.dispatch({ type: 'cardDeleteEnded' }));
+          },
+        },
+      ],
+    );
+  }
+
+  async function toggleBackup(enabled: boolean): Promise<void> {
+    const target = state().wallet;
+    if (!target || state().backupToggling) return;
+    store.dispatch({ type: 'backupToggleStarted' });
+    try {
+      await target.setCloudBackupEnabled(enabled);
+    } catch (error) {
+      banner(errorText(error));
+    } finally {
+      store.dispatch({ type: 'backupToggleEnded' });
+    }
+  }
+
+  // --- Startup ---------------------------------------------------------------------------------
+
+  let stopRestore: (() => void) | null = null;
+  function restore() {
+    stopRestore?.();
+    stopRestore = startSessionRestore({ auth, storage: services.secureStorage, store });
+  }
+
+  /** Starts everything the root runs in the background; returns the function that stops it. */
+  function start(): () => void {
+    const stops: (() => void)[] = [];
+    restore();
+    stops.push(() => {
+      stopRestore?.();
+      stopRestore = null;
+    });
+
+    stops.push(
+      listenForAuthLinks(services.links, (link) => {
+        void handleAuthLink(link, { auth, store });
+      }),
+    );
+
+    // The one-off reading may answer after a change report; it is dropped then, since the report
+    // is newer.
+    let alive = true;
+    let reported = false;
+    services.network.fetch().then(
+      (online) => {
+        if (alive && !reported) store.dispatch({ type: 'networkChanged', online });
+      },
+      () => undefined,
+    );
+    stops.push(
+      services.network.subscribe((online) => {
+        reported = true;
+        store.dispatch({ type: 'networkChanged', online });
+      }),
+    );
+    stops.push(() => {
+      alive = false;
+    });
+
+    // The wallet follows the account's id, and the sync trigger its inputs.
+    let inputs = syncInputs(state());
+    const follow = () => {
+      const accountId = state().account?.id ?? null;
+      if (accountId !== walletFor) openWalletOf(accountId);
+      const next = syncInputs(state());
+      if (!sameInputs(inputs, next)) {
+        inputs = next;
+        void runSync();
+      }
+    };
+    stops.push(store.subscribe(follow));
+    follow();
+    void runSync();
+    stops.push(() => openWalletOf(null));
+
+    const timer = services.timer.setInterval(() => {
+      if (services.foreground.current() === 'active') void runSync();
+    }, SYNC_PERIOD_MS);
+    stops.push(() => services.timer.clearInterval(timer));
+    stops.push(
+      services.foreground.subscribe((foreground) => {
+        if (foreground !== 'active' || state().closing) {
+          void auth?.stopAutoRefresh();
+        } else {
+          void auth?.startAutoRefresh();
+          void runSync();
+        }
+      }),
+    );
+
+    stops.push(
+      services.backButton.subscribe(() => {
+        if (state().deletion || state().deletionBusy) return true;
+        if (state().page === 'home') return false;
+        store.dispatch({ type: 'pageSelected', page: 'home' });
+        return true;
+      }),
+    );
+
+    return () => {
+      for (const stop of stops.reverse()) stop();
+    };
+  }
+
+  return {
+    store,
+    start,
+    runSync,
+    unlockCloud,
+    save,
+    deleteCard,
+    toggleBackup,
+    signOut: leaving.signOut,
+    confirmDeletion: leaving.confirmDeletion,
+    runDeletion: leaving.runDeletion,
+    confirmLocalOnly: leaving.confirmLocalOnly,
+    retryStartup: restore,
+    selectPage: (page: Page) => store.dispatch({ type: 'pageSelected', page }),
+    openCard: (cardId: string) => store.dispatch({ type: 'cardOpened', cardId }),
+    search: (text: string) => store.dispatch({ type: 'searchChanged', text }),
+    dismissBanner: () => store.dispatch({ type: 'bannerDismissed' }),
+    signedIn: () => {
+      store.dispatch({ type: 'signedIn' });
+      void runSync();
+    },
+    recoveryDone: () => store.dispatch({ type: 'recoveryEnded' }),
+    showDeletionSignIn: (shown: boolean) => store.dispatch({ type: 'deletionSignInShown', shown }),
+  };
+}

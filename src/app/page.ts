@@ -1,0 +1,54 @@
+// Which page the root shows for a state: the first rule that applies wins. The bottom navigation
+// is shown only on the pages of a signed-in, open account.
+
+import type { RootState } from './rootState';
+
+/** The page the user has chosen within the signed-in app. */
+export type Page = 'home' | 'add' | 'detail' | 'account' | 'login';
+
+export type View =
+  | 'loading'
+  | 'configError'
+  | 'startupError'
+  | 'deletion'
+  | 'setup'
+  | 'auth'
+  | 'add'
+  | 'detail'
+  | 'account'
+  | 'home';
+
+export type Build = { configured: boolean; configError: string };
+
+export function chooseView(state: RootState, build: Build): View {
+  if (state.loading) return 'loading';
+  // A refused backend setting needs a new build; retrying the start cannot help.
+  if (build.configError) return 'configError';
+  if (state.startupError) return 'startupError';
+  if (state.deletion) return 'deletion';
+  if (!build.configured) return 'setup';
+  if (authShown(state, build)) return 'auth';
+  if (state.page === 'add') return 'add';
+  if (state.page === 'detail' && selectedCard(state)) return 'detail';
+  if (state.page === 'account') return 'account';
+  return 'home';
+}
+
+function authShown(state: RootState, build: Build): boolean {
+  return build.configured && (!state.account || state.page === 'login' || state.recovering);
+}
+
+export function selectedCard(state: RootState) {
+  return state.cards.find((card) => card.id === state.selectedCardId) ?? null;
+}
+
+export function showsNavigation(state: RootState, build: Build): boolean {
+  return (
+    !!state.account &&
+    !authShown(state, build) &&
+    !state.loading &&
+    !state.deletion &&
+    !state.deletionBusy &&
+    !state.startupError
+  );
+}

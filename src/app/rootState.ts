@@ -1,0 +1,297 @@
+// The app-wide state of the root and the events that change it. Every change of this state is one
+// named event through `rootReducer`, a pure function, so each flow's effect on the app can be
+// read (and tested) as the events it dispatches. The flows that dispatch them live beside this
+// file and are wired by the root controller.
+//
+// `closing` and `sessionGeneration` are never drawn: flows read them from the store at the
+// moment they matter, to drop an outcome that arrives after its account was closed.
+
+import type { Account } from '../account/account';
+import type { DeletionRecord } from '../account/deletion';
+import type { NetworkOnline } from '../platform/network';
+import type { LocalWallet } from '../wallet/localWallet';
+import type { VisibleCard } from '../wallet/model';
+import { OFFLINE_READY } from '../ui/statusLine';
+import type { Page } from './page';
+
+export type RootState = {
+  /** The signed-in (or remembered) account; the account the open wallet belongs to. */
+  account: Account | null;
+  loading: boolean;
+  startupError: string;
+  wallet: LocalWallet | null;
+  cards: VisibleCard[];
+  pendingCount: number;
+  backupEnabled: boolean;
+  cloudLocked: boolean;
+  unlocking: boolean;
+  /** Successful unlocks so far; each one starts a sync. */
+  unlockCount: number;
+  /** The current password of a locked account is known from this sign-in (it is never here). */
+  passwordKnown: boolean;
+  backupToggling: boolean;
+  cardDeleting: boolean;
+  page: Page;
+  selectedCardId: string;
+  searchText: string;
+  syncBusy: boolean;
+  /** The running sync waits for cloud backup to take requests again. */
+  syncWaiting: boolean;
+  statusMessage: string;
+  bannerError: string;
+  needsSignIn: boolean;
+  deletion: DeletionRecord | null;
+  deletionBusy: boolean;
+  deletionSignIn: boolean;
+  networkOnline: NetworkOnline;
+  recovering: boolean;
+  closing: boolean;
+  sessionGeneration: number;
+};
+
+export const initialRootState: RootState = Object.freeze({
+  account: null,
+  loading: true,
+  startupError: '',
+  wallet: null,
+  cards: [],
+  pendingCount: 0,
+  backupEnabled: true,
+  cloudLocked: false,
+  unlocking: false,
+  unlockCount: 0,
+  passwordKnown: false,
+  backupToggling: false,
+  cardDeleting: false,
+  page: 'home',
+  selectedCardId: '',
+  searchText: '',
+  syncBusy: false,
+  syncWaiting: false,
+  statusMessage: OFFLINE_READY,
+  bannerError: '',
+  needsSignIn: false,
+  deletion: null,
+  deletionBusy: false,
+  deletionSignIn: false,
+  networkOnline: 'undetermined',
+  recovering: false,
+  closing: false,
+  sessionGeneration: 0,
+}) as RootState;
+
+export type RootEvent =
+  // Startup and the session
+  | { type: 'startupBegan' }
+  | { type: 'startupReady' }
+  | { type: 'startupFailed'; text: string }
+  /** A stored deletion takes over the start: the app is closing until it has finished. */
+  | { type: 'deletionResumed'; record: DeletionRecord }
+  | { type: 'accountRestored'; account: Account }
+  | { type: 'sessionAccepted'; account: Account }
+  | { type: 'sessionMissing' }
+  /** A session of another account than the remembered one: refused, recovery mode ends. */
+  | { type: 'sessionRefused'; text: string }
+  | { type: 'recoveryBegan' }
+  | { type: 'recoveryEnded' }
+  | { type: 'signedIn' }
+  // The wallet
+  | { type: 'walletOpening' }
+  | { type: 'walletOpened'; wallet: LocalWallet }
+  | { type: 'walletLoaded'; cards: VisibleCard[]; pendingCount: number; backupEnabled: boolean }
+  | { type: 'networkChanged'; online: NetworkOnline }
+  // Sync and unlock
+  | { type: 'syncStarted' }
+  | { type: 'syncWaiting'; waiting: boolean }
+  | { type: 'syncSucceeded'; text: string }
+  | { type: 'syncLocked'; text: string }
+  | { type: 'syncNeedsSignIn'; text: string }
+  | { type: 'syncFailed'; text: string }
+  | { type: 'syncEnded' }
+  | { type: 'unlockStarted' }
+  | { type: 'unlockSucceeded' }
+  | { type: 'unlockFailed'; text: string; passwordKnown: boolean }
+  | { type: 'unlockEnded' }
+  | { type: 'backupToggleStarted' }
+  | { type: 'backupToggleEnded' }
+  // Cards and pages
+  | { type: 'cardSaved'; cards: VisibleCard[]; cardId: string }
+  | { type: 'cardDeleteStarted' }
+  | { type: 'cardDeleted'; cards: VisibleCard[]; text: string }
+  | { type: 'cardDeleteEnded' }
+  | { type: 'pageSelected'; page: Page }
+  | { type: 'cardOpened'; cardId: string }
+  | { type: 'searchChanged'; text: string }
+  | { type: 'bannerShown'; text: string }
+  | { type: 'bannerDismissed' }
+  // Leaving: sign-out and account deletion
+  | { type: 'closingBegan' }
+  | { type: 'closingEnded' }
+  | { type: 'signedOut' }
+  | { type: 'deletionBegan'; record: DeletionRecord }
+  | { type: 'deletionProgressed'; record: DeletionRecord }
+  | { type: 'deletionFinished' }
+  /** The deletion failed before its record was stored: the account is open again. */
+  | { type: 'deletionAbandoned' }
+  | { type: 'deletionEnded' }
+  | { type: 'deletionSignInShown'; shown: boolean };
+
+/** What the app shows once no account is signed in on this device. */
+const signedOut: Pick<
+  RootState,
+  'account' | 'wallet' | 'cards' | 'page' | 'recovering' | 'needsSignIn'
+> = {
+  account: null,
+  wallet: null,
+  cards: [],
+  page: 'home',
+  recovering: false,
+  needsSignIn: false,
+};
+
+export function rootReducer(state: RootState, event: RootEvent): RootState {
+  switch (event.type) {
+    case 'startupBegan':
+      return { ...state, loading: true, startupError: '' };
+    case 'startupReady':
+      return { ...state, loading: false };
+    case 'startupFailed':
+      return { ...state, loading: false, startupError: event.text };
+    case 'deletionResumed':
+      return { ...state, closing: true, deletion: event.record };
+    case 'accountRestored':
+      return { ...state, account: event.account };
+    case 'sessionAccepted':
+      return { ...state, account: event.account, needsSignIn: false };
+    case 'sessionMissing':
+      return { ...state, needsSignIn: true };
+    case 'sessionRefused':
+      return { ...state, recovering: false, needsSignIn: true, bannerError: event.text };
+    case 'recoveryBegan':
+      return { ...state, recovering: true };
+    case 'recoveryEnded':
+      return { ...state, recovering: false };
+    case 'signedIn':
+      // A page the user opened meanwhile (a half-filled add form) is kept.
+      return state.page === 'login' ? { ...state, page: 'home' } : state;
+
+    case 'walletOpening':
+      return {
+        ...state,
+        wallet: null,
+        cards: [],
+        pendingCount: 0,
+        cloudLocked: false,
+        passwordKnown: false,
+      };
+    case 'walletOpened':
+      return { ...state, wallet: event.wallet };
+    case 'walletLoaded':
+      return {
+        ...state,
+        cards: event.cards,
+        pendingCount: event.pendingCount,
+        backupEnabled: event.backupEnabled,
+      };
+    case 'networkChanged':
+      return { ...state, networkOnline: event.online };
+
+    case 'syncStarted':
+      return { ...state, syncBusy: true };
+    case 'syncWaiting':
+      return { ...state, syncWaiting: event.waiting };
+    case 'syncSucceeded':
+      return { ...state, cloudLocked: false, statusMessage: event.text, needsSignIn: false };
+    case 'syncLocked':
+      return { ...state, cloudLocked: true, statusMessage: event.text };
+    case 'syncNeedsSignIn':
+      return { ...state, needsSignIn: true, statusMessage: event.text };
+    case 'syncFailed':
+      return { ...state, statusMessage: event.text };
+    case 'syncEnded':
+      return { ...state, syncBusy: false, syncWaiting: false };
+    case 'unlockStarted':
+      return { ...state, unlocking: true };
+    case 'unlockSucceeded':
+      return {
+        ...state,
+        cloudLocked: false,
+        unlockCount: state.unlockCount + 1,
+        bannerError: '',
+        passwordKnown: false,
+      };
+    case 'unlockFailed':
+      return {
+        ...state,
+        cloudLocked: true,
+        bannerError: event.text,
+        passwordKnown: state.passwordKnown || event.passwordKnown,
+      };
+    case 'unlockEnded':
+      return { ...state, unlocking: false };
+    case 'backupToggleStarted':
+      return { ...state, backupToggling: true };
+    case 'backupToggleEnded':
+      return { ...state, backupToggling: false };
+
+    case 'cardSaved':
+      return { ...state, cards: event.cards, selectedCardId: event.cardId, page: 'detail' };
+    case 'cardDeleteStarted':
+      return { ...state, cardDeleting: true, bannerError: '' };
+    case 'cardDeleted':
+      return {
+        ...state,
+        cards: event.cards,
+        selectedCardId: '',
+        page: 'home',
+        statusMessage: event.text,
+      };
+    case 'cardDeleteEnded':
+      return { ...state, cardDeleting: false };
+    case 'pageSelected':
+      return { ...state, page: event.page };
+    case 'cardOpened':
+      return { ...state, selectedCardId: event.cardId, page: 'detail' };
+    case 'searchChanged':
+      return { ...state, searchText: event.text };
+    case 'bannerShown':
+      return { ...state, bannerError: event.text };
+    case 'bannerDismissed':
+      return { ...state, bannerError: '' };
+
+    case 'closingBegan':
+      return { ...state, closing: true, sessionGeneration: state.sessionGeneration + 1 };
+    case 'closingEnded':
+      return { ...state, closing: false };
+    case 'signedOut':
+      return { ...state, ...signedOut, bannerError: '' };
+    case 'deletionBegan':
+      return {
+        ...state,
+        deletionBusy: true,
+        bannerError: '',
+        closing: true,
+        sessionGeneration: state.sessionGeneration + 1,
+        deletion: event.record,
+      };
+    case 'deletionProgressed':
+      return { ...state, deletion: event.record };
+    case 'deletionFinished':
+      return {
+        ...state,
+        ...signedOut,
+        selectedCardId: '',
+        searchText: '',
+        deletion: null,
+        deletionSignIn: false,
+        closing: false,
+        statusMessage: OFFLINE_READY,
+      };
+    case 'deletionAbandoned':
+      return { ...state, closing: false, deletion: null };
+    case 'deletionEnded':
+      return { ...state, deletionBusy: false };
+    case 'deletionSignInShown':
+      return { ...state, deletionSignIn: event.shown };
+  }
+}
