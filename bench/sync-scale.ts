@@ -30,25 +30,12 @@ const fresh = (): Meter => ({ requests: 0, refused: 0, sent: 0, received: 0 });
 /** Counts the sync requests that go through it; everything else passes untouched. */
 function metered(meter: () => Meter): Fetcher {
   return async (url, request) => {
-    const answer = await fetch(url, request).catch((error: unknown) => {
-      if (process.env.SYNC_SCALE_TRACE) {
-        console.log(new Date().toISOString(), 'fetch failed', (error as { cause?: unknown }).cause);
-      }
-      throw error;
-    });
+    const answer = await fetch(url, request);
     if (!url.endsWith('/sync/encrypted')) return answer;
     const text = await answer.text();
     const m = meter();
     m.requests += 1;
     if (answer.status === 429) m.refused += 1;
-    if (process.env.SYNC_SCALE_TRACE) {
-      console.log(
-        new Date().toISOString(),
-        answer.status,
-        answer.headers.get('retry-after'),
-        text.length,
-      );
-    }
     m.sent += Buffer.byteLength(request.body ?? '');
     m.received += Buffer.byteLength(text);
     return { status: answer.status, headers: answer.headers, text: async () => text };
