@@ -138,6 +138,20 @@ test('a cursor ahead of the server gets the whole snapshot with the current curs
   expect(idsAndVersions(ahead.cards)).toEqual(idsAndVersions(made.cards));
 });
 
+test('more removals since a cursor than one answer lists: the whole snapshot instead', async () => {
+  const account = await keyedAccount();
+  const start = await sync(account, [], null);
+  // 201 cards made and removed, 50 operations a request.
+  for (let made = 0; made < 201; made += 25) {
+    const ops = Array.from({ length: Math.min(25, 201 - made) }, () => createOp(account.keyId));
+    await sync(account, [...ops, ...ops.map((op) => deleteOp(op.card_id, 1))]);
+  }
+  const kept = await sync(account, [createOp(account.keyId)]);
+  const answer = await sync(account, [], { cursor: start.cursor });
+  expect(Object.keys(answer)).toEqual(['snapshot', 'key_id', 'cards', 'results', 'cursor']);
+  expect(idsAndVersions(answer.cards)).toEqual(idsAndVersions(kept.cards));
+});
+
 test('the change numbers are the account’s own: another account’s changes are not listed', async () => {
   const one = await keyedAccount();
   const other = await keyedAccount();
