@@ -5,7 +5,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
 
-import { READ_SQL, WRITE_SQL } from '../src/wallet/documentStorage';
+import { READ_SQL, sqliteDocuments, WRITE_SQL } from '../src/wallet/documentStorage';
 import { openWallet } from '../src/wallet/openWallet';
 import type { WalletCard, WalletDocument } from '../src/wallet/model';
 import { bindSqlite, createSqliteFiles } from '../tests/support/sqliteFiles';
@@ -60,7 +60,10 @@ async function main() {
     // One connection serves the wallet, the floor and the untimed reset between runs, so that
     // none of them pays for another connection's change to the file.
     const raw = new BetterSqlite3(files.path(name));
-    const wallet = await openWallet(ACCOUNT, { ...files, open: async () => bindSqlite(raw) });
+    const wallet = await openWallet(
+      ACCOUNT,
+      sqliteDocuments({ ...files.databases, open: async () => bindSqlite(raw) }),
+    );
     const restore = () => raw.prepare(WRITE_SQL).run(text);
     const read = raw.prepare(READ_SQL);
     const write = raw.prepare(WRITE_SQL);

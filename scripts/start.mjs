@@ -17,7 +17,7 @@ import { buildSettings, realProject } from './startSettings.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 
-const { isConfigured } = await tsImport('../src/cloud/backendConfig.ts', import.meta.url);
+const { isConfigured } = await tsImport('../src/app/backendConfig.ts', import.meta.url);
 const { LOCAL_DEFAULTS } = await tsImport('./stack/defaults.ts', import.meta.url);
 
 const stackPort = Number(process.env.STACK_PORT || LOCAL_DEFAULTS.port);

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { isConfigured } from '../../src/cloud/backendConfig';
+import { isConfigured } from '../../src/app/backendConfig';
 import { buildSettings, realProject } from '../startSettings.mjs';
 
 const folder = mkdtempSync(join(tmpdir(), 'velmora-start-'));

@@ -53,9 +53,6 @@ export type AuthClient = {
   stopAutoRefresh(): Promise<void>;
 };
 
-/** The name the screens and flows use for the same record. */
-export type AuthService = AuthClient;
-
 export type HttpFetch = typeof fetch;
 
 export type AuthClientOptions = {

@@ -11,6 +11,7 @@ import { AddScreen } from '../ui/AddScreen';
 import { AuthScreen } from '../ui/AuthScreen';
 import { CardDetail } from '../ui/CardDetail';
 import { DeletionScreen } from '../ui/DeletionScreen';
+import { DeviceServicesProvider } from '../ui/deviceServices';
 import { HomeScreen } from '../ui/HomeScreen';
 import { statusLine } from '../ui/statusLine';
 import { useTheme } from '../ui/theme';
@@ -28,7 +29,7 @@ export function Velmora({ services }: { services: VelmoraServices }) {
   const [root] = useState<RootController>(() => createRootController(services));
   useEffect(() => root.start(), [root]);
   const state = useSyncExternalStore(root.store.subscribe, root.store.getState);
-  const theme = useTheme();
+  const theme = useTheme(services.colourScheme);
   const insets = useSafeAreaInsets();
   const { auth } = services;
   const { account, recovering, deletion } = state;
@@ -71,9 +72,6 @@ export function Velmora({ services }: { services: VelmoraServices }) {
               onDone={() => root.showDeletionSignIn(false)}
               onBack={() => root.showDeletionSignIn(false)}
               auth={auth}
-              timer={services.timer}
-              foreground={services.foreground}
-              backButton={services.backButton}
             />
           }
         />
@@ -101,22 +99,11 @@ export function Velmora({ services }: { services: VelmoraServices }) {
           onDone={root.signedIn}
           onBack={account && !recovering ? goHome : undefined}
           auth={auth}
-          timer={services.timer}
-          foreground={services.foreground}
-          backButton={services.backButton}
         />
       );
       break;
     case 'add':
-      content = (
-        <AddScreen
-          theme={theme}
-          cards={state.cards}
-          onSave={root.save}
-          onBack={goHome}
-          foreground={services.foreground}
-        />
-      );
+      content = <AddScreen theme={theme} cards={state.cards} onSave={root.save} onBack={goHome} />;
       break;
     case 'detail':
       content = card && (
@@ -181,22 +168,28 @@ export function Velmora({ services }: { services: VelmoraServices }) {
   }
 
   return (
-    <View
-      style={[
-        styles.root,
-        { backgroundColor: theme.background, paddingTop: insets.top, paddingBottom: insets.bottom },
-      ]}
-    >
-      <View style={styles.page}>{content}</View>
-      {state.bannerError ? (
-        <ScrollView style={styles.banner} contentContainerStyle={styles.bannerContent}>
-          <ErrorBanner theme={theme} text={state.bannerError} onDismiss={root.dismissBanner} />
-        </ScrollView>
-      ) : null}
-      {showsNavigation(state, services) ? (
-        <BottomNav theme={theme} page={state.page} onSelect={root.selectPage} />
-      ) : null}
-    </View>
+    <DeviceServicesProvider value={services}>
+      <View
+        style={[
+          styles.root,
+          {
+            backgroundColor: theme.background,
+            paddingTop: insets.top,
+            paddingBottom: insets.bottom,
+          },
+        ]}
+      >
+        <View style={styles.page}>{content}</View>
+        {state.bannerError ? (
+          <ScrollView style={styles.banner} contentContainerStyle={styles.bannerContent}>
+            <ErrorBanner theme={theme} text={state.bannerError} onDismiss={root.dismissBanner} />
+          </ScrollView>
+        ) : null}
+        {showsNavigation(state, services) ? (
+          <BottomNav theme={theme} page={state.page} onSelect={root.selectPage} />
+        ) : null}
+      </View>
+    </DeviceServicesProvider>
   );
 }
 

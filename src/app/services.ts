@@ -9,18 +9,14 @@ import type { EncryptionSession } from '../cloud/encryptionSession';
 import type { LocalWallet } from '../wallet/localWallet';
 import type { Since } from '../wallet/syncChanges';
 import type { BatchOperation } from '../wallet/batch';
-import type { BackButtonSource } from '../platform/backButton';
+import type { ColourSchemeSource } from '../platform/colourScheme';
 import type { Dialogs } from '../platform/dialogs';
-import type { ForegroundSource } from '../platform/foreground';
 import type { LinkSource } from '../platform/links';
 import type { NetworkSource } from '../platform/network';
+import type { DeviceServices } from '../ui/deviceServices';
 
-export type Timer = {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-};
-
-export type VelmoraServices = {
+/** The root's services; the screens' own device services are handed on to them as they are. */
+export type VelmoraServices = DeviceServices & {
   /** Whether the build names a real backend project. */
   configured: boolean;
   /** Why the configured backend was refused at start ("" when it was not). */
@@ -37,9 +33,7 @@ export type VelmoraServices = {
   randomUUID(): string;
   randomBytes(count: number): Uint8Array;
   network: NetworkSource;
-  foreground: ForegroundSource;
-  backButton: BackButtonSource;
   links: LinkSource;
   dialogs: Dialogs;
-  timer: Timer;
+  colourScheme: ColourSchemeSource;
 };

@@ -2,6 +2,8 @@
 // `process.env.EXPO_PUBLIC_…` access at build time, so every name must be spelled out in full.
 // None of these is a secret: they ship inside every build.
 
+import { DEFAULT_BUILD_TEXTS } from '../ui/deviceServices';
+
 export type Settings = {
   /** Base URL of the backend project (authentication service and backend function). */
   supabaseUrl: string;
@@ -19,6 +21,6 @@ export const settings: Settings = {
   supabaseUrl: process.env.EXPO_PUBLIC_SUPABASE_URL ?? '',
   supabasePublicKey: process.env.EXPO_PUBLIC_SUPABASE_KEY ?? '',
   verificationRedirect: process.env.EXPO_PUBLIC_VERIFICATION_REDIRECT ?? '',
-  operatorDomain: process.env.EXPO_PUBLIC_OPERATOR_DOMAIN ?? 'velmora.app',
-  contactEmail: process.env.EXPO_PUBLIC_CONTACT_EMAIL ?? 'privacy@velmora.app',
+  operatorDomain: process.env.EXPO_PUBLIC_OPERATOR_DOMAIN ?? DEFAULT_BUILD_TEXTS.operatorDomain,
+  contactEmail: process.env.EXPO_PUBLIC_CONTACT_EMAIL ?? DEFAULT_BUILD_TEXTS.contactEmail,
 };

@@ -24,8 +24,6 @@ import { utf8DecodeStrict } from './utf8';
 import { CURSOR, DIGEST, MAX_REMOVED_IDS } from '../../supabase/functions/_shared/syncChanges';
 import type { EncryptedOperation, EncryptedPayload } from './wire';
 
-export { cardData };
-
 /**
  * Prefix of the card associated data: label, account id, ":", card id, ":", key id. Every client
  * must use exactly this text, or cards sealed on one device will not open on another. A new

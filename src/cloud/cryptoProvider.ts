@@ -1,8 +1,8 @@
 // The one object through which encrypted cloud backup reaches cryptography: secure random bytes,
 // the password-based key derivation and AES-256-GCM with associated data. Callers take a
 // `CryptoProvider` as an argument so that it can be replaced. `createCryptoProvider` joins the
-// platform's cipher to the native derivation module; the app's instance is `nativeCipher` in
-// src/platform/nativeCipher.ts.
+// platform's cipher to the native derivation module; the app makes its one instance where it is
+// put together (src/app/compose.ts).
 //
 // Sealed form, identical in every client because it travels between devices through the backend:
 // 12-byte nonce, then the ciphertext (as long as the plaintext), then the 16-byte tag.
@@ -50,8 +50,6 @@ export type PasswordDerivationModule = {
 
 export const NONCE_BYTES = 12;
 export const TAG_BYTES = 16;
-/** Bytes that sealing adds to a plaintext. */
-export const SEAL_OVERHEAD = NONCE_BYTES + TAG_BYTES;
 
 const MODULE_MISSING =
   'Update the app to unlock encrypted cloud backup. Your local cards are still available.';

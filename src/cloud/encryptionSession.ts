@@ -9,7 +9,6 @@
 // "Account has been closed" instead of writing a key back; since the secure store runs its calls
 // one after another, a write issued before the close lands before clear's removal, never after.
 
-import type { SecureStorage } from '../account/secureStorage';
 import { UUID } from '../wallet/model';
 import { fromHex, isLowerHex, toHex } from './bytes';
 import { createCardCodec, type CardCodec } from './cardCodec';
@@ -29,8 +28,15 @@ export type KeyTransport = {
   replace(accountId: string, previous: KeyBundle, next: KeyBundle): Promise<unknown>;
 };
 
+/** The device's secure store, where the key record lasts between runs. */
+export type KeyStorage = {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+};
+
 export type EncryptionSessionDependencies = {
-  storage: SecureStorage;
+  storage: KeyStorage;
   crypto: CryptoProvider;
   /** A new random version-4 UUID text on every call. */
   uuid: () => string;
@@ -65,22 +71,6 @@ export function encryptionStorageKey(accountId: string): string {
     throw new Error('Invalid account ID');
   }
   return `zarvo.encryption.${accountId}`;
-}
-
-/**
- * The app's key transport: each operation passes its arguments unchanged to the encrypted remote's
- * transport, or fails with "Configure Supabase first" when the build names no backend (no remote).
- */
-export function forwardKeyTransport(remote: KeyTransport | null | undefined): KeyTransport {
-  const target = () => {
-    if (!remote) throw new Error('Configure Supabase first');
-    return remote;
-  };
-  return {
-    read: async (accountId) => target().read(accountId),
-    install: async (accountId, bundle) => target().install(accountId, bundle),
-    replace: async (accountId, previous, next) => target().replace(accountId, previous, next),
-  };
 }
 
 function sameBundle(a: KeyBundle, b: KeyBundle): boolean {

@@ -1,8 +1,10 @@
-// The wallet's database files on the device, through expo-sqlite, in its default location.
+// The wallet's database files on the device, through expo-sqlite, in its default location, and
+// the wallet's document stores in them.
 
 import * as SQLite from 'expo-sqlite';
 
 import type { Database, DatabaseFiles } from '../wallet/database';
+import { sqliteDocuments, type DocumentFiles } from '../wallet/documentStorage';
 
 function bind(database: SQLite.SQLiteDatabase): Database {
   return {
@@ -19,3 +21,5 @@ export const deviceDatabases: DatabaseFiles = {
   open: async (name) => bind(await SQLite.openDatabaseAsync(name)),
   remove: (name) => SQLite.deleteDatabaseAsync(name),
 };
+
+export const deviceDocuments: DocumentFiles = sqliteDocuments(deviceDatabases);

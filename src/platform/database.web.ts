@@ -1,21 +1,19 @@
-// The wallet's database files in the web preview. expo-sqlite's web build runs SQLite in a worker
-// that needs SharedArrayBuffer, so every page that serves the preview would have to send
+// The wallet's document stores in the web preview. expo-sqlite's web build runs SQLite in a
+// worker that needs SharedArrayBuffer, so every page that serves the preview would have to send
 // cross-origin isolation headers, and Metro would need the .wasm file as an asset. The wallet
-// sends only a fixed set of statements (src/wallet/documentStorage.ts), so the preview keeps each
-// "file" as one entry of the browser's IndexedDB and carries out exactly those statements;
-// anything else is refused with the statement named, so a new statement cannot pass unnoticed.
+// needs nothing of SQL but a place for one document per file, so the preview keeps each "file"
+// as one entry of the browser's IndexedDB holding the document's text, behind the same
+// document-store interface as the SQLite files on the device.
 //
-// `createStatementDatabases` holds the statement logic over a small key-value store, so it runs
-// in Node tests against a Map; `webDatabases` binds it to IndexedDB.
+// `createWebDocuments` holds the file rules over a small key-value store, so it runs in Node
+// tests against a Map; `deviceDocuments` binds it to IndexedDB.
 
 import {
-  CLEAR_CHECKPOINT_SQL,
-  CLEAR_SQL,
-  READ_SQL,
-  SETUP_SQL,
-  WRITE_SQL,
+  parseStoredDocument,
+  type DocumentFiles,
+  type DocumentStorage,
 } from '../wallet/documentStorage';
-import type { Database, DatabaseFiles } from '../wallet/database';
+import { openIndexedDb } from './indexedDb';
 
 /** Where the preview keeps its files: one text entry per file name. */
 export type FileEntries = {
@@ -25,13 +23,13 @@ export type FileEntries = {
   delete(name: string): Promise<void>;
 };
 
-/** One file: its single wallet row, if any. */
+/** One file: its document's text, if any. */
 export type FileRecord = { payload: string | null };
 
-export function createStatementDatabases(entries: FileEntries): DatabaseFiles {
+export function createWebDocuments(entries: FileEntries): DocumentFiles {
   const openFiles = new Map<string, number>();
 
-  async function open(name: string): Promise<Database> {
+  async function open(name: string): Promise<DocumentStorage> {
     // Opening creates the file, as SQLite does.
     if ((await entries.get(name)) === undefined) await entries.put(name, { payload: null });
     openFiles.set(name, (openFiles.get(name) ?? 0) + 1);
@@ -45,25 +43,17 @@ export function createStatementDatabases(entries: FileEntries): DatabaseFiles {
     }
 
     return {
-      async exec(sql) {
-        await current();
-        if (sql === SETUP_SQL || sql === CLEAR_CHECKPOINT_SQL) return;
-        if (sql === CLEAR_SQL) {
-          await entries.put(name, { payload: null });
-          return;
-        }
-        throw new Error(`Statement not supported by the web preview: ${sql}`);
-      },
-      async first(sql) {
+      async read() {
         const record = await current();
-        if (sql !== READ_SQL) throw new Error(`Query not supported by the web preview: ${sql}`);
-        return record.payload === null ? null : { payload: record.payload };
+        return record.payload === null ? null : parseStoredDocument(record.payload);
       },
-      async run(sql, parameter) {
+      async write(document) {
         await current();
-        if (sql !== WRITE_SQL)
-          throw new Error(`Statement not supported by the web preview: ${sql}`);
-        await entries.put(name, { payload: parameter });
+        await entries.put(name, { payload: JSON.stringify(document) });
+      },
+      async clear() {
+        await current();
+        await entries.put(name, { payload: null });
       },
       async close() {
         if (closed) return;
@@ -74,8 +64,8 @@ export function createStatementDatabases(entries: FileEntries): DatabaseFiles {
           return;
         }
         openFiles.delete(name);
-        // A file without its row (never written, or wiped at sign-out) goes with its last
-        // connection, so that its name, which carries the account id, does not stay behind in the
+        // A file without its document (never written, or wiped at sign-out) goes with its last
+        // store, so that its name, which carries the account id, does not stay behind in the
         // browser. Opening it again makes it anew, so the wallet cannot tell.
         const record = await entries.get(name);
         if (record !== undefined && record.payload === null && !openFiles.has(name)) {
@@ -98,33 +88,13 @@ export function createStatementDatabases(entries: FileEntries): DatabaseFiles {
 const IDB_NAME = 'velmora-preview';
 const IDB_STORE = 'files';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('Browser storage failed'));
-  });
-}
+const idb = openIndexedDb(IDB_NAME, [IDB_STORE]);
 
-let connection: Promise<IDBDatabase> | null = null;
-
-function database(): Promise<IDBDatabase> {
-  connection ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const req = indexedDB.open(IDB_NAME, 1);
-    req.onupgradeneeded = () => {
-      req.result.createObjectStore(IDB_STORE);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('Browser storage is not available'));
-  });
-  return connection;
-}
-
-async function inStore<T>(
+function inStore<T>(
   mode: IDBTransactionMode,
   action: (store: IDBObjectStore) => IDBRequest<T>,
 ): Promise<T> {
-  const store = (await database()).transaction(IDB_STORE, mode).objectStore(IDB_STORE);
-  return request(action(store));
+  return idb.inStore(IDB_STORE, mode, action);
 }
 
 function isFileRecord(value: unknown): value is FileRecord {
@@ -148,4 +118,4 @@ export const indexedDbEntries: FileEntries = {
   },
 };
 
-export const deviceDatabases: DatabaseFiles = createStatementDatabases(indexedDbEntries);
+export const deviceDocuments: DocumentFiles = createWebDocuments(indexedDbEntries);

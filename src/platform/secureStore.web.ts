@@ -7,7 +7,8 @@
 // Each value is bound to its entry's name, so a value moved to another name does not decrypt.
 // Where IndexedDB is not available the entries stay in memory for the life of the page.
 
-import { createSecureStorage, type DeviceStore } from '../account/secureStorage';
+import type { DeviceStore } from '../account/secureStorage';
+import { openIndexedDb } from './indexedDb';
 
 /** Where the encrypted values live, by entry name. */
 export type SealedEntries = {
@@ -70,33 +71,8 @@ const VALUES = 'values';
 const KEYS = 'keys';
 const KEY_NAME = 'entries';
 
-let connection: Promise<IDBDatabase> | null = null;
-
-function database(): Promise<IDBDatabase> {
-  connection ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const req = indexedDB.open(IDB_NAME, 1);
-    req.onupgradeneeded = () => {
-      req.result.createObjectStore(VALUES);
-      req.result.createObjectStore(KEYS);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('Browser storage is not available'));
-  });
-  return connection;
-}
-
-async function inStore<T>(
-  store: string,
-  mode: IDBTransactionMode,
-  action: (objects: IDBObjectStore) => IDBRequest<T>,
-): Promise<T> {
-  const objects = (await database()).transaction(store, mode).objectStore(store);
-  const req = action(objects);
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('Browser storage failed'));
-  });
-}
+const idb = openIndexedDb(IDB_NAME, [VALUES, KEYS]);
+const inStore = idb.inStore;
 
 let sealingKey: Promise<CryptoKey> | null = null;
 
@@ -156,6 +132,3 @@ const hasIndexedDb = typeof indexedDB !== 'undefined' && typeof crypto?.subtle !
 export const deviceSecureStore: DeviceStore = hasIndexedDb
   ? createSealedStore(indexedDbEntries, browserKey)
   : memoryStore;
-
-/** The preview's one secure store, shared by the auth client, the encryption session and the root. */
-export const secureStorage = createSecureStorage(deviceSecureStore);

@@ -19,9 +19,9 @@ import {
   verificationReducer,
   watchVerificationCooldown,
 } from '../account/verification';
-import { settings } from '../app/settings';
-import { deviceBackButton, type BackButtonSource } from '../platform/backButton';
-import { deviceForeground, type ForegroundSource } from '../platform/foreground';
+import type { BackButtonSource } from '../platform/backButton';
+import type { ForegroundSource } from '../platform/foreground';
+import type { Timer } from '../platform/timer';
 import { CardsPicture } from './AuthPictures';
 import { BackLink } from './controls/BackLink';
 import { BrandMark } from './controls/BrandMark';
@@ -32,6 +32,7 @@ import { Notice } from './controls/Notice';
 import { TextButton } from './controls/TextButton';
 import { errorText, GENERIC_ERROR } from './errorText';
 import { PrivacyNotice } from './PrivacyNotice';
+import { required, useDeviceServices } from './deviceServices';
 import type { Theme } from './theme';
 import { VerificationPanel } from './VerificationPanel';
 
@@ -45,16 +46,6 @@ export const EMAIL_PLACEHOLDER = 'you@example.com';
 export const TAGLINE = 'All your loyalty cards, together in one place.';
 
 /** A repeating timer; the root's own timer fits. */
-export type CooldownTimer = {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-};
-
-const systemTimer: CooldownTimer = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 const dismissSystemKeyboard = () => Keyboard.dismiss();
 
 export type AuthScreenProps = {
@@ -80,7 +71,7 @@ export type AuthScreenProps = {
   verificationRedirect?: string;
   /** Device services; the real ones unless the caller (a test, the root) gives its own. */
   clock?: () => number;
-  timer?: CooldownTimer;
+  timer?: Timer;
   foreground?: ForegroundSource;
   backButton?: BackButtonSource;
   dismissKeyboard?: () => void;
@@ -121,13 +112,16 @@ export function AuthScreen({
   onBack,
   deletionOwner,
   auth,
-  verificationRedirect = settings.verificationRedirect,
   clock = Date.now,
-  timer = systemTimer,
-  foreground = deviceForeground,
-  backButton = deviceBackButton,
   dismissKeyboard = dismissSystemKeyboard,
+  ...given
 }: AuthScreenProps) {
+  const device = useDeviceServices();
+  const verificationRedirect =
+    given.verificationRedirect ?? device.build?.verificationRedirect ?? '';
+  const timer = required(given.timer, device.timer, 'timer');
+  const foreground = required(given.foreground, device.foreground, 'foreground');
+  const backButton = required(given.backButton, device.backButton, 'back button');
   const [email, setEmail] = useState(account?.email ?? '');
   const [password, setPassword] = useState('');
   const [creating, setCreating] = useState(false);

@@ -9,12 +9,14 @@ import { ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'reac
 import { SvgXml } from 'react-native-svg';
 
 import { barcodeSvg, FORMAT_LABELS } from '../barcode';
-import { deviceKeepAwake, useStayAwake, type KeepAwake } from '../platform/keepAwake';
+import type { KeepAwake } from '../platform/keepAwake';
 import type { BarcodeFormat, VisibleCard } from '../wallet/model';
 import { BackLink, Button, Heading, Icon, Notice } from './controls';
 import { errorText } from './errorText';
 import { LoyaltyCard } from './LoyaltyCard';
+import { required, useDeviceServices } from './deviceServices';
 import type { Theme } from './theme';
+import { useStayAwake } from './useStayAwake';
 
 export type CardDetailProps = {
   card: VisibleCard;
@@ -107,9 +109,9 @@ export function CardDetail({
   onBack,
   onDelete,
   deleting,
-  keepAwake = deviceKeepAwake,
+  keepAwake: givenKeepAwake,
 }: CardDetailProps) {
-  useStayAwake(keepAwake);
+  useStayAwake(required(givenKeepAwake, useDeviceServices().keepAwake, 'keep-awake'));
   const [drawable, setDrawable] = useState(INITIAL_DRAWABLE_WIDTH);
 
   // Drawn on every draw, never cached: the stored value is the only source of the code.

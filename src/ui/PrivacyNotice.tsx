@@ -1,13 +1,13 @@
 // The privacy link and the full-screen privacy information it opens. The text is built in, so it
 // can be read offline and before an account exists; the operator's domain and contact address
-// come from the build settings.
+// come from the build's texts that the app hands down.
 
 import { useState } from 'react';
 import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { settings } from '../app/settings';
 import { TextButton } from './controls/TextButton';
+import { DEFAULT_BUILD_TEXTS, useDeviceServices } from './deviceServices';
 import type { Theme } from './theme';
 
 export type PrivacySection = { title: string; text: string };
@@ -130,11 +130,6 @@ export function privacyContent(operator: string, email: string): PrivacyContent 
   };
 }
 
-export const PRIVACY_CONTENT: PrivacyContent = privacyContent(
-  settings.operatorDomain,
-  settings.contactEmail,
-);
-
 export type PrivacyNoticeProps = {
   theme: Theme;
 };
@@ -142,7 +137,8 @@ export type PrivacyNoticeProps = {
 export function PrivacyNotice({ theme }: PrivacyNoticeProps) {
   const [open, setOpen] = useState(false);
   const close = () => setOpen(false);
-  const content = PRIVACY_CONTENT;
+  const { build = DEFAULT_BUILD_TEXTS } = useDeviceServices();
+  const content = privacyContent(build.operatorDomain, build.contactEmail);
   return (
     <>
       <TextButton label="Privacy information" onPress={() => setOpen(true)} theme={theme} />

@@ -11,22 +11,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { createScanGate, SCANNER_TYPES, type ScannedCard } from '../barcode';
-import {
-  deviceCamera,
-  type Camera,
-  type CameraBarcodeType,
-  type CameraReading,
-} from '../platform/camera';
-import { deviceSettings, type DeviceSettings } from '../platform/deviceSettings';
-import {
-  deviceForeground,
-  type ForegroundSource,
-  type ForegroundState,
-} from '../platform/foreground';
+import type { Camera, CameraBarcodeType, CameraReading } from '../platform/camera';
+import type { DeviceSettings } from '../platform/deviceSettings';
+import type { ForegroundSource, ForegroundState } from '../platform/foreground';
 import type { VisibleCard } from '../wallet/model';
 import { BackLink } from './controls/BackLink';
 import { Heading } from './controls/Heading';
 import { Icon } from './controls/Icon';
+import { required, useDeviceServices } from './deviceServices';
 import type { Theme } from './theme';
 
 export type ScannerScreenProps = {
@@ -68,15 +60,11 @@ function attempt(call: () => Promise<unknown>): Promise<unknown> {
   }
 }
 
-export function ScannerScreen({
-  theme,
-  cards,
-  onScanned,
-  onCancel,
-  camera = deviceCamera,
-  foreground = deviceForeground,
-  settings = deviceSettings,
-}: ScannerScreenProps) {
+export function ScannerScreen({ theme, cards, onScanned, onCancel, ...given }: ScannerScreenProps) {
+  const device = useDeviceServices();
+  const camera = required(given.camera, device.camera, 'camera');
+  const foreground = required(given.foreground, device.foreground, 'foreground');
+  const settings = required(given.settings, device.deviceSettings, 'device settings');
   const { permission, request, refresh } = camera.usePermission();
 
   const [requesting, setRequesting] = useState(false);

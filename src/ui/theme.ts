@@ -3,11 +3,7 @@
 
 import { useSyncExternalStore } from 'react';
 
-import {
-  systemColourScheme,
-  type ColourScheme,
-  type ColourSchemeSource,
-} from '../platform/colourScheme';
+import type { ColourScheme, ColourSchemeSource } from '../platform/colourScheme';
 
 export type Theme = {
   /** True with a dark system scheme; decides the status bar style. */
@@ -60,7 +56,7 @@ export function themeFor(scheme: ColourScheme): Theme {
 }
 
 /** The palette of the current system scheme; the caller is drawn again when the scheme changes. */
-export function useTheme(source: ColourSchemeSource = systemColourScheme): Theme {
+export function useTheme(source: ColourSchemeSource): Theme {
   const scheme = useSyncExternalStore(source.subscribe, source.current, source.current);
   return themeFor(scheme);
 }

@@ -1,8 +1,9 @@
-// The store of one account's wallet document: a single row of a single table, holding the
-// document as compact JSON text. It keeps no copy and does no ordering; LocalWallet runs its
-// reads and writes one at a time.
+// The store of one account's wallet document, and where such stores live (`DocumentFiles`). On
+// the device a store is a single row of a single SQLite table, holding the document as compact
+// JSON text (`sqliteDocuments`); the web preview keeps the same text in browser storage. A store
+// keeps no copy and does no ordering; LocalWallet runs its reads and writes one at a time.
 
-import type { Database } from './database';
+import type { Database, DatabaseFiles } from './database';
 import { INVALID_DOCUMENT, type WalletDocument } from './model';
 
 export const SETUP_SQL =
@@ -30,20 +31,31 @@ export type DocumentStorage = {
   close(): Promise<void>;
 };
 
+/** Where the documents of all accounts live, one store per file name. */
+export type DocumentFiles = {
+  /** Opens (creating if needed) the store of a file. */
+  open(name: string): Promise<DocumentStorage>;
+  /** Removes a file whose stores are all closed. */
+  remove(name: string): Promise<void>;
+};
+
+/** The stored text of a document, read back; the same rule for every kind of store. */
+export function parseStoredDocument(payload: unknown): WalletDocument {
+  if (typeof payload !== 'string') throw new Error('Stored wallet payload is not text');
+  const document: unknown = JSON.parse(payload);
+  // A payload of JSON null is a document, and an invalid one: passed on as "no document" it would
+  // let the next change overwrite it. Every other shape is checked by LocalWallet, which knows
+  // the account it belongs to.
+  if (document === null) throw new Error(INVALID_DOCUMENT);
+  return document as WalletDocument;
+}
+
 export async function documentStorage(database: Database): Promise<DocumentStorage> {
   await database.exec(SETUP_SQL);
   return {
     async read() {
       const row = await database.first(READ_SQL);
-      if (row === null) return null;
-      const payload = row.payload;
-      if (typeof payload !== 'string') throw new Error('Stored wallet payload is not text');
-      const document: unknown = JSON.parse(payload);
-      // A row holding JSON null is a document, and an invalid one: passed on as "no document" it
-      // would let the next change overwrite it. Every other shape is checked by LocalWallet,
-      // which knows the account it belongs to.
-      if (document === null) throw new Error(INVALID_DOCUMENT);
-      return document as WalletDocument;
+      return row === null ? null : parseStoredDocument(row.payload);
     },
     async write(document) {
       await database.run(WRITE_SQL, JSON.stringify(document));
@@ -55,5 +67,22 @@ export async function documentStorage(database: Database): Promise<DocumentStora
     async close() {
       await database.close();
     },
+  };
+}
+
+/** Document stores in SQLite files. */
+export function sqliteDocuments(files: DatabaseFiles): DocumentFiles {
+  return {
+    async open(name) {
+      const database = await files.open(name);
+      try {
+        return await documentStorage(database);
+      } catch (error) {
+        // The setup failed: do not leave the connection open behind a store nobody will close.
+        await database.close().catch(() => undefined);
+        throw error;
+      }
+    },
+    remove: (name) => files.remove(name),
   };
 }

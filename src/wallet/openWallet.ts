@@ -1,8 +1,7 @@
 // Entry points to an account's wallet file "zarvo-{account id}.db": opening it as a LocalWallet,
 // and removing the file when the account is deleted.
 
-import type { DatabaseFiles } from './database';
-import { documentStorage } from './documentStorage';
+import type { DocumentFiles } from './documentStorage';
 import { LocalWallet } from './localWallet';
 import { UUID } from './model';
 
@@ -12,23 +11,13 @@ function walletFileName(accountId: string): string {
   return `zarvo-${accountId}.db`;
 }
 
-export async function openWallet(accountId: string, files: DatabaseFiles): Promise<LocalWallet> {
-  const name = walletFileName(accountId);
-  const database = await files.open(name);
-  let storage;
-  try {
-    storage = await documentStorage(database);
-  } catch (error) {
-    // The setup failed: do not leave the connection open behind a wallet nobody will close.
-    await database.close().catch(() => undefined);
-    throw error;
-  }
-  return new LocalWallet(accountId, storage);
+export async function openWallet(accountId: string, files: DocumentFiles): Promise<LocalWallet> {
+  return new LocalWallet(accountId, await files.open(walletFileName(accountId)));
 }
 
-export async function deleteWalletDatabase(accountId: string, files: DatabaseFiles): Promise<void> {
+export async function deleteWalletDatabase(accountId: string, files: DocumentFiles): Promise<void> {
   const name = walletFileName(accountId);
-  const database = await files.open(name);
-  await database.close();
+  // Opened and closed first, as a file that was never made must be removable too.
+  await (await files.open(name)).close();
   await files.remove(name);
 }

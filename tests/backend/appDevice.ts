@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 
 import { createSecureStorage } from '../../src/account/secureStorage';
 import { testCrypto } from '../../src/cloud/__tests__/support/testCrypto';
-import { createBackend } from '../../src/cloud/backendConfig';
+import { createBackend } from '../../src/app/backendConfig';
 import type { Fetcher } from '../../src/cloud/encryptedRemote';
 import type { EncryptedOperation } from '../../src/cloud/wire';
 import type { BatchOperation } from '../../src/wallet/batch';

@@ -20,13 +20,19 @@ import { memoryDevice } from './authFixtures';
 import { createMemoryBackend, type MemoryBackend } from './memoryBackend';
 import {
   createFakeBackButton,
+  createFakeColourScheme,
+  createFakeDeviceSettings,
   createFakeDialogs,
   createFakeForeground,
+  createFakeKeepAwake,
   createFakeLinks,
   createFakeNetwork,
 } from './platformFakes';
 import { createScriptedAuth } from './scriptedAuth';
+import { createScriptedCamera } from './scriptedCamera';
 import { createSqliteFiles, type SqliteFiles } from './sqliteFiles';
+
+const PRIVACY_BUILD = { operatorDomain: 'velmora.app', contactEmail: 'privacy@velmora.app' };
 
 export type RootHarnessOptions = {
   /** Shared with an earlier harness to start the app again on the same device. */
@@ -74,6 +80,7 @@ export function createRootHarness(options: RootHarnessOptions = {}) {
     impl: (batch, owner) => backendFor(owner).syncEncrypted(owner, batch),
   };
 
+  const camera = createScriptedCamera();
   const services: VelmoraServices = {
     configured: options.configured ?? true,
     configError: '',
@@ -103,10 +110,17 @@ export function createRootHarness(options: RootHarnessOptions = {}) {
         intervals.delete(handle as { callback: () => void; ms: number });
       },
     },
+    keepAwake: createFakeKeepAwake().keepAwake,
+    camera: camera.camera,
+    deviceSettings: createFakeDeviceSettings().settings,
+    colourScheme: createFakeColourScheme().source,
+    build: { verificationRedirect: 'https://velmora.app/success', ...PRIVACY_BUILD },
   };
 
   return {
     services,
+    /** The scripted camera behind the scanner, with access already granted. */
+    camera,
     files,
     device,
     secureStorage,

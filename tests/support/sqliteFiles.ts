@@ -1,5 +1,6 @@
 // The wallet's database interface bound to real SQLite files in a folder, through better-sqlite3,
-// so that the wallet's fixed SQL runs exactly as it does on the device.
+// so that the wallet's fixed SQL runs exactly as it does on the device; the wallet's document
+// stores over them, as the device makes them.
 
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -7,8 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Database, DatabaseFiles } from '../../src/wallet/database';
+import { sqliteDocuments, type DocumentFiles } from '../../src/wallet/documentStorage';
 
-export type SqliteFiles = DatabaseFiles & {
+export type SqliteFiles = DocumentFiles & {
+  /** The same files as plain databases. */
+  databases: DatabaseFiles;
   folder: string;
   path(name: string): string;
   /** Removes the folder and everything in it. */
@@ -37,9 +41,7 @@ export function createSqliteFiles(
   folder = mkdtempSync(join(tmpdir(), 'velmora-db-')),
 ): SqliteFiles {
   const path = (name: string) => join(folder, name);
-  return {
-    folder,
-    path,
+  const databases: DatabaseFiles = {
     async open(name) {
       return bindSqlite(new BetterSqlite3(path(name)));
     },
@@ -47,6 +49,12 @@ export function createSqliteFiles(
       for (const suffix of ['', '-wal', '-shm', '-journal'])
         rmSync(path(name) + suffix, { force: true });
     },
+  };
+  return {
+    ...sqliteDocuments(databases),
+    databases,
+    folder,
+    path,
     dispose() {
       rmSync(folder, { recursive: true, force: true });
     },

@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { memoryDevice } from '../../../tests/support/authFixtures';
 import { outbox, startTestStack, type Stack } from '../../../tests/backend/support';
 import { EncryptionLockedError } from '../../cloud/keyBundle';
-import { createBackend, type Backend } from '../../cloud/backendConfig';
+import { createBackend, type Backend } from '../../app/backendConfig';
 import { encryptionStorageKey } from '../../cloud/encryptionSession';
 import { testCrypto } from '../../cloud/__tests__/support/testCrypto';
 import { createSecureStorage, type SecureStorage } from '../secureStorage';

@@ -13,7 +13,7 @@ import { createAccount, type Stack, startTestStack } from '../../../tests/backen
 import { createFakeDialogs } from '../../../tests/support/platformFakes';
 import { createSqliteFiles, type SqliteFiles } from '../../../tests/support/sqliteFiles';
 import { data } from '../../../tests/support/walletFixtures';
-import { createBackend, type Backend } from '../../cloud/backendConfig';
+import { createBackend, type Backend } from '../../app/backendConfig';
 import { SyncError } from '../../cloud/syncError';
 import type { EncryptedOperation } from '../../cloud/wire';
 import { testCrypto } from '../../cloud/__tests__/support/testCrypto';

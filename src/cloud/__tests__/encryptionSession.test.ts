@@ -2,7 +2,6 @@ import { EncryptionLockedError, unwrapKey, wrapKey, type KeyBundle } from '../ke
 import {
   createEncryptionSession,
   encryptionStorageKey,
-  forwardKeyTransport,
   type EncryptionSession,
 } from '../encryptionSession';
 import { bench, keyId, type Bench } from './support/sessionHarness';
@@ -589,34 +588,5 @@ describe('codec, invalidate and clear', () => {
     read.answer(bundle);
     await done;
     expect(device.log).toEqual(['read', 'removed', `stored ${keyId(1)}`, 'unlocked']);
-  });
-});
-
-describe('forwardKeyTransport', () => {
-  test('without a backend every call fails, and unlock passes the failure on', async () => {
-    const transport = forwardKeyTransport(null);
-    const bundle = {} as KeyBundle;
-    await expect(transport.read(A)).rejects.toThrow(new Error('Configure Supabase first'));
-    await expect(transport.install(A, bundle)).rejects.toThrow('Configure Supabase first');
-    await expect(transport.replace(A, bundle, bundle)).rejects.toThrow('Configure Supabase first');
-    const device = bench();
-    const session = createEncryptionSession({ ...device, crypto: device.cipher, transport });
-    await expect(session.unlock(A, OLD)).rejects.toThrow(new Error('Configure Supabase first'));
-  });
-
-  test('with a backend the arguments and answers pass unchanged', async () => {
-    const calls: unknown[][] = [];
-    const previous = { key_id: keyId(1) } as KeyBundle;
-    const next = { key_id: keyId(2) } as KeyBundle;
-    const transport = forwardKeyTransport({
-      read: async (...args) => (calls.push(args), previous),
-      install: async (...args) => (calls.push(args), next),
-      replace: async (...args) => (calls.push(args), 'held'),
-    });
-    expect(await transport.read(A)).toBe(previous);
-    expect(await transport.install(A, next)).toBe(next);
-    expect(await transport.replace(A, previous, next)).toBe('held');
-    expect(calls).toEqual([[A], [A, next], [A, previous, next]]);
-    expect(calls[2]![1]).toBe(previous);
   });
 });

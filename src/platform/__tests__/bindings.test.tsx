@@ -2,11 +2,12 @@ import NetInfo from '@react-native-community/netinfo';
 import { render } from '@testing-library/react-native';
 import { Alert, DeviceEventEmitter, Text } from 'react-native';
 
-import { createFakeBackButton, createFakeKeepAwake } from '../../../tests/support/platformFakes';
-import { deviceBackButton, useBackPress, type BackButtonSource } from '../backButton';
+import { createFakeKeepAwake } from '../../../tests/support/platformFakes';
+import { deviceBackButton } from '../backButton';
 import { deviceDialogs } from '../dialogs';
 import { createBrowserDialogs } from '../browserDialogs';
-import { useStayAwake, type KeepAwake } from '../keepAwake';
+import { useStayAwake } from '../../ui/useStayAwake';
+import type { KeepAwake } from '../keepAwake';
 import { deviceNetwork, networkOnlineOf, type NetworkReport } from '../network';
 
 describe('network state', () => {
@@ -59,47 +60,6 @@ test('the back button: the newest handler is asked first, and a removed one neve
   DeviceEventEmitter.emit('hardwareBackPress');
   expect(calls).toEqual(['inner', 'outer', 'outer']);
   stopOuter();
-});
-
-function Verification({
-  source,
-  busy,
-  shown,
-  onLeave,
-}: {
-  source: BackButtonSource;
-  busy: boolean;
-  shown: boolean;
-  onLeave: (busy: boolean) => void;
-}) {
-  useBackPress(
-    source,
-    () => {
-      onLeave(busy);
-      return true;
-    },
-    shown,
-  );
-  return <Text>panel</Text>;
-}
-
-test('a screen that takes the back button swallows presses while active, with its latest state', () => {
-  const back = createFakeBackButton();
-  const rootHandler = jest.fn(() => false);
-  back.source.subscribe(rootHandler);
-  const seen: boolean[] = [];
-  const onLeave = (busy: boolean) => seen.push(busy);
-  const screen = render(<Verification source={back.source} busy={false} shown onLeave={onLeave} />);
-  expect(back.press()).toBe(true);
-  screen.rerender(<Verification source={back.source} busy shown onLeave={onLeave} />);
-  expect(back.press()).toBe(true);
-  expect(seen).toEqual([false, true]);
-  expect(rootHandler).not.toHaveBeenCalled();
-  screen.rerender(<Verification source={back.source} busy shown={false} onLeave={onLeave} />);
-  expect(back.press()).toBe(false);
-  expect(rootHandler).toHaveBeenCalledTimes(1);
-  screen.unmount();
-  expect(back.handlerCount()).toBe(1);
 });
 
 describe('dialogs', () => {

@@ -1,10 +1,10 @@
-// The web preview's wallet files: the wallet's own statements carried out over a key-value store
-// (a Map here, IndexedDB in the browser), and nothing else accepted.
+// The web preview's wallet files: the wallet's document stores over a key-value store (a Map
+// here, IndexedDB in the browser).
 
-import { documentStorage } from '../../wallet/documentStorage';
+import { INVALID_DOCUMENT } from '../../wallet/model';
 import { deleteWalletDatabase, openWallet } from '../../wallet/openWallet';
 import { ACCOUNT, data, document, serverCard, uuid } from '../../../tests/support/walletFixtures';
-import { createStatementDatabases, type FileEntries, type FileRecord } from '../database.web';
+import { createWebDocuments, type FileEntries, type FileRecord } from '../database.web';
 
 function mapEntries(): FileEntries & { files: Map<string, FileRecord> } {
   const files = new Map<string, FileRecord>();
@@ -20,8 +20,8 @@ const FILE = `zarvo-${ACCOUNT}.db`;
 
 test('the document store reads, writes, clears and closes through the preview files', async () => {
   const entries = mapEntries();
-  const files = createStatementDatabases(entries);
-  const store = await documentStorage(await files.open(FILE));
+  const files = createWebDocuments(entries);
+  const store = await files.open(FILE);
   expect(await store.read()).toBeNull();
 
   const saved = document([serverCard(uuid(1), 'Corner Shop')]);
@@ -30,7 +30,7 @@ test('the document store reads, writes, clears and closes through the preview fi
   expect(entries.files.get(FILE)).toEqual({ payload: JSON.stringify(saved) });
 
   // A second connection sees the same file.
-  const again = await documentStorage(await files.open(FILE));
+  const again = await files.open(FILE);
   expect(await again.read()).toEqual(saved);
   await again.close();
 
@@ -45,7 +45,7 @@ test('the document store reads, writes, clears and closes through the preview fi
 
 test('a wallet opened on the preview files keeps its cards, and deleting the account removes the file', async () => {
   const entries = mapEntries();
-  const files = createStatementDatabases(entries);
+  const files = createWebDocuments(entries);
   const wallet = await openWallet(ACCOUNT, files);
   await wallet.add(data('Bakery'), uuid(2), uuid(3, 'o'));
   await wallet.close();
@@ -60,13 +60,9 @@ test('a wallet opened on the preview files keeps its cards, and deleting the acc
   expect(entries.files.has(FILE)).toBe(false);
 });
 
-type PreviewDatabase = Awaited<ReturnType<ReturnType<typeof createStatementDatabases>['open']>>;
-
-test.each<[string, (db: PreviewDatabase) => Promise<unknown>]>([
-  ['exec', (db) => db.exec('DROP TABLE wallet')],
-  ['first', (db) => db.first('SELECT * FROM wallet')],
-  ['run', (db) => db.run('DELETE FROM wallet WHERE id = ?', '1')],
-])('a statement the wallet does not send is refused (%s)', async (_kind, call) => {
-  const db = await createStatementDatabases(mapEntries()).open(FILE);
-  await expect(call(db)).rejects.toThrow(/not supported by the web preview/);
+test('a stored text of JSON null is refused as an invalid document, as on the device', async () => {
+  const entries = mapEntries();
+  entries.files.set(FILE, { payload: 'null' });
+  const store = await createWebDocuments(entries).open(FILE);
+  await expect(store.read()).rejects.toThrow(INVALID_DOCUMENT);
 });

@@ -7,24 +7,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ACTIVE_ACCOUNT_KEY } from '../../account/account';
 import type { LocalWallet } from '../../wallet/localWallet';
 import { createRootHarness, type RootHarness } from '../../../tests/support/rootHarness';
-import type { createScriptedCamera } from '../../../tests/support/scriptedCamera';
-
-// The device camera binding becomes a scripted camera with access already granted.
-jest.mock('../../platform/camera', () => {
-  const scripted = jest.requireActual('../../../tests/support/scriptedCamera');
-  const camera = scripted.createScriptedCamera(scripted.GRANTED);
-  return {
-    ...jest.requireActual('../../platform/camera'),
-    deviceCamera: camera.camera,
-    mockScripted: camera,
-  };
-});
-
-const scripted = (
-  jest.requireMock('../../platform/camera') as {
-    mockScripted: ReturnType<typeof createScriptedCamera>;
-  }
-).mockScripted;
 
 const ACCOUNT = { id: '3f0c5a52-9d1e-4b7a-8c2d-1e2f3a4b5c6d', email: 'ana@example.com' };
 const PASSWORD = 'correct horse';
@@ -55,9 +37,9 @@ test('scan, confirm and save a card: the detail page opens and the card waits in
   fireEvent.press(await screen.findByRole('tab', { name: 'Add card' }));
   fireEvent.press(await screen.findByRole('button', { name: 'Scan physical card' }));
   expect(await screen.findByText('Scan your card.')).toBeTruthy();
-  scripted.ready();
+  harness.camera.ready();
   expect(screen.getByText('Camera ready. Looking for a barcode…')).toBeTruthy();
-  scripted.read({ type: 'ean13', raw: '4006381333931', data: '4006381333931' });
+  harness.camera.read({ type: 'ean13', raw: '4006381333931', data: '4006381333931' });
 
   expect(
     screen.getByText(

@@ -2,7 +2,10 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Modal, StyleSheet } from 'react-native';
 
-import { createFakeForeground } from '../../../tests/support/platformFakes';
+import {
+  createFakeDeviceSettings,
+  createFakeForeground,
+} from '../../../tests/support/platformFakes';
 import { createScriptedCamera, GRANTED } from '../../../tests/support/scriptedCamera';
 import { serverCard, uuid } from '../../../tests/support/walletFixtures';
 import { FORMAT_LABELS } from '../../barcode';
@@ -47,6 +50,7 @@ function setup({
       onBack={onBack}
       camera={camera.camera}
       foreground={foreground.source}
+      settings={createFakeDeviceSettings().settings}
     />,
   );
   return { camera, onSave, onBack };

@@ -16,7 +16,7 @@ import { createAuthClient, type HttpFetch } from '../../account/authClient';
 import { createLeavingFlows } from '../../app/leaving';
 import { createSecureStorage } from '../../account/secureStorage';
 import { createRootState } from '../../app/__tests__/support/rootState';
-import { createBackend, type Backend } from '../../cloud/backendConfig';
+import { createBackend, type Backend } from '../../app/backendConfig';
 import type { Fetcher } from '../../cloud/encryptedRemote';
 import { testCrypto } from '../../cloud/__tests__/support/testCrypto';
 import { deleteWalletDatabase, openWallet } from '../../wallet/openWallet';

@@ -2,15 +2,22 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { Modal, Text, View } from 'react-native';
 
 import { settings } from '../../app/settings';
-import { PRIVACY_CONTENT, PrivacyNotice } from '../PrivacyNotice';
+import { DeviceServicesProvider, type DeviceServices } from '../deviceServices';
+import { privacyContent, PrivacyNotice } from '../PrivacyNotice';
 import { LIGHT_THEME } from '../theme';
 
+const PRIVACY_CONTENT = privacyContent(settings.operatorDomain, settings.contactEmail);
+
 function renderNotice() {
+  // Only the build's texts are read from the app's services.
+  const services = { build: { ...settings } } as unknown as DeviceServices;
   render(
-    <View>
-      <Text>Screen below</Text>
-      <PrivacyNotice theme={LIGHT_THEME} />
-    </View>,
+    <DeviceServicesProvider value={services}>
+      <View>
+        <Text>Screen below</Text>
+        <PrivacyNotice theme={LIGHT_THEME} />
+      </View>
+    </DeviceServicesProvider>,
   );
 }
 

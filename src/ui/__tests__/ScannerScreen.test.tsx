@@ -295,6 +295,7 @@ describe('foreground', () => {
         onCancel={jest.fn()}
         camera={camera.camera}
         foreground={foreground.source}
+        settings={createFakeDeviceSettings().settings}
       />,
     );
     expect(camera.liveCount()).toBe(0);

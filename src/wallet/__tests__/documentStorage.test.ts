@@ -19,7 +19,7 @@ afterEach(() => files.dispose());
 const FILE = `zarvo-${ACCOUNT}.db`;
 
 async function openStore(name = FILE) {
-  return documentStorage(await files.open(name));
+  return documentStorage(await files.databases.open(name));
 }
 
 /** Reads the file behind the store directly, as another process would. */

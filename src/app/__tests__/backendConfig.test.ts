@@ -8,9 +8,9 @@ import {
 import { createSecureStorage } from '../../account/secureStorage';
 import { createWebCryptoCipher } from '../../platform/webCrypto';
 import { createBackend, type Backend, type BackendSettings } from '../backendConfig';
-import { createCryptoProvider } from '../cryptoProvider';
-import { SyncError } from '../syncError';
-import type { EncryptedOperation } from '../wire';
+import { createCryptoProvider } from '../../cloud/cryptoProvider';
+import { SyncError } from '../../cloud/syncError';
+import type { EncryptedOperation } from '../../cloud/wire';
 
 const PROOF = 'ab'.repeat(32);
 const operation: EncryptedOperation = {

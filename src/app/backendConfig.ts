@@ -12,18 +12,18 @@
 import { createAuthClient, type AuthClient, type AuthClientOptions } from '../account/authClient';
 import { createAccountDeleter, type DeletionRecord } from '../account/deletion';
 import type { SecureStorage } from '../account/secureStorage';
-import { isAllowedBackendUrl } from './backendUrl';
-import type { CryptoProvider } from './cryptoProvider';
+import { isAllowedBackendUrl } from '../cloud/backendUrl';
+import type { CryptoProvider } from '../cloud/cryptoProvider';
 import {
   createEncryptedRemote,
   withoutTrailingSlash,
   type EncryptedRemote,
   type Fetcher,
-} from './encryptedRemote';
-import { createEncryptionSession, type EncryptionSession } from './encryptionSession';
-import { SyncError } from './syncError';
+} from '../cloud/encryptedRemote';
+import { createEncryptionSession, type EncryptionSession } from '../cloud/encryptionSession';
+import { SyncError } from '../cloud/syncError';
+import type { EncryptedChanges, EncryptedOperation, EncryptedSnapshot } from '../cloud/wire';
 import type { Since } from '../wallet/syncChanges';
-import type { EncryptedChanges, EncryptedOperation, EncryptedSnapshot } from './wire';
 
 export type BackendSettings = { supabaseUrl?: string; supabasePublicKey?: string };
 
