@@ -6,14 +6,14 @@ import { createHash } from 'node:crypto';
 
 import { SyncError } from '../../cloud/syncError';
 import type { BatchOperation } from '../batch';
-import type { WalletDocument } from '../model';
+import { emptyWallet, type WalletDocument } from '../model';
 import { cardListDigest, MAX_WAIT_MS, type Since } from '../syncChanges';
 import type { SyncTransport } from '../syncCycle';
 import { settle } from '../../../tests/support/manualStore';
 import { createMemoryBackend, type MemoryBackend } from '../../../tests/support/memoryBackend';
 import { createChangeFeed, type ChangeFeed } from '../../../tests/support/memoryChanges';
 import { createDevice } from '../../../tests/support/syncHarness';
-import { ACCOUNT, uuid } from '../../../tests/support/walletFixtures';
+import { ACCOUNT, serverCard, uuid } from '../../../tests/support/walletFixtures';
 
 let backend: MemoryBackend;
 let feed: ChangeFeed;
@@ -109,6 +109,24 @@ describe('the change form', () => {
       expect(device.stored().pending).toEqual([]);
     },
   );
+
+  test.each<[string, Partial<WalletDocument>]>([
+    ['a cursor but no cards', { sync_cursor: '12' }],
+    [
+      'cards and a cursor that is not one',
+      { cards: [serverCard(uuid(5), 'Kept')], sync_cursor: '012' },
+    ],
+    ['cards and no cursor', { cards: [serverCard(uuid(5), 'Kept')] }],
+  ])('a wallet with %s asks for the whole snapshot', async (_name, stored) => {
+    const device = createDevice(backend, { initial: { ...emptyWallet(), ...stored } });
+    const asked: (Since | undefined)[] = [];
+    await device.wallet.sync(async (batch, request) => {
+      asked.push(request?.since);
+      return feed.syncEncrypted(ACCOUNT, batch, request?.since);
+    }, device.codec);
+    expect(asked[0]).toBeNull();
+    expect((device.store.stored as WalletDocument).sync_cursor).toMatch(/^\d+$/);
+  });
 
   test('a server that answers only whole snapshots: no cursor is kept, every pass asks anew', async () => {
     const device = createDevice(backend);
