@@ -34,7 +34,8 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
-  // Layers. The core (wallet, barcode, cloud, account, in that order from the bottom) imports no
+  // Layers. The core (common helpers, wallet, barcode, cloud, account, in that order from the
+  // bottom) imports no
   // app, screen or device code and nothing of React or Expo, so it runs in Node unchanged; within
   // the core a folder imports only the ones below it. Device bindings know nothing of screens or
   // the app, screens take no device binding (only its types), and only the app puts things
@@ -47,6 +48,7 @@ module.exports = defineConfig([
         'error',
         {
           zones: [
+            layer('common', ['wallet', 'barcode', 'cloud', 'account', 'platform', 'ui', 'app']),
             layer('wallet', ['barcode', 'cloud', 'account', 'platform', 'ui', 'app']),
             layer('barcode', ['cloud', 'account', 'platform', 'ui', 'app']),
             layer('cloud', ['account', 'platform', 'ui', 'app']),
@@ -60,7 +62,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['src/{wallet,barcode,cloud,account}/**/*.{ts,tsx}'],
+    files: ['src/{common,wallet,barcode,cloud,account}/**/*.{ts,tsx}'],
     ignores: ['src/**/__tests__/**'],
     rules: {
       'no-restricted-imports': [

@@ -21,8 +21,13 @@ import {
   type Fetcher,
 } from '../cloud/encryptedRemote';
 import { createEncryptionSession, type EncryptionSession } from '../cloud/encryptionSession';
-import { SyncError } from '../cloud/syncError';
-import type { EncryptedOperation, EncryptedSnapshot } from '../../supabase/functions/_shared/wire';
+import { SyncError } from '../wallet/syncError';
+import type {
+  EncryptedChanges,
+  EncryptedOperation,
+  EncryptedSnapshot,
+} from '../../supabase/functions/_shared/wire';
+import type { Since } from '../wallet/syncChanges';
 
 export type BackendSettings = { supabaseUrl?: string; supabasePublicKey?: string };
 
@@ -43,7 +48,11 @@ export type Backend = {
   /** None unless configured. */
   supabase: AuthClient | null;
   cloudEncryption: EncryptionSession;
-  sendEncryptedSync(operations: EncryptedOperation[], owner: string): Promise<EncryptedSnapshot>;
+  sendEncryptedSync(
+    operations: EncryptedOperation[],
+    owner: string,
+    since?: Since,
+  ): Promise<EncryptedSnapshot | EncryptedChanges>;
   deleteAccount(record: DeletionRecord): Promise<void>;
   /** Why a configured build could not start its cloud connection, or null. */
   startupError: string | null;
@@ -112,9 +121,15 @@ export function createBackend(settings: BackendSettings, deps: BackendDependenci
     },
   });
 
-  const sendEncryptedSync = async (operations: EncryptedOperation[], owner: string) => {
+  const sendEncryptedSync = async (
+    operations: EncryptedOperation[],
+    owner: string,
+    since?: Since,
+  ) => {
     if (!remote) throw new Error(NOT_CONFIGURED);
-    return remote.send(operations, owner);
+    return since === undefined
+      ? remote.send(operations, owner)
+      : remote.send(operations, owner, since);
   };
 
   const deleter = createAccountDeleter({

@@ -10,7 +10,7 @@
 // its result arrives and drops a result whose account has been closed meanwhile.
 
 import { EncryptionLockedError } from '../cloud/keyBundle';
-import { SyncError } from '../cloud/syncError';
+import { SyncError } from '../wallet/syncError';
 import { errorText } from '../ui/errorText';
 import type { LocalWallet } from '../wallet/localWallet';
 import type { CardData } from '../wallet/model';
@@ -141,7 +141,18 @@ export function createRootController(
     const stale = () => state().closing || state().account?.id !== owner;
     try {
       const codec = await services.encryption.codec(owner);
-      await target.sync((batch) => services.sendEncryptedSync(batch, owner), codec);
+      await target.sync(
+        (batch, request) =>
+          request === undefined
+            ? services.sendEncryptedSync(batch, owner)
+            : services.sendEncryptedSync(batch, owner, request.since),
+        codec,
+        {
+          onWaiting: (waiting) => {
+            if (!stale()) store.dispatch({ type: 'syncWaiting', waiting });
+          },
+        },
+      );
       if (!stale()) {
         const list = await target.list();
         const rejected = list.filter((card) => card.sync_status === 'rejected').length;

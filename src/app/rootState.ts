@@ -35,6 +35,8 @@ export type RootState = {
   selectedCardId: string;
   searchText: string;
   syncBusy: boolean;
+  /** The running sync waits for cloud backup to take requests again. */
+  syncWaiting: boolean;
   statusMessage: string;
   bannerError: string;
   needsSignIn: boolean;
@@ -65,6 +67,7 @@ export const initialRootState: RootState = Object.freeze({
   selectedCardId: '',
   searchText: '',
   syncBusy: false,
+  syncWaiting: false,
   statusMessage: OFFLINE_READY,
   bannerError: '',
   needsSignIn: false,
@@ -99,6 +102,7 @@ export type RootEvent =
   | { type: 'networkChanged'; online: NetworkOnline }
   // Sync and unlock
   | { type: 'syncStarted' }
+  | { type: 'syncWaiting'; waiting: boolean }
   | { type: 'syncSucceeded'; text: string }
   | { type: 'syncLocked'; text: string }
   | { type: 'syncNeedsSignIn'; text: string }
@@ -194,6 +198,8 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
 
     case 'syncStarted':
       return { ...state, syncBusy: true };
+    case 'syncWaiting':
+      return { ...state, syncWaiting: event.waiting };
     case 'syncSucceeded':
       return { ...state, cloudLocked: false, statusMessage: event.text, needsSignIn: false };
     case 'syncLocked':
@@ -203,7 +209,7 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
     case 'syncFailed':
       return { ...state, statusMessage: event.text };
     case 'syncEnded':
-      return { ...state, syncBusy: false };
+      return { ...state, syncBusy: false, syncWaiting: false };
     case 'unlockStarted':
       return { ...state, unlocking: true };
     case 'unlockSucceeded':

@@ -7,6 +7,7 @@ import type { DeletionRecord } from '../account/deletion';
 import type { SecureStorage } from '../account/secureStorage';
 import type { EncryptionSession } from '../cloud/encryptionSession';
 import type { LocalWallet } from '../wallet/localWallet';
+import type { Since } from '../wallet/syncChanges';
 import type { BatchOperation } from '../wallet/batch';
 import type { ColourSchemeSource } from '../platform/colourScheme';
 import type { Dialogs } from '../platform/dialogs';
@@ -23,7 +24,8 @@ export type VelmoraServices = DeviceServices & {
   /** None when the app is not configured. */
   auth: AuthClient | null;
   encryption: Pick<EncryptionSession, 'unlock' | 'codec' | 'invalidate' | 'clear'>;
-  sendEncryptedSync(batch: BatchOperation[], owner: string): Promise<unknown>;
+  /** `since`, when given, says which server state the wallet holds (the change form). */
+  sendEncryptedSync(batch: BatchOperation[], owner: string, since?: Since): Promise<unknown>;
   deleteAccount(record: DeletionRecord): Promise<void>;
   secureStorage: SecureStorage;
   openWallet(accountId: string): Promise<LocalWallet>;

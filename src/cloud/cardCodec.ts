@@ -14,12 +14,14 @@
 
 import { isWellFormed } from '../barcode/text';
 import { UUID, cardData, type SyncOperation } from '../wallet/model';
-import { fromHex, toHex, utf8 } from './bytes';
-import type { CryptoProvider } from './cryptoProvider';
+import type { DecodedChanges } from '../wallet/syncChanges';
+import { fromHex, toHex, utf8 } from '../common/bytes';
+import { keyedCipher, type CryptoProvider, type KeyedCipher } from './cryptoProvider';
 import { createHmacSha256, hkdfSha256 } from './hmac';
 import { EncryptionLockedError } from './keyBundle';
 import { canonicalJsonb } from './legacyHash';
 import { utf8DecodeStrict } from './utf8';
+import { CURSOR, DIGEST, MAX_REMOVED_IDS } from '../../supabase/functions/_shared/syncChanges';
 import type { EncryptedOperation, EncryptedPayload } from '../../supabase/functions/_shared/wire';
 
 /**
@@ -66,6 +68,8 @@ export type CardCodec = {
   uuid: () => string;
   encode(operation: SyncOperation): Promise<EncryptedOperation>;
   decode(answer: unknown): Promise<DecodedSnapshot>;
+  /** The change form of an answer, with only the changed cards opened. */
+  decodeChanges(answer: unknown): Promise<DecodedChanges>;
 };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -77,15 +81,24 @@ function isPlainMarker(value: unknown): boolean {
   return value === undefined || value === null || value === false || value === 0 || value === '';
 }
 
-function isCiphertext(value: unknown): value is string {
-  return (
-    typeof value === 'string' &&
-    value.length >= MIN_CIPHERTEXT_DIGITS &&
-    value.length <= MAX_CIPHERTEXT_DIGITS &&
-    value.length % 2 === 0 &&
-    /^[0-9a-f]*$/.test(value)
-  );
+/** The sealed bytes of a ciphertext text, or null unless it has the form of one. */
+function ciphertextBytes(value: unknown): Uint8Array | null {
+  if (
+    typeof value !== 'string' ||
+    value.length < MIN_CIPHERTEXT_DIGITS ||
+    value.length > MAX_CIPHERTEXT_DIGITS
+  ) {
+    return null;
+  }
+  try {
+    // Refuses an odd length and every character but 0-9 and a-f.
+    return fromHex(value);
+  } catch {
+    return null;
+  }
 }
+
+const isIdText = (value: unknown): value is string => typeof value === 'string' && UUID.test(value);
 
 export function createCardCodec(
   accountId: string,
@@ -106,6 +119,15 @@ export function createCardCodec(
   }
   // A copy of its own, so that the caller may zero-fill the bytes it handed over.
   const key = Uint8Array.from(cardKey);
+  // The key is imported once, at first use, for every seal and open of this codec.
+  let keyed: Promise<KeyedCipher> | null = null;
+  const cipher = () => {
+    keyed ??= keyedCipher(crypto, key).catch((error: unknown) => {
+      keyed = null;
+      throw error;
+    });
+    return keyed;
+  };
 
   // Derived once per codec: one sync run hashes every queued create and delete under it.
   const hashKey = hkdfSha256(key, utf8(`${LEGACY_HASH_LABEL}${accountId}:${keyId}`));
@@ -126,7 +148,7 @@ export function createCardCodec(
     }
     const plaintext = utf8(JSON.stringify(fields));
     if (plaintext.length > MAX_CARD_PLAINTEXT_BYTES) throw new Error(TOO_LARGE);
-    const sealed = await crypto.seal(key, plaintext, associatedData(cardId));
+    const sealed = await (await cipher()).seal(plaintext, associatedData(cardId));
     return { v: 1, key_id: keyId, ciphertext: toHex(sealed) };
   }
 
@@ -160,26 +182,49 @@ export function createCardCodec(
   }
 
   async function open(card: Record<string, unknown>, payload: unknown): Promise<unknown> {
-    if (
-      !isRecord(payload) ||
-      payload.v !== 1 ||
-      payload.key_id !== keyId ||
-      !isCiphertext(payload.ciphertext)
-    ) {
+    const sealed = isRecord(payload) ? ciphertextBytes(payload.ciphertext) : null;
+    if (!isRecord(payload) || payload.v !== 1 || payload.key_id !== keyId || sealed === null) {
       throw new Error(INVALID_CARD);
     }
     try {
-      const plaintext = await crypto.open(
-        key,
-        fromHex(payload.ciphertext),
-        associatedData(card.id as string),
-      );
+      const plaintext = await (await cipher()).open(sealed, associatedData(card.id as string));
       return JSON.parse(utf8DecodeStrict(plaintext));
     } catch {
       // A changed byte, another card, account or key, or bytes that are not JSON text: the
       // details do not help the user, and nothing of the snapshot is used.
       throw new Error(AUTHENTICATION_FAILED);
     }
+  }
+
+  async function decodeCard(card: unknown): Promise<Record<string, unknown>> {
+    if (!isRecord(card) || card.user_id !== accountId || !isIdText(card.id)) {
+      throw new Error(INVALID_OWNER);
+    }
+    if (isPlainMarker(card.encrypted_payload)) return { ...card, cloud_encrypted: false };
+    const parsed = await open(card, card.encrypted_payload);
+    return {
+      // A parsed value that is not an object gives no fields; the snapshot check refuses it.
+      ...(isRecord(parsed) ? cardData(parsed) : {}),
+      id: card.id,
+      user_id: accountId,
+      version: card.version,
+      created_at: card.created_at,
+      updated_at: card.updated_at,
+      deleted_at: card.deleted_at,
+      cloud_encrypted: true,
+    };
+  }
+
+  /**
+   * Opens the cards side by side, but fails with the failure of the first card in the server's
+   * order that fails, exactly as one card after the other would.
+   */
+  async function decodeCards(records: unknown[]): Promise<Record<string, unknown>[]> {
+    const settled = await Promise.allSettled(records.map(decodeCard));
+    return settled.map((outcome) => {
+      if (outcome.status === 'rejected') throw outcome.reason;
+      return outcome.value;
+    });
   }
 
   async function decode(answer: unknown): Promise<DecodedSnapshot> {
@@ -197,35 +242,36 @@ export function createCardCodec(
     // installed the first key while this one's install was lost, say): the key must be unlocked
     // again with the password, which no retry of the sync can replace.
     if (answer.key_id !== keyId) throw new EncryptionLockedError();
-    const cards: Record<string, unknown>[] = [];
-    for (const card of answer.cards as unknown[]) {
-      if (
-        !isRecord(card) ||
-        card.user_id !== accountId ||
-        typeof card.id !== 'string' ||
-        !UUID.test(card.id)
-      ) {
-        throw new Error(INVALID_OWNER);
-      }
-      if (isPlainMarker(card.encrypted_payload)) {
-        cards.push({ ...card, cloud_encrypted: false });
-        continue;
-      }
-      const parsed = await open(card, card.encrypted_payload);
-      cards.push({
-        // A parsed value that is not an object gives no fields; the snapshot check refuses it.
-        ...(isRecord(parsed) ? cardData(parsed) : {}),
-        id: card.id,
-        user_id: accountId,
-        version: card.version,
-        created_at: card.created_at,
-        updated_at: card.updated_at,
-        deleted_at: card.deleted_at,
-        cloud_encrypted: true,
-      });
-    }
-    return { snapshot: true, cards, results: answer.results };
+    return { snapshot: true, cards: await decodeCards(answer.cards), results: answer.results };
   }
 
-  return { keyId, uuid, encode, decode };
+  async function decodeChanges(answer: unknown): Promise<DecodedChanges> {
+    if (
+      !isRecord(answer) ||
+      answer.changes !== true ||
+      !Array.isArray(answer.cards) ||
+      answer.cards.length > MAX_SNAPSHOT_CARDS ||
+      !isIdText(answer.key_id) ||
+      !Array.isArray(answer.removed) ||
+      answer.removed.length > MAX_REMOVED_IDS ||
+      !answer.removed.every(isIdText) ||
+      typeof answer.cursor !== 'string' ||
+      !CURSOR.test(answer.cursor) ||
+      typeof answer.digest !== 'string' ||
+      !DIGEST.test(answer.digest)
+    ) {
+      throw new Error(INVALID_SNAPSHOT);
+    }
+    if (answer.key_id !== keyId) throw new EncryptionLockedError();
+    return {
+      changes: true,
+      cards: await decodeCards(answer.cards),
+      removed: answer.removed as string[],
+      results: answer.results,
+      cursor: answer.cursor,
+      digest: answer.digest,
+    };
+  }
+
+  return { keyId, uuid, encode, decode, decodeChanges };
 }

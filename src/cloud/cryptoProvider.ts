@@ -7,7 +7,7 @@
 // Sealed form, identical in every client because it travels between devices through the backend:
 // 12-byte nonce, then the ciphertext (as long as the plaintext), then the 16-byte tag.
 
-import { fromHex, isLowerHex, toHex } from './bytes';
+import { fromHex, isLowerHex, toHex } from '../common/bytes';
 
 export type CryptoProvider = {
   /** n bytes from the platform's secure random source. */
@@ -18,10 +18,30 @@ export type CryptoProvider = {
   seal(key: Uint8Array, plaintext: Uint8Array, associatedData: Uint8Array): Promise<Uint8Array>;
   /** Opens a sealed form; fails with the platform's error if the tag does not verify. */
   open(key: Uint8Array, sealed: Uint8Array, associatedData: Uint8Array): Promise<Uint8Array>;
+  /**
+   * Optional: the key imported once, for many seals and opens under it (a card codec opens up
+   * to 200 cards a snapshot). Without it, callers pass the key bytes on every call.
+   */
+  importKey?(key: Uint8Array): Promise<KeyedCipher>;
+};
+
+/** AES-256-GCM under one imported key, in the same sealed form as `seal` and `open`. */
+export type KeyedCipher = {
+  seal(plaintext: Uint8Array, associatedData: Uint8Array): Promise<Uint8Array>;
+  open(sealed: Uint8Array, associatedData: Uint8Array): Promise<Uint8Array>;
 };
 
 /** The platform's share of a provider: everything but the password derivation. */
-export type Cipher = Pick<CryptoProvider, 'random' | 'seal' | 'open'>;
+export type Cipher = Pick<CryptoProvider, 'random' | 'seal' | 'open' | 'importKey'>;
+
+/** The provider's keyed form of a key: its own import where it has one, else the plain calls. */
+export async function keyedCipher(crypto: CryptoProvider, key: Uint8Array): Promise<KeyedCipher> {
+  if (typeof crypto.importKey === 'function') return crypto.importKey(key);
+  return {
+    seal: (plaintext, associatedData) => crypto.seal(key, plaintext, associatedData),
+    open: (sealed, associatedData) => crypto.open(key, sealed, associatedData),
+  };
+}
 
 /** The native module "VelmoraCrypto" as the provider uses it; its answer is checked here. */
 export type PasswordDerivationModule = {
@@ -47,6 +67,9 @@ export function createCryptoProvider(
     random: (count) => cipher.random(count),
     seal: (key, plaintext, associatedData) => cipher.seal(key, plaintext, associatedData),
     open: (key, sealed, associatedData) => cipher.open(key, sealed, associatedData),
+    ...(cipher.importKey === undefined
+      ? {}
+      : { importKey: (key: Uint8Array) => cipher.importKey!(key) }),
     async derivePasswordKey(password, salt) {
       let module: PasswordDerivationModule | null | undefined;
       try {

@@ -7,8 +7,13 @@
 
 import { isAllowedBackendUrl } from './backendUrl';
 import { validateBundle, type KeyBundle } from './keyBundle';
-import { SyncError } from './syncError';
-import type { EncryptedOperation, EncryptedSnapshot } from '../../supabase/functions/_shared/wire';
+import { SyncError } from '../wallet/syncError';
+import type {
+  EncryptedChanges,
+  EncryptedOperation,
+  EncryptedSnapshot,
+} from '../../supabase/functions/_shared/wire';
+import type { Since } from '../wallet/syncChanges';
 
 /** The part of an HTTP answer that the app reads; the platform's `fetch` Response fits it. */
 export type HttpAnswer = {
@@ -53,7 +58,15 @@ export type RemoteKeyTransport = {
 
 export type EncryptedRemote = {
   transport: RemoteKeyTransport;
-  send(operations: EncryptedOperation[], owner: string): Promise<EncryptedSnapshot>;
+  /**
+   * With `since`, the request says which server state the device holds, and the answer may be
+   * the change form; without it the request is exactly the old one.
+   */
+  send(
+    operations: EncryptedOperation[],
+    owner: string,
+    since?: Since,
+  ): Promise<EncryptedSnapshot | EncryptedChanges>;
 };
 
 export const REQUEST_TIMEOUT_MS = 12000;
@@ -117,7 +130,7 @@ export function createEncryptedRemote(options: EncryptedRemoteOptions): Encrypte
   let backoffUntil = 0;
 
   async function request(owner: string, path: string, body?: object): Promise<unknown> {
-    if (now() < backoffUntil) throw new SyncError(RETRY_SHORTLY, 429);
+    if (now() < backoffUntil) throw new SyncError(RETRY_SHORTLY, 429, backoffUntil - now());
     const current = await session();
     if (!current || current.user?.id !== owner) throw new SyncError(WRONG_ACCOUNT, 401);
 
@@ -140,7 +153,11 @@ export function createEncryptedRemote(options: EncryptedRemoteOptions): Encrypte
       };
     });
 
-    if (answer.status === 429) backoffUntil = now() + backoffWaitMs(answer.retryAfter);
+    if (answer.status === 429) {
+      const wait = backoffWaitMs(answer.retryAfter);
+      backoffUntil = now() + wait;
+      throw new SyncError(NOT_CONNECTED, 429, wait);
+    }
     if (answer.status >= 200 && answer.status <= 299) return JSON.parse(answer.text) as unknown;
     if (answer.status === 401) throw new SyncError(SIGN_IN_AGAIN, 401);
     if (answer.status === 409) throw new SyncError(KEY_CHANGED, 409);
@@ -167,7 +184,11 @@ export function createEncryptedRemote(options: EncryptedRemoteOptions): Encrypte
       },
     },
     // The snapshot is checked by the codec's decode and the sync cycle, not here.
-    send: async (operations, owner) =>
-      (await request(owner, '/sync/encrypted', { operations })) as EncryptedSnapshot,
+    send: async (operations, owner, since) =>
+      (await request(
+        owner,
+        '/sync/encrypted',
+        since === undefined ? { operations } : { operations, since },
+      )) as EncryptedSnapshot | EncryptedChanges,
   };
 }

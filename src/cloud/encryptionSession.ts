@@ -10,7 +10,7 @@
 // one after another, a write issued before the close lands before clear's removal, never after.
 
 import { UUID } from '../wallet/model';
-import { fromHex, isLowerHex, toHex } from './bytes';
+import { fromHex, isLowerHex, toHex } from '../common/bytes';
 import { createCardCodec, type CardCodec } from './cardCodec';
 import type { CryptoProvider } from './cryptoProvider';
 import {

@@ -3,7 +3,7 @@
 // the app runs on. The crypto provider offers no MAC, and the phone's engine has no synchronous
 // one of its own.
 
-import { sha256 } from './sha256';
+import { sha256 } from '../common/sha256';
 
 const BLOCK_BYTES = 64;
 const DIGEST_BYTES = 32;

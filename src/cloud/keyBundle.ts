@@ -3,7 +3,7 @@
 // derived wrapping key lives only during one wrap or unwrap and is zero-filled on every path.
 
 import { UUID } from '../wallet/model';
-import { fromHex, isLowerHex, toHex, utf8 } from './bytes';
+import { fromHex, isLowerHex, toHex, utf8 } from '../common/bytes';
 import type { CryptoProvider } from './cryptoProvider';
 
 /** PBKDF2 iteration count; the native module VelmoraCrypto uses the same number. */

@@ -7,8 +7,8 @@
 // control character, so the hash stays defined (the backend refuses such an operation on its own);
 // a lone surrogate has no UTF-8 form at all and fails with "Invalid operation value".
 
-import { utf8 } from './bytes';
-import { sha256Hex } from './sha256';
+import { utf8 } from '../common/bytes';
+import { sha256Hex } from '../common/sha256';
 
 const SIMPLE_ESCAPES: Record<string, string> = {
   '"': '\\"',

@@ -1,10 +1,45 @@
 // Strict UTF-8 decoding for card plaintext: any sequence that is not valid UTF-8 (a stray
 // continuation byte, an overlong form, an encoded surrogate, a code point above U+10FFFF, a
-// truncated sequence) is refused instead of becoming a replacement character. Written out here
-// because not every runtime the app runs on has a fatal-mode TextDecoder.
+// truncated sequence) is refused instead of becoming a replacement character. The platform's
+// fatal-mode TextDecoder does it where there is one; the decoder written out here is used where
+// there is none, or where one exists but does not refuse what it should.
+
+type Decode = (bytes: Uint8Array) => string;
+
+/** The platform's fatal decoder, if it has one that really refuses a malformed sequence. */
+function platformDecoder(): Decode | null {
+  try {
+    if (typeof TextDecoder !== 'function') return null;
+    // ignoreBOM keeps a leading U+FEFF as a character, as the written-out decoder does.
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    try {
+      decoder.decode(new Uint8Array([0xc0, 0xaf]));
+      return null; // an overlong "/" went through: not strict enough
+    } catch {
+      // refused, as it should be
+    }
+    if (decoder.decode(new Uint8Array([0xef, 0xbb, 0xbf, 0x41])) !== '\ufeffA') return null;
+    return (bytes) => {
+      try {
+        return decoder.decode(bytes);
+      } catch {
+        throw new Error('Invalid UTF-8');
+      }
+    };
+  } catch {
+    return null;
+  }
+}
+
+const platform = platformDecoder();
 
 /** Decodes strict UTF-8; fails with "Invalid UTF-8" on any malformed sequence. */
 export function utf8DecodeStrict(bytes: Uint8Array): string {
+  return platform === null ? utf8DecodeWritten(bytes) : platform(bytes);
+}
+
+/** The written-out strict decoder, for runtimes without a fatal TextDecoder. */
+export function utf8DecodeWritten(bytes: Uint8Array): string {
   const units: number[] = [];
   let text = '';
   for (let i = 0; i < bytes.length;) {

@@ -18,9 +18,26 @@ const KEY_BYTES = 32;
 // expo-crypto gives at most this many random bytes a call.
 const RANDOM_LIMIT = 1024;
 
-function importKey(key: Uint8Array): Promise<AESEncryptionKey> {
+function aesKey(key: Uint8Array): Promise<AESEncryptionKey> {
   if (key.length !== KEY_BYTES) throw new Error('AES-256 needs a 32-byte key');
   return AESEncryptionKey.import(key);
+}
+
+async function seal(key: AESEncryptionKey, plaintext: Uint8Array, associatedData: Uint8Array) {
+  const sealed = await aesEncryptAsync(plaintext, key, {
+    nonce: { length: NONCE_BYTES },
+    tagLength: TAG_BYTES,
+    additionalData: associatedData,
+  });
+  return sealed.combined('bytes');
+}
+
+function open(key: AESEncryptionKey, sealed: Uint8Array, associatedData: Uint8Array) {
+  const data = AESSealedData.fromCombined(sealed, {
+    ivLength: NONCE_BYTES,
+    tagLength: TAG_BYTES,
+  });
+  return aesDecryptAsync(data, key, { additionalData: associatedData });
 }
 
 export const deviceCipher: Cipher = {
@@ -31,19 +48,14 @@ export const deviceCipher: Cipher = {
     }
     return bytes;
   },
-  async seal(key, plaintext, associatedData) {
-    const sealed = await aesEncryptAsync(plaintext, await importKey(key), {
-      nonce: { length: NONCE_BYTES },
-      tagLength: TAG_BYTES,
-      additionalData: associatedData,
-    });
-    return sealed.combined('bytes');
-  },
-  async open(key, sealed, associatedData) {
-    const data = AESSealedData.fromCombined(sealed, {
-      ivLength: NONCE_BYTES,
-      tagLength: TAG_BYTES,
-    });
-    return aesDecryptAsync(data, await importKey(key), { additionalData: associatedData });
+  seal: async (key, plaintext, associatedData) =>
+    seal(await aesKey(key), plaintext, associatedData),
+  open: async (key, sealed, associatedData) => open(await aesKey(key), sealed, associatedData),
+  async importKey(key) {
+    const imported = await aesKey(key);
+    return {
+      seal: (plaintext, associatedData) => seal(imported, plaintext, associatedData),
+      open: (sealed, associatedData) => open(imported, sealed, associatedData),
+    };
   },
 };

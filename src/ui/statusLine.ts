@@ -6,11 +6,16 @@ import type { NetworkOnline } from '../platform/network';
 /** The status before any sync has run on this account, and again after a deletion. */
 export const OFFLINE_READY = 'Your saved cards are available offline.';
 
+/** While a sync waits for cloud backup to take requests again (it goes on by itself). */
+export const SYNC_WAITING = 'Cloud backup is busy. Syncing will go on in a moment…';
+
 export type StatusInputs = {
   backupEnabled: boolean;
   networkOnline: NetworkOnline;
   pendingCount: number;
   syncBusy: boolean;
+  /** The running sync is waiting for the server to take requests again. */
+  syncWaiting?: boolean;
   statusMessage: string;
 };
 
@@ -24,6 +29,6 @@ export function statusLine(state: StatusInputs): string {
       ? `You’re offline. ${state.pendingCount} changes waiting to sync. Saved cards are ready to use.`
       : 'You’re offline. Saved cards are ready to use.';
   }
-  if (state.syncBusy) return 'Syncing your cards…';
+  if (state.syncBusy) return state.syncWaiting === true ? SYNC_WAITING : 'Syncing your cards…';
   return state.statusMessage;
 }

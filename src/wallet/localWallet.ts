@@ -14,7 +14,7 @@ import {
   type PendingEntry,
   type WalletDocument,
 } from './model';
-import { runSyncCycle, type CardCodec, type SyncTransport } from './syncCycle';
+import { runSyncCycle, type CardCodec, type SyncOptions, type SyncTransport } from './syncCycle';
 import { visibleCardIds, visibleCards } from './visibleCards';
 
 export const MAX_CARDS = 200;
@@ -236,10 +236,10 @@ export class LocalWallet {
   }
 
   /** Runs a sync cycle, or joins the one that is running. */
-  sync(transport: SyncTransport, codec?: CardCodec): Promise<void> {
+  sync(transport: SyncTransport, codec?: CardCodec, options?: SyncOptions): Promise<void> {
     if (this.paused || this.disposed || this.backupChanges > 0) return Promise.resolve();
     if (this.syncing !== null) return this.syncing;
-    const cycle = runSyncCycle(this, transport, codec).finally(() => {
+    const cycle = runSyncCycle(this, transport, codec, options).finally(() => {
       if (this.syncing === cycle) this.syncing = null;
     });
     this.syncing = cycle;

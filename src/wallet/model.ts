@@ -97,6 +97,8 @@ export type WalletDocument = {
   last_synced: string | null;
   /** Only false disables backup; an absent key means enabled. */
   cloud_backup_enabled?: boolean;
+  /** The server's cursor of the state that `cards` shows; absent when the server gave none. */
+  sync_cursor?: string;
 };
 
 /** The refusal of a stored document that fails the checks; every task on it fails with this. */

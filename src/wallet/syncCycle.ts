@@ -2,7 +2,10 @@
 // merge the server's snapshot, until a pass after the first has nothing left to send. With a
 // card codec the cycle runs in its encrypted form: it queues encrypt operations for cards the
 // server still holds in plain form, encodes every queued operation once (the stored form is
-// resent unchanged), and decodes the answer before it is validated.
+// resent unchanged), and decodes the answer before it is validated. When the codec can open the
+// change form, each request says which server state the wallet holds and the answer may carry
+// only what changed; the exchange (syncChanges.ts) turns it back into the whole snapshot, so
+// validation and merge see the same record either way.
 //
 // A cycle is stale once the wallet is closed or paused or its generation has moved on; a stale
 // cycle ends quietly at its next test and never merges the answer it was waiting for.
@@ -10,11 +13,25 @@
 import type { EncryptedOperation } from '../../supabase/functions/_shared/wire';
 import { buildBatch, type BatchOperation } from './batch';
 import type { LocalWallet } from './localWallet';
-import { cardData, type PendingEntry, type SyncOperation } from './model';
+import { cardData, type PendingEntry, type SyncOperation, type WalletDocument } from './model';
 import { mergeSnapshot, validateSnapshot } from './snapshot';
+import {
+  exchange,
+  heldState,
+  withCursor,
+  type DecodedChanges,
+  type ExchangeTransport,
+  type Held,
+  type WaitOptions,
+} from './syncChanges';
 
-/** Sends one batch and gives back the server's answer, unread. */
-export type SyncTransport = (batch: BatchOperation[]) => Promise<unknown>;
+/**
+ * Sends one batch and gives back the server's answer, unread. `request.since`, when given, is to
+ * go into the request (the change form); a transport that ignores it keeps the whole snapshots.
+ */
+export type SyncTransport = ExchangeTransport;
+
+export type SyncOptions = WaitOptions;
 
 /** The part of a card codec that the cycle uses. One codec serves one account and one run. */
 export type CardCodec = {
@@ -26,12 +43,15 @@ export type CardCodec = {
   encode(operation: SyncOperation): Promise<EncryptedOperation>;
   /** The server's encrypted answer turned into a plain snapshot (validated afterwards). */
   decode(answer: unknown): Promise<unknown>;
+  /** Optional: the change form of an answer, only its changed cards opened. */
+  decodeChanges?(answer: unknown): Promise<DecodedChanges>;
 };
 
 export async function runSyncCycle(
   wallet: LocalWallet,
   transport: SyncTransport,
   codec: CardCodec | undefined,
+  options: SyncOptions = {},
 ): Promise<void> {
   const start = wallet.generation;
   const stale = () => wallet.disposed || wallet.paused || wallet.generation !== start;
@@ -42,15 +62,19 @@ export async function runSyncCycle(
   const encryptAnswered = new Set<string>();
 
   for (let pass = 0; ; pass += 1) {
-    const batch = await wallet.serial(() => preparePass(wallet, start, codec, encryptAnswered));
+    let held: Held = { cards: [], cursor: null };
+    const batch = await wallet.serial(() =>
+      preparePass(wallet, start, codec, encryptAnswered, (document) => {
+        held = heldState(document);
+      }),
+    );
     if (stale() || batch === null) return;
     // The first pass sends even an empty batch, so that every cycle fetches a snapshot.
     if (pass > 0 && batch.length === 0) return;
 
-    const answer = await transport(batch);
-    if (stale()) return;
-    const decoded = codec === undefined ? answer : await codec.decode(answer);
-    const snapshot = validateSnapshot(decoded, wallet.owner, batch);
+    const exchanged = await exchange(batch, held, transport, codec, stale, options);
+    if (exchanged === null || stale()) return;
+    const snapshot = validateSnapshot(exchanged.snapshot, wallet.owner, batch);
     if (stale()) return;
     for (const operation of batch) {
       if (operation.type === 'encrypt') encryptAnswered.add(operation.card_id);
@@ -61,7 +85,9 @@ export async function runSyncCycle(
       if (wallet.paused || wallet.generation !== start) return;
       const document = await wallet.readState();
       const time = new Date(wallet.now()).toISOString();
-      await wallet.storage.write(mergeSnapshot(document, snapshot, time));
+      await wallet.storage.write(
+        withCursor(mergeSnapshot(document, snapshot, time), exchanged.cursor),
+      );
     });
     wallet.notify();
     if (stale()) return;
@@ -94,8 +120,10 @@ async function preparePass(
   start: number,
   codec: CardCodec | undefined,
   encryptAnswered: ReadonlySet<string>,
+  read: (document: WalletDocument) => void,
 ): Promise<BatchOperation[] | null> {
   const document = await wallet.readState();
+  read(document);
   if (
     document.cloud_backup_enabled === false ||
     wallet.backupChanges > 0 ||

@@ -14,6 +14,8 @@ import type { BatchOperation } from '../../src/wallet/batch';
 import type { CardData } from '../../src/wallet/model';
 import { openWallet } from '../../src/wallet/openWallet';
 import type { LocalWallet } from '../../src/wallet/localWallet';
+import type { Since } from '../../src/wallet/syncChanges';
+import type { SyncOptions } from '../../src/wallet/syncCycle';
 import { memoryDevice } from '../support/authFixtures';
 import { createSqliteFiles } from '../support/sqliteFiles';
 import { openLink, outbox } from './support';
@@ -77,12 +79,12 @@ export function createAppDevice(stack: Where, fetcher?: Fetcher) {
     },
     remove: (cardId: string) => wallet!.remove(cardId, randomUUID()),
     /** One run of the root's sync trigger: a codec from the session, the remote as transport. */
-    async sync() {
+    async sync(options?: SyncOptions) {
       const codec = await backend.cloudEncryption.codec(owner);
       // With a codec every operation of a batch is in its encrypted form.
-      const send = (batch: BatchOperation[]) =>
-        backend.sendEncryptedSync(batch as EncryptedOperation[], owner);
-      await wallet!.sync(send, codec);
+      const send = (batch: BatchOperation[], request?: { since: Since }) =>
+        backend.sendEncryptedSync(batch as EncryptedOperation[], owner, request?.since);
+      await wallet!.sync(send, codec, options);
     },
     async cards() {
       return (await wallet!.list()).map(

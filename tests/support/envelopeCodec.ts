@@ -10,6 +10,8 @@ import { digest } from './memoryBackend';
 export type EnvelopeCodec = CardCodec & {
   /** Operation ids of every `encode` call, in call order. */
   encoded: string[];
+  /** Cards opened by `decodeChanges` so far. */
+  opened: number;
 };
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -25,8 +27,27 @@ export function createEnvelopeCodec(
     key_id: keyId,
     ciphertext: Buffer.from(JSON.stringify(cardData(data)), 'utf8').toString('hex'),
   });
+  const open = (record: Record<string, unknown>) => {
+    if (record.user_id !== accountId) throw new Error('Invalid encrypted card owner');
+    const payload = record.encrypted_payload;
+    if (!payload) return { ...record, cloud_encrypted: false };
+    const sealed = payload as EncryptedPayload;
+    const fields = JSON.parse(Buffer.from(sealed.ciphertext, 'hex').toString('utf8')) as CardData;
+    const { id, user_id, version, created_at, updated_at, deleted_at } = record;
+    return {
+      ...cardData(fields),
+      id,
+      user_id,
+      version,
+      created_at,
+      updated_at,
+      deleted_at,
+      cloud_encrypted: true,
+    };
+  };
   const codec: EnvelopeCodec = {
     encoded: [],
+    opened: 0,
     keyId,
     uuid,
     async encode(operation: SyncOperation): Promise<EncryptedOperation> {
@@ -70,27 +91,29 @@ export function createEnvelopeCodec(
       ) {
         throw new Error('Invalid encrypted snapshot. Your local cards are unchanged.');
       }
-      const cards = answer.cards.map((record: Record<string, unknown>) => {
-        if (record.user_id !== accountId) throw new Error('Invalid encrypted card owner');
-        const payload = record.encrypted_payload;
-        if (!payload) return { ...record, cloud_encrypted: false };
-        const sealed = payload as EncryptedPayload;
-        const fields = JSON.parse(
-          Buffer.from(sealed.ciphertext, 'hex').toString('utf8'),
-        ) as CardData;
-        const { id, user_id, version, created_at, updated_at, deleted_at } = record;
-        return {
-          ...cardData(fields),
-          id,
-          user_id,
-          version,
-          created_at,
-          updated_at,
-          deleted_at,
-          cloud_encrypted: true,
-        };
-      });
-      return { snapshot: true, cards, results: answer.results };
+      return { snapshot: true, cards: answer.cards.map(open), results: answer.results };
+    },
+    async decodeChanges(answer: unknown) {
+      if (
+        !isObject(answer) ||
+        answer.changes !== true ||
+        answer.key_id !== keyId ||
+        !Array.isArray(answer.cards) ||
+        !Array.isArray(answer.removed) ||
+        typeof answer.cursor !== 'string' ||
+        typeof answer.digest !== 'string'
+      ) {
+        throw new Error('Invalid encrypted snapshot. Your local cards are unchanged.');
+      }
+      codec.opened += answer.cards.length;
+      return {
+        changes: true as const,
+        cards: answer.cards.map(open),
+        removed: answer.removed as string[],
+        results: answer.results,
+        cursor: answer.cursor,
+        digest: answer.digest,
+      };
     },
   };
   return codec;

@@ -20,7 +20,7 @@ import { createHash } from 'node:crypto';
 
 import { requireOperations } from '../../supabase/functions/loyalty-api/guards';
 import { MAX_LIVE_CARDS, REFUSALS } from '../../supabase/functions/loyalty-api/sync';
-import { SyncError } from '../../src/cloud/syncError';
+import { SyncError } from '../../src/wallet/syncError';
 import { UUID } from '../../src/wallet/model';
 
 export type OperationError = { code: string; message: string };

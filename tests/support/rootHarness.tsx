@@ -11,7 +11,7 @@ import { createSecureStorage } from '../../src/account/secureStorage';
 import type { VelmoraServices } from '../../src/app/services';
 import { Velmora } from '../../src/app/Velmora';
 import { createEncryptionSession } from '../../src/cloud/encryptionSession';
-import { SyncError } from '../../src/cloud/syncError';
+import { SyncError } from '../../src/wallet/syncError';
 import { deleteWalletDatabase, openWallet } from '../../src/wallet/openWallet';
 import type { BatchOperation } from '../../src/wallet/batch';
 import { memoryKeyServer } from '../../src/cloud/__tests__/support/memoryKeyServer';

@@ -8,15 +8,20 @@ import { Text } from 'react-native';
 import { ACTIVE_ACCOUNT_KEY } from '../../account/account';
 import { DELETION_KEY } from '../../account/deletion';
 import { EncryptionLockedError } from '../../cloud/keyBundle';
-import { SyncError } from '../../cloud/syncError';
+import { SyncError } from '../../wallet/syncError';
 import type { CardData } from '../../wallet/model';
 import { createRootHarness, type RootHarness } from '../../../tests/support/rootHarness';
 
 const mockProbes: Record<string, Record<string, unknown>> = {};
+/** Every status line the home page was drawn with, without repeats in a row. */
+const mockHomeLines: unknown[] = [];
 
 function mockProbe(name: string) {
   return function Probe(props: Record<string, unknown>) {
     mockProbes[name] = props;
+    if (name === 'home' && mockHomeLines[mockHomeLines.length - 1] !== props.statusLine) {
+      mockHomeLines.push(props.statusLine);
+    }
     return <Text>{`page:${name}`}</Text>;
   };
 }
@@ -342,6 +347,30 @@ describe('sync outcomes', () => {
     await screen.findByText('page:account');
     expect(props('account').cloudLocked).toBe(flags.cloudLocked);
     expect(props('account').needsSignIn).toBe(flags.needsSignIn);
+  });
+
+  test('a sync refused for a while says it is waiting, then goes on by itself', async () => {
+    await syncedHome();
+    const real = harness.sync.impl;
+    harness.sync.impl = async () => {
+      harness.sync.impl = real;
+      throw new SyncError(
+        'Could not connect encrypted cloud backup. Your local cards are unchanged.',
+        429,
+        50,
+      );
+    };
+    mockHomeLines.length = 0;
+    act(() => void call('home', 'onRefresh'));
+    await waitFor(() => expect(mockHomeLines).toContain('Your cards are up to date.'));
+    // Draws may be merged on a busy machine (the resent request can answer before the next
+    // draw), so the order is asserted without the second "Syncing".
+    const lines = mockHomeLines.filter((line, i) => line !== mockHomeLines[i - 1]);
+    expect(lines.slice(0, 2)).toEqual([
+      'Syncing your cards…',
+      'Cloud backup is busy. Syncing will go on in a moment…',
+    ]);
+    expect(lines.at(-1)).toBe('Your cards are up to date.');
   });
 
   test('anything else reads as no connection; the next good sync clears the sign-in request', async () => {

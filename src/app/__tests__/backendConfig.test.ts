@@ -9,7 +9,7 @@ import { createSecureStorage } from '../../account/secureStorage';
 import { createWebCryptoCipher } from '../../platform/webCrypto';
 import { createBackend, type Backend, type BackendSettings } from '../backendConfig';
 import { createCryptoProvider } from '../../cloud/cryptoProvider';
-import { SyncError } from '../../cloud/syncError';
+import { SyncError } from '../../wallet/syncError';
 import type { EncryptedOperation } from '../../../supabase/functions/_shared/wire';
 
 const PROOF = 'ab'.repeat(32);

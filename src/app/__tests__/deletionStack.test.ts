@@ -14,7 +14,7 @@ import { createFakeDialogs } from '../../../tests/support/platformFakes';
 import { createSqliteFiles, type SqliteFiles } from '../../../tests/support/sqliteFiles';
 import { data } from '../../../tests/support/walletFixtures';
 import { createBackend, type Backend } from '../../app/backendConfig';
-import { SyncError } from '../../cloud/syncError';
+import { SyncError } from '../../wallet/syncError';
 import type { EncryptedOperation } from '../../../supabase/functions/_shared/wire';
 import { testCrypto } from '../../cloud/__tests__/support/testCrypto';
 import type { LocalWallet } from '../../wallet/localWallet';

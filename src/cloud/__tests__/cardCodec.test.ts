@@ -5,7 +5,7 @@ import { CARD_CONTENT_LABEL, createCardCodec, LEGACY_HASH_LABEL } from '../cardC
 import type { CryptoProvider } from '../cryptoProvider';
 import { EncryptionLockedError, KEY_WRAP_LABEL } from '../keyBundle';
 import { canonicalJsonb, legacyHash } from '../legacyHash';
-import { utf8DecodeStrict } from '../utf8';
+import { utf8DecodeStrict, utf8DecodeWritten } from '../utf8';
 import { testCrypto } from './support/testCrypto';
 
 const ACCOUNT = '6f1c2a4e-8b3d-4c5e-9f70-1a2b3c4d5e6f';
@@ -198,9 +198,24 @@ describe('encode', () => {
     },
   );
 
-  test('passes a failure of the provider on unchanged', async () => {
-    const failure = new Error('cipher unavailable');
-    const broken: CryptoProvider = { ...cipher, seal: () => Promise.reject(failure) };
+  const failure = new Error('cipher unavailable');
+  test.each<[string, CryptoProvider]>([
+    [
+      'sealing with key bytes',
+      { ...cipher, importKey: undefined, seal: () => Promise.reject(failure) },
+    ],
+    ['importing the key', { ...cipher, importKey: () => Promise.reject(failure) }],
+    [
+      'sealing under the imported key',
+      {
+        ...cipher,
+        importKey: async () => ({
+          seal: () => Promise.reject(failure),
+          open: () => Promise.reject(failure),
+        }),
+      } as CryptoProvider,
+    ],
+  ])('passes a failure of the provider on unchanged: %s', async (_name, broken) => {
     const failing = createCardCodec(ACCOUNT, KEY_ID, KEY, broken, uuid);
     await expect(failing.encode(create)).rejects.toBe(failure);
     expect((await failing.encode(remove)).type).toBe('delete');
@@ -401,6 +416,94 @@ describe('decode', () => {
   });
 });
 
+describe('decodeChanges', () => {
+  const DIGEST = 'ab'.repeat(32);
+  const changes = (cards: unknown[], extra: Record<string, unknown> = {}) => ({
+    changes: true,
+    key_id: KEY_ID,
+    cards,
+    removed: [OTHER_CARD],
+    results: [{ operation_id: OPERATION, ok: true }],
+    cursor: '41',
+    digest: DIGEST,
+    ...extra,
+  });
+
+  test('opens the changed cards as decode does and passes the rest on', async () => {
+    const card = encryptedCard(nodeSeal(JSON.stringify(data)));
+    const answer = changes([card]);
+    const decoded = await codec.decodeChanges(answer);
+    expect(decoded).toEqual({
+      changes: true,
+      cards: (await codec.decode(snapshot([card]))).cards,
+      removed: [OTHER_CARD],
+      results: answer.results,
+      cursor: '41',
+      digest: DIGEST,
+    });
+  });
+
+  test.each<[string, Record<string, unknown>]>([
+    ['a whole snapshot', { changes: undefined, snapshot: true }],
+    ['201 cards', { cards: Array.from({ length: 201 }, () => ({})) }],
+    ['removed ids that are not UUID text', { removed: ['card-1'] }],
+    ['201 removed ids', { removed: Array.from({ length: 201 }, () => OTHER_CARD) }],
+    ['a cursor with a leading zero', { cursor: '041' }],
+    ['a numeric cursor', { cursor: 41 }],
+    ['an upper-case digest', { digest: DIGEST.toUpperCase() }],
+    ['no key id', { key_id: undefined }],
+  ])('refuses an answer with %s', async (_name, extra) => {
+    await expect(codec.decodeChanges(changes([], extra))).rejects.toThrow(
+      new Error('Invalid encrypted snapshot. Your local cards are unchanged.'),
+    );
+  });
+
+  test('changes under another key than the cached one ask for the unlock', async () => {
+    await expect(codec.decodeChanges(changes([], { key_id: OTHER_KEY_ID }))).rejects.toBeInstanceOf(
+      EncryptionLockedError,
+    );
+  });
+
+  test('with cards opened side by side, the first card that fails in order names the failure', async () => {
+    const good = encryptedCard(nodeSeal(JSON.stringify(data)));
+    const forged = encryptedCard('00'.repeat(40));
+    const stranger = { ...good, id: OTHER_CARD, user_id: OTHER_ACCOUNT };
+    await expect(codec.decodeChanges(changes([good, forged, stranger]))).rejects.toThrow(
+      'Cloud card authentication failed. Your local cards are unchanged.',
+    );
+    await expect(codec.decode(snapshot([good, stranger, forged]))).rejects.toThrow(
+      'Invalid encrypted card owner',
+    );
+  });
+
+  test('the key is imported once for every card of a codec', async () => {
+    let imports = 0;
+    const counting: CryptoProvider = {
+      ...cipher,
+      importKey: (key) => {
+        imports += 1;
+        return cipher.importKey!(key);
+      },
+    };
+    const own = createCardCodec(ACCOUNT, KEY_ID, KEY, counting, uuid);
+    const card = encryptedCard(nodeSeal(JSON.stringify(data)));
+    await own.decode(
+      snapshot([
+        card,
+        {
+          ...card,
+          id: OTHER_CARD,
+          encrypted_payload: (
+            (await own.encode({ ...create, card_id: OTHER_CARD })) as { data: unknown }
+          ).data,
+        },
+      ]),
+    );
+    await own.decodeChanges(changes([card]));
+    expect(imports).toBe(1);
+  });
+});
+
 describe('createCardCodec', () => {
   test.each([
     ['account id', () => createCardCodec('nope', KEY_ID, KEY, cipher, uuid)],
@@ -413,19 +516,26 @@ describe('createCardCodec', () => {
 
 // Valid sequences agree with the platform decoder; the invalid ones are the classes of the
 // Unicode standard's definition of well-formed UTF-8 (chapter 3, table 3-7).
-describe('utf8DecodeStrict', () => {
+describe.each([
+  ['utf8DecodeStrict (the platform decoder here)', utf8DecodeStrict],
+  ['the written-out decoder', utf8DecodeWritten],
+])('%s', (_decoder, decode) => {
   test.each([
     ['ASCII and controls', [0x00, 0x41, 0x7f]],
     ['two, three and four bytes', [0xc3, 0xa9, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80]],
     ['the edges U+07FF, U+FFFF, U+10FFFF', [0xdf, 0xbf, 0xef, 0xbf, 0xbf, 0xf4, 0x8f, 0xbf, 0xbf]],
   ])('decodes %s', (_name, bytes) => {
     const input = Uint8Array.from(bytes);
-    expect(utf8DecodeStrict(input)).toBe(new TextDecoder('utf-8', { fatal: true }).decode(input));
+    expect(decode(input)).toBe(new TextDecoder('utf-8', { fatal: true }).decode(input));
+  });
+
+  test('keeps a leading byte order mark as a character', () => {
+    expect(decode(Uint8Array.from([0xef, 0xbb, 0xbf, 0x41]))).toBe('\ufeffA');
   });
 
   test('decodes long text', () => {
     const text = 'é😀x'.repeat(5000);
-    expect(utf8DecodeStrict(new TextEncoder().encode(text))).toBe(text);
+    expect(decode(new TextEncoder().encode(text))).toBe(text);
   });
 
   test.each([
@@ -438,6 +548,6 @@ describe('utf8DecodeStrict', () => {
     ['a lead byte followed by ASCII', [0xc3, 0x41]],
     ['an invalid byte', [0xff]],
   ])('refuses %s', (_name, bytes) => {
-    expect(() => utf8DecodeStrict(Uint8Array.from(bytes))).toThrow('Invalid UTF-8');
+    expect(() => decode(Uint8Array.from(bytes))).toThrow('Invalid UTF-8');
   });
 });

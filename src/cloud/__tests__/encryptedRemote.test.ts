@@ -1,7 +1,7 @@
 import { startScriptedServer, type ScriptedServer } from '../../../tests/support/scriptedServer';
 import { createEncryptedRemote, type EncryptedRemoteOptions } from '../encryptedRemote';
 import type { KeyBundle } from '../keyBundle';
-import { SyncError } from '../syncError';
+import { SyncError } from '../../wallet/syncError';
 import type { EncryptedOperation } from '../../../supabase/functions/_shared/wire';
 
 const OWNER = '8f14e45f-ceea-467a-9f4e-4c2a8d6b1e01';
@@ -156,6 +156,28 @@ describe('requests', () => {
     expect(server.requests[0]!.headers['transfer-encoding']).toBeUndefined();
   });
 
+  test('a sync with since carries it after the operations; without it the body is the old one', async () => {
+    const answer = { status: 200, json: { snapshot: true, key_id: 'k', cards: [], results: [] } };
+    server.reply(answer, answer, answer);
+    const api = remote();
+    await api.send([operation], OWNER, { cursor: '7' });
+    await api.send([], OWNER, null);
+    await api.send([], OWNER);
+    expect(server.requests.map((request) => request.body)).toEqual([
+      `{"operations":[${JSON.stringify(operation)}],"since":{"cursor":"7"}}`,
+      '{"operations":[],"since":null}',
+      '{"operations":[]}',
+    ]);
+  });
+
+  test('the refusal itself says how long to wait', async () => {
+    server.reply({ status: 429, headers: { 'retry-after': '30' } });
+    await expect(remote().send([operation], OWNER)).rejects.toMatchObject({
+      status: 429,
+      retryAfterMs: 30000,
+    });
+  });
+
   test.each([
     ['no session', null],
     ['a session of another account', { access_token: TOKEN, user: { id: OTHER } }],
@@ -264,8 +286,13 @@ describe('back-off after 429', () => {
       message: NOT_CONNECTED,
       status: 429,
     });
+    // Every call held back says how long is left.
+    await expect(api.send([operation], OWNER)).rejects.toMatchObject({
+      retryAfterMs: seconds * 1000,
+    });
 
     clock += seconds * 1000 - 1;
+    await expect(api.send([operation], OWNER)).rejects.toMatchObject({ retryAfterMs: 1 });
     const held = { name: 'SyncError', message: RETRY_SHORTLY, status: 429 };
     expect(await failure(api.send([operation], OWNER))).toEqual(held);
     expect(await failure(api.transport.read(OWNER))).toEqual(held);

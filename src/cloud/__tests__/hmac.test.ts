@@ -1,6 +1,6 @@
 import { createHmac, hkdfSync } from 'node:crypto';
 
-import { fromHex, toHex } from '../bytes';
+import { fromHex, toHex } from '../../common/bytes';
 import { createHmacSha256, hkdfSha256, hmacSha256 } from '../hmac';
 
 const bytes = (length: number, seed: number) =>

@@ -1,6 +1,6 @@
 import { nodePbkdf2, nodeVelmoraCrypto } from '../../../modules/velmora-crypto/src/nodePbkdf2';
 import { webCryptoCipher } from '../../platform/webCrypto';
-import { fromHex, toHex } from '../bytes';
+import { fromHex, toHex } from '../../common/bytes';
 import { createCryptoProvider, type CryptoProvider } from '../cryptoProvider';
 import {
   EncryptionLockedError,

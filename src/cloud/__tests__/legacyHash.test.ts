@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import { canonicalJsonb, legacyHash } from '../legacyHash';
-import { sha256Hex } from '../sha256';
+import { sha256Hex } from '../../common/sha256';
 import { askPostgres, type JsonbAnswer } from './support/jsonbOracle';
 
 const createOperation = {

@@ -1,5 +1,5 @@
 import { createWebCryptoCipher, webCryptoCipher } from '../webCrypto';
-import { fromHex, toHex } from '../../cloud/bytes';
+import { fromHex, toHex } from '../../common/bytes';
 
 // AES-256 test cases 13 to 16 of "The Galois/Counter Mode of Operation (GCM)", D. McGrew and
 // J. Viega, revised 2005, appendix B (96-bit IV, 128-bit tag).

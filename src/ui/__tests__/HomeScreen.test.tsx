@@ -192,6 +192,16 @@ describe('the status line', () => {
     ],
     ['syncing', { syncBusy: true, pendingCount: 4 }, 'Syncing your cards…'],
     [
+      'syncing, waiting for the server',
+      { syncBusy: true, syncWaiting: true },
+      'Cloud backup is busy. Syncing will go on in a moment…',
+    ],
+    [
+      'waiting, but offline',
+      { networkOnline: false, syncBusy: true, syncWaiting: true },
+      'You’re offline. Saved cards are ready to use.',
+    ],
+    [
       'undetermined network counts as online',
       { networkOnline: 'undetermined' },
       'Your cards are up to date.',

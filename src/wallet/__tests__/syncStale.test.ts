@@ -1,4 +1,4 @@
-import { SyncError } from '../../cloud/syncError';
+import { SyncError } from '../syncError';
 import type { BatchOperation } from '../batch';
 import type { WalletDocument } from '../model';
 import type { SyncTransport } from '../syncCycle';

@@ -37,4 +37,20 @@ export type EncryptedSnapshot = {
   key_id: string;
   cards: unknown[];
   results: unknown;
+  /** Only when the request carried `since`: the cursor of the state this answer shows. */
+  cursor?: string;
+};
+
+/**
+ * The change form of the answer, to a request whose `since` names a cursor: the cards changed
+ * after it, the ids removed since, the new cursor and the digest of the whole card list.
+ */
+export type EncryptedChanges = {
+  changes: true;
+  key_id: string;
+  cards: unknown[];
+  removed: unknown[];
+  results: unknown;
+  cursor: string;
+  digest: string;
 };

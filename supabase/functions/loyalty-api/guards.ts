@@ -1,6 +1,8 @@
 // Guards for everything the function reads from a request body. Each guard either returns the
 // value in its checked form or throws a BadRequest naming what failed; nothing is repaired.
 
+import { CURSOR } from '../_shared/syncChanges.ts';
+
 export class BadRequest extends Error {
   constructor(
     message: string,
@@ -171,6 +173,20 @@ export function requireOperations(body: unknown): Operation[] {
     throw new BadRequest(`A sync request carries at most ${MAX_OPERATIONS} operations.`);
   }
   return operations.map((op, index) => requireOperation(op, index));
+}
+
+/**
+ * The optional `since` of a sync request: absent (the whole snapshot as always), null (the whole
+ * snapshot with a cursor) or an object whose `cursor` this server gave out.
+ */
+export function requireSince(body: JsonObject): null | { cursor: string } | undefined {
+  const { since } = body;
+  if (since === undefined || since === null) return since;
+  const { cursor } = requireObject(since, 'since');
+  if (typeof cursor !== 'string' || !CURSOR.test(cursor)) {
+    throw new BadRequest('since: cursor must be a cursor given by this server.');
+  }
+  return { cursor };
 }
 
 export function requireProof(value: unknown): string {

@@ -4,7 +4,8 @@
 // Routes, under the function's own path ("/loyalty-api" or "/functions/v1/loyalty-api"):
 //   GET  /encryption/key          the account's key bundle, or null
 //   POST /encryption/key          install { bundle } or replace { bundle, previous }
-//   POST /sync/encrypted          apply { operations } and answer the encrypted snapshot
+//   POST /sync/encrypted          apply { operations } and answer the encrypted snapshot, or
+//                                 with { since } only what changed (changes.ts)
 //   POST /account/deletion-status { proof }: "deleted", "pending" or "unknown"; needs no session
 //   DELETE /account               { confirmation, proof }: deletes the account and its data
 // Every route but the status request needs the access token of a signed-in account and counts
@@ -27,6 +28,7 @@ import {
   requireObject,
   requireOperations,
   requireProof,
+  requireSince,
 } from './guards.ts';
 import { bearerToken, empty, failure, json, readJson } from './http.ts';
 import { installBundle, readBundle, replaceBundle } from './keys.ts';
@@ -128,9 +130,11 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
     }
 
     if (path === '/sync/encrypted') {
-      const operations = requireOperations(await readJson(request, maxBody));
+      const body = await readJson(request, maxBody);
+      const operations = requireOperations(body);
+      const since = requireSince(body as Record<string, unknown>);
       try {
-        return json(200, await syncEncrypted(db, userId, operations));
+        return json(200, await syncEncrypted(db, userId, operations, since));
       } catch (error) {
         if (error instanceof KeyMismatch) return failure(409, 'key_mismatch', error.message);
         throw error;

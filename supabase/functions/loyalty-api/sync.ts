@@ -12,6 +12,7 @@
 
 import { guardAccount } from './accountGuard.ts';
 import type { Db, Queryable } from './db.ts';
+import { answerSince, type Since } from './changes.ts';
 import type { Operation } from './guards.ts';
 
 export const MAX_LIVE_CARDS = 200;
@@ -55,14 +56,17 @@ type CardRow = {
   updated_at: string;
 };
 
-async function liveCards(tx: Queryable, userId: string) {
+/** The account's live cards in its order; with `after`, only those changed after that cursor. */
+export async function liveCards(tx: Queryable, userId: string, after?: string) {
   const rows = await tx.query<CardRow>(
     `select id, version, encrypted_payload::text as encrypted_payload,
             legacy_data::text as legacy_data,
             to_char(created_at at time zone 'UTC', ${ISO}) as created_at,
             to_char(updated_at at time zone 'UTC', ${ISO}) as updated_at
-       from loyalty.cards where user_id = $1 order by created_at, id`,
-    [userId],
+       from loyalty.cards
+      where user_id = $1 ${after === undefined ? '' : 'and change_seq > $2::bigint'}
+      order by created_at, id`,
+    after === undefined ? [userId] : [userId, after],
   );
   return rows.map((row) => {
     const base = {
@@ -150,10 +154,16 @@ function inOrder(result: Result): Result {
 }
 
 /**
- * Applies `operations` for `userId` and answers the encrypted snapshot. Fails with KeyMismatch,
- * writing nothing, when the account has no key or a payload names another key id.
+ * Applies `operations` for `userId` and answers the encrypted snapshot (with `since`, the change
+ * form, see changes.ts). Fails with KeyMismatch, writing nothing, when the account has no key or a
+ * payload names another key id.
  */
-export async function syncEncrypted(db: Db, userId: string, operations: Operation[]) {
+export async function syncEncrypted(
+  db: Db,
+  userId: string,
+  operations: Operation[],
+  since?: Since,
+) {
   return db.transaction(async (tx) => {
     await guardAccount(tx, userId);
     // Locking the key row serialises the syncs of one account.
@@ -198,6 +208,7 @@ export async function syncEncrypted(db: Db, userId: string, operations: Operatio
       results.push(result);
     }
 
+    if (since !== undefined) return answerSince(tx, userId, keyId, results, since);
     return { snapshot: true, key_id: keyId, cards: await liveCards(tx, userId), results };
   });
 }

@@ -2,8 +2,8 @@
 // binding (postgres.js), with the handler called directly on standard Request objects, as the
 // edge runtime calls it. The same flows run on PGlite in the other suites.
 
-import { randomUUID } from 'node:crypto';
-import type postgres from 'postgres';
+import { createHash, randomUUID } from 'node:crypto';
+import postgres from 'postgres';
 
 import { DELETION_CONFIRMATION } from '../../../supabase/functions/_shared/protocol';
 import { createDatabaseSessionCheck } from '../../../supabase/functions/loyalty-api/auth';
@@ -280,4 +280,31 @@ describe('sessions checked in the database, as the authentication service keeps 
     }
     expect(await check()(user, setup.sessionId ?? session, 'token')).toBe(expected);
   });
+});
+
+test('the change form on Postgres: rows written by any statement get change numbers', async () => {
+  const user = randomUUID();
+  const keyed = bundle();
+  await call(user, 'POST', '/encryption/key', { bundle: keyed });
+  const made = createOp(keyed.key_id);
+  const first = await call(user, 'POST', '/sync/encrypted', { operations: [made], since: null });
+  expect(first.body).toMatchObject({ snapshot: true, cursor: expect.stringMatching(/^\d+$/) });
+
+  // A card put there by a plain statement counts as a change as well.
+  const legacy = randomUUID();
+  await sql`insert into loyalty.cards (user_id, id, version, legacy_data)
+            values (${user}, ${legacy}, 1, '{"store_name":"Legacy"}'::jsonb)`;
+  const changed = await call(user, 'POST', '/sync/encrypted', {
+    operations: [deleteOp(made.card_id, 1)],
+    since: { cursor: first.body.cursor },
+  });
+  expect(changed.body).toMatchObject({
+    changes: true,
+    cards: [{ id: legacy, version: 1, store_name: 'Legacy', encrypted_payload: null }],
+    removed: [made.card_id],
+    results: [{ ok: true }],
+  });
+  expect(BigInt(changed.body.cursor)).toBeGreaterThan(BigInt(first.body.cursor));
+  const digest = createHash('sha256').update(`${legacy}:1\n`).digest('hex');
+  expect(changed.body.digest).toBe(digest);
 });

@@ -6,7 +6,7 @@
 // one scenario many times derives each password only once.
 import { nodeVelmoraCrypto } from '../../../../modules/velmora-crypto/src/nodePbkdf2';
 import { createWebCryptoCipher } from '../../../platform/webCrypto';
-import { toHex } from '../../bytes';
+import { toHex } from '../../../common/bytes';
 import { createCryptoProvider, type CryptoProvider } from '../../cryptoProvider';
 
 const provider = createCryptoProvider(createWebCryptoCipher(), () => nodeVelmoraCrypto);
@@ -36,5 +36,6 @@ export function testCrypto(options: { deterministic?: boolean } = {}): CryptoPro
     },
     seal: (key, plaintext, associatedData) => provider.seal(key, plaintext, associatedData),
     open: (key, sealed, associatedData) => provider.open(key, sealed, associatedData),
+    importKey: (key) => provider.importKey!(key),
   };
 }

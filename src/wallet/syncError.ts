@@ -1,13 +1,16 @@
 // The failure of a cloud-backup call that callers must tell apart: a user-facing message and a
 // numeric status (401 sign in again, 409 cloud encryption changed, 429 rate-limited, otherwise
-// the HTTP status of the failed answer; 0 when none applies).
+// the HTTP status of the failed answer; 0 when none applies). A 429 says, where it is known, how
+// many milliseconds remain before the server takes requests again.
 
 export class SyncError extends Error {
   readonly status: number;
+  readonly retryAfterMs: number | undefined;
 
-  constructor(message: string, status = 0) {
+  constructor(message: string, status = 0, retryAfterMs?: number) {
     super(message);
     this.name = 'SyncError';
     this.status = status;
+    this.retryAfterMs = retryAfterMs;
   }
 }

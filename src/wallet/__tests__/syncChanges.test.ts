@@ -1,0 +1,251 @@
+// The change form of a pass and its waits, through a real LocalWallet against the in-memory
+// backend with its change feed: what each request asks for, what the device keeps, what it falls
+// back to, and the timeline of a refusal for too many requests.
+
+import { createHash } from 'node:crypto';
+
+import { SyncError } from '../syncError';
+import type { BatchOperation } from '../batch';
+import { emptyWallet, type WalletDocument } from '../model';
+import { cardListDigest, MAX_WAIT_MS, type Since } from '../syncChanges';
+import type { SyncTransport } from '../syncCycle';
+import { settle } from '../../../tests/support/manualStore';
+import { createMemoryBackend, type MemoryBackend } from '../../../tests/support/memoryBackend';
+import { createChangeFeed, type ChangeFeed } from '../../../tests/support/memoryChanges';
+import { createDevice } from '../../../tests/support/syncHarness';
+import { ACCOUNT, serverCard, uuid } from '../../../tests/support/walletFixtures';
+
+let backend: MemoryBackend;
+let feed: ChangeFeed;
+beforeEach(() => {
+  backend = createMemoryBackend({ now: () => Date.parse('2026-04-01T12:00:00.000Z') });
+  feed = createChangeFeed(backend);
+});
+
+type Sent = { batch: number; since: Since | undefined; answer: string };
+const kind = (answer: unknown) => {
+  const a = answer as { changes?: boolean; cursor?: string };
+  return a.changes ? 'changes' : a.cursor !== undefined ? 'whole with cursor' : 'whole';
+};
+
+/** Spoils the next change answer, once. */
+let spoil: ((answer: Record<string, unknown>) => void) | undefined;
+
+/** A device whose transport goes through the change feed and logs every exchange. */
+function changeDevice() {
+  const device = createDevice(backend);
+  const log: Sent[] = [];
+  const transport: SyncTransport = async (batch, request) => {
+    const answer = (await feed.syncEncrypted(ACCOUNT, batch, request?.since)) as Record<
+      string,
+      unknown
+    >;
+    if (spoil !== undefined && answer.changes === true) {
+      spoil(answer);
+      spoil = undefined;
+    }
+    log.push({ batch: batch.length, since: request?.since, answer: kind(answer) });
+    return answer;
+  };
+  const stored = () => device.store.stored as WalletDocument;
+  return { ...device, log, transport, stored };
+}
+
+describe('the change form', () => {
+  test('a device that holds nothing asks for the whole snapshot, then only for changes', async () => {
+    const other = changeDevice();
+    await other.add('Corner Bakery');
+    await other.wallet.sync(other.transport, other.codec);
+
+    const device = changeDevice();
+    await device.wallet.sync(device.transport, device.codec);
+    const cursor = device.stored().sync_cursor!;
+    expect(device.log).toEqual([{ batch: 0, since: null, answer: 'whole with cursor' }]);
+
+    await device.add('Harbour Books');
+    await device.wallet.sync(device.transport, device.codec);
+    expect(device.log.slice(1)).toEqual([
+      { batch: 1, since: { cursor }, answer: 'changes' },
+      // The pass after the first has nothing to send: the cycle ends without a request.
+    ]);
+    expect(await device.shown()).toEqual([
+      ['Corner Bakery', 'saved'],
+      ['Harbour Books', 'saved'],
+    ]);
+    // Only the card that changed was opened.
+    expect(device.codec.opened).toBe(1);
+    expect(device.stored().cards.map((card) => card.store_name)).toEqual([
+      'Corner Bakery',
+      'Harbour Books',
+    ]);
+  });
+
+  test.each<[string, (answer: Record<string, unknown>) => void]>([
+    ['another digest', (answer) => void (answer.digest = '0'.repeat(64))],
+    ['a removed id left out', (answer) => void (answer.removed = [])],
+    [
+      'a changed card listed twice',
+      (answer) => void (answer.cards = [...(answer.cards as []), ...(answer.cards as [])]),
+    ],
+  ])(
+    'a change answer with %s is not merged: the same batch asks for the whole snapshot',
+    async (_name, spoiler) => {
+      const device = changeDevice();
+      const first = await device.add('Corner Bakery');
+      await device.add('Harbour Books');
+      await device.wallet.sync(device.transport, device.codec);
+      await device.remove(first);
+      await device.add('Willow Garden');
+      spoil = spoiler;
+      await device.wallet.sync(device.transport, device.codec);
+      expect(device.log.slice(1)).toEqual([
+        { batch: 2, since: { cursor: expect.stringMatching(/^\d+$/) }, answer: 'changes' },
+        { batch: 2, since: null, answer: 'whole with cursor' },
+      ]);
+      expect(await device.shown()).toEqual([
+        ['Harbour Books', 'saved'],
+        ['Willow Garden', 'saved'],
+      ]);
+      expect(device.stored().pending).toEqual([]);
+    },
+  );
+
+  test.each<[string, Partial<WalletDocument>]>([
+    ['a cursor but no cards', { sync_cursor: '12' }],
+    [
+      'cards and a cursor that is not one',
+      { cards: [serverCard(uuid(5), 'Kept')], sync_cursor: '012' },
+    ],
+    ['cards and no cursor', { cards: [serverCard(uuid(5), 'Kept')] }],
+  ])('a wallet with %s asks for the whole snapshot', async (_name, stored) => {
+    const device = createDevice(backend, { initial: { ...emptyWallet(), ...stored } });
+    const asked: (Since | undefined)[] = [];
+    await device.wallet.sync(async (batch, request) => {
+      asked.push(request?.since);
+      return feed.syncEncrypted(ACCOUNT, batch, request?.since);
+    }, device.codec);
+    expect(asked[0]).toBeNull();
+    expect((device.store.stored as WalletDocument).sync_cursor).toMatch(/^\d+$/);
+  });
+
+  test('a server that answers only whole snapshots: no cursor is kept, every pass asks anew', async () => {
+    const device = createDevice(backend);
+    const requests: (Since | undefined)[] = [];
+    const old: SyncTransport = (batch, request) => {
+      requests.push(request?.since);
+      return backend.syncEncrypted(ACCOUNT, batch);
+    };
+    await device.add('Corner Bakery');
+    await device.wallet.sync(old, device.codec);
+    await device.wallet.sync(old, device.codec);
+    expect(requests).toEqual([null, null]);
+    expect((device.store.stored as WalletDocument).sync_cursor).toBeUndefined();
+    expect(await device.shown()).toEqual([['Corner Bakery', 'saved']]);
+  });
+
+  test('a codec without the change form sends requests exactly as before', async () => {
+    const device = createDevice(backend);
+    const calls: unknown[][] = [];
+    const transport: SyncTransport = (...args) => {
+      calls.push(args);
+      return backend.syncEncrypted(ACCOUNT, args[0]);
+    };
+    await device.wallet.sync(transport, { ...device.codec, decodeChanges: undefined });
+    expect(calls).toEqual([[[], undefined]]);
+  });
+
+  test('the digest is the SHA-256 of each id and version, one line each, in order', () => {
+    const cards = [
+      { id: uuid(1), version: 3 },
+      { id: uuid(2), version: 1 },
+    ];
+    expect(cardListDigest(cards)).toBe(
+      createHash('sha256')
+        .update(`${uuid(1)}:3\n${uuid(2)}:1\n`)
+        .digest('hex'),
+    );
+    expect(cardListDigest([...cards].reverse())).not.toBe(cardListDigest(cards));
+  });
+});
+
+describe('a refusal for too many requests', () => {
+  const busy = (ms: number) =>
+    new SyncError(
+      'Could not connect encrypted cloud backup. Your local cards are unchanged.',
+      429,
+      ms,
+    );
+
+  test('is waited out and the same batch goes again; what was merged stays merged', async () => {
+    const device = createDevice(backend);
+    for (let i = 0; i < 51; i += 1) await device.add(`Shop ${i}`);
+    const events: string[] = [];
+    let refusals = 1;
+    const transport: SyncTransport = async (batch: BatchOperation[]) => {
+      events.push(`send ${batch.length}`);
+      if (batch.length === 1 && refusals-- > 0) throw busy(1500);
+      return backend.syncEncrypted(ACCOUNT, batch);
+    };
+    let release = () => undefined as void;
+    const cycle = device.wallet.sync(transport, device.codec, {
+      wait: (ms) => {
+        events.push(`wait ${ms}`);
+        return new Promise<void>((resolve) => (release = resolve));
+      },
+      onWaiting: (waiting) => events.push(waiting ? 'waiting' : 'done waiting'),
+    });
+    for (let i = 0; i < 20; i += 1) await settle();
+    // While it waits, the first 50 are merged already.
+    expect((device.store.stored as WalletDocument).pending).toHaveLength(1);
+    expect(events).toEqual(['send 50', 'send 1', 'waiting', 'wait 1500']);
+    release();
+    await cycle;
+    expect(events).toEqual(['send 50', 'send 1', 'waiting', 'wait 1500', 'done waiting', 'send 1']);
+    expect(backend.records(ACCOUNT)).toHaveLength(51);
+    expect((device.store.stored as WalletDocument).pending).toEqual([]);
+  });
+
+  test.each([
+    ['a wait longer than the cycle waits', [busy(MAX_WAIT_MS + 1)], 1],
+    [
+      'a 429 that says nothing of a wait',
+      [new SyncError('Cloud backup will retry shortly.', 429)],
+      1,
+    ],
+    ['a sixth refusal in a row', Array.from({ length: 6 }, () => busy(10)), 6],
+  ])('ends the cycle with the refusal after %s', async (_name, failures, sends) => {
+    const device = createDevice(backend);
+    await device.add('Corner Bakery');
+    let sent = 0;
+    const transport: SyncTransport = async () => {
+      throw failures[Math.min((sent += 1), failures.length) - 1];
+    };
+    const waits: number[] = [];
+    await expect(
+      device.wallet.sync(transport, device.codec, { wait: async (ms) => void waits.push(ms) }),
+    ).rejects.toBe(failures[failures.length - 1]);
+    expect(sent).toBe(sends);
+    expect(waits).toHaveLength(sends - 1);
+    expect((await device.shown())[0]).toEqual(['Corner Bakery', 'pending']);
+  });
+
+  test('a pause during the wait ends the cycle quietly, sending nothing more', async () => {
+    const device = createDevice(backend);
+    await device.add('Corner Bakery');
+    let sent = 0;
+    const transport: SyncTransport = async () => {
+      sent += 1;
+      throw busy(500);
+    };
+    let release = () => undefined as void;
+    const cycle = device.wallet.sync(transport, device.codec, {
+      wait: () => new Promise<void>((resolve) => (release = resolve)),
+    });
+    for (let i = 0; i < 10; i += 1) await settle();
+    await device.wallet.pause();
+    release();
+    await expect(cycle).resolves.toBeUndefined();
+    expect(sent).toBe(1);
+    expect(backend.records(ACCOUNT)).toEqual([]);
+  });
+});

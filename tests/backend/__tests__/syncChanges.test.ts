@@ -1,0 +1,179 @@
+// The change form of POST /sync/encrypted over real HTTP on the local stack: a request without
+// `since` gets the whole snapshot as before; `since` null gets it with a cursor; a cursor gets
+// only what changed after it, with the digest of the whole list.
+
+import { createHash, randomUUID } from 'node:crypto';
+
+import { cardListText } from '../../../supabase/functions/_shared/syncChanges';
+import {
+  bundle,
+  call,
+  createAccount,
+  createOp,
+  deleteOp,
+  encryptOp,
+  startTestStack,
+  type Account,
+  type Stack,
+} from '../support';
+
+type Card = { id: string; version: number };
+type Answer = {
+  snapshot?: true;
+  changes?: true;
+  key_id: string;
+  cards: Card[];
+  removed?: string[];
+  results: { operation_id: string; ok: boolean }[];
+  cursor?: string;
+  digest?: string;
+};
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startTestStack();
+});
+afterAll(() => stack.close());
+
+async function keyedAccount(): Promise<Account & { keyId: string }> {
+  const account = await createAccount(stack);
+  const installed = bundle();
+  await call(stack, account.token, 'POST', '/encryption/key', { bundle: installed });
+  return { ...account, keyId: installed.key_id };
+}
+
+async function sync(account: Account, operations: unknown[], since?: unknown) {
+  const body = since === undefined ? { operations } : { operations, since };
+  const answer = await call(stack, account.token, 'POST', '/sync/encrypted', body);
+  expect(answer.status).toBe(200);
+  return answer.body as Answer;
+}
+
+const digest = (cards: Card[]) =>
+  createHash('sha256').update(cardListText(cards), 'utf8').digest('hex');
+const idsAndVersions = (cards: Card[]) => cards.map(({ id, version }) => ({ id, version }));
+
+test('without since the answer has exactly the members it always had', async () => {
+  const account = await keyedAccount();
+  await sync(account, [createOp(account.keyId)]);
+  const answer = await sync(account, []);
+  expect(Object.keys(answer)).toEqual(['snapshot', 'key_id', 'cards', 'results']);
+  expect(Object.keys(answer.cards[0]!)).toEqual([
+    'id',
+    'user_id',
+    'version',
+    'created_at',
+    'updated_at',
+    'deleted_at',
+    'encrypted_payload',
+  ]);
+});
+
+test('a cursor gets what changed after it: changed and new cards, removed ids, the digest', async () => {
+  const account = await keyedAccount();
+  const [a, b, c] = [randomUUID(), randomUUID(), randomUUID()];
+  const first = await sync(
+    account,
+    [createOp(account.keyId, a), createOp(account.keyId, b), createOp(account.keyId, c)],
+    null,
+  );
+  expect(Object.keys(first)).toEqual(['snapshot', 'key_id', 'cards', 'results', 'cursor']);
+  // Cards made in one request share their creation time and are listed by id.
+  expect(first.cards.map((card) => card.id)).toEqual([a, b, c].sort());
+
+  // Nothing changed: an answer of a few members.
+  const quiet = await sync(account, [], { cursor: first.cursor });
+  expect(quiet).toEqual({
+    changes: true,
+    key_id: account.keyId,
+    cards: [],
+    removed: [],
+    results: [],
+    cursor: first.cursor,
+    digest: digest(first.cards),
+  });
+
+  const d = randomUUID();
+  const changed = await sync(
+    account,
+    [encryptOp(account.keyId, b, 1), deleteOp(a, 1), createOp(account.keyId, d)],
+    { cursor: first.cursor },
+  );
+  expect(Object.keys(changed)).toEqual([
+    'changes',
+    'key_id',
+    'cards',
+    'removed',
+    'results',
+    'cursor',
+    'digest',
+  ]);
+  expect(changed.results.map((result) => result.ok)).toEqual([true, true, true]);
+  expect(idsAndVersions(changed.cards)).toEqual([
+    { id: b, version: 2 },
+    { id: d, version: 1 },
+  ]);
+  expect(changed.removed).toEqual([a]);
+  expect(BigInt(changed.cursor!)).toBeGreaterThan(BigInt(first.cursor!));
+
+  // The digest is the whole list's, as a whole snapshot shows it.
+  const whole = await sync(account, []);
+  expect(idsAndVersions(whole.cards)).toEqual([
+    ...[b, c].sort().map((id) => ({ id, version: id === b ? 2 : 1 })),
+    { id: d, version: 1 },
+  ]);
+  expect(changed.digest).toBe(digest(whole.cards));
+
+  // From the older cursor again: the same changes (a lost answer is made good).
+  const again = await sync(account, [], { cursor: first.cursor });
+  expect({ ...again, results: [] }).toEqual({ ...changed, results: [] });
+});
+
+test('a cursor ahead of the server gets the whole snapshot with the current cursor', async () => {
+  const account = await keyedAccount();
+  const made = await sync(account, [createOp(account.keyId)], null);
+  const ahead = await sync(account, [], { cursor: '999999999999999999' });
+  expect(ahead.snapshot).toBe(true);
+  expect(ahead.cursor).toBe(made.cursor);
+  expect(idsAndVersions(ahead.cards)).toEqual(idsAndVersions(made.cards));
+});
+
+test('more removals since a cursor than one answer lists: the whole snapshot instead', async () => {
+  const account = await keyedAccount();
+  const start = await sync(account, [], null);
+  // 201 cards made and removed, 50 operations a request.
+  for (let made = 0; made < 201; made += 25) {
+    const ops = Array.from({ length: Math.min(25, 201 - made) }, () => createOp(account.keyId));
+    await sync(account, [...ops, ...ops.map((op) => deleteOp(op.card_id, 1))]);
+  }
+  const kept = await sync(account, [createOp(account.keyId)]);
+  const answer = await sync(account, [], { cursor: start.cursor });
+  expect(Object.keys(answer)).toEqual(['snapshot', 'key_id', 'cards', 'results', 'cursor']);
+  expect(idsAndVersions(answer.cards)).toEqual(idsAndVersions(kept.cards));
+});
+
+test('the change numbers are the account’s own: another account’s changes are not listed', async () => {
+  const one = await keyedAccount();
+  const other = await keyedAccount();
+  const start = await sync(one, [createOp(one.keyId)], null);
+  await sync(other, [createOp(other.keyId), createOp(other.keyId)]);
+  const answer = await sync(one, [], { cursor: start.cursor });
+  expect([answer.cards, answer.removed, answer.cursor]).toEqual([[], [], start.cursor]);
+});
+
+test.each([
+  ['a number', { cursor: 12 }],
+  ['leading zeros', { cursor: '007' }],
+  ['a list', []],
+  ['text', 'latest'],
+  ['no cursor', {}],
+])('since with %s is refused and nothing is applied', async (_name, since) => {
+  const account = await keyedAccount();
+  const answer = await call(stack, account.token, 'POST', '/sync/encrypted', {
+    operations: [createOp(account.keyId)],
+    since,
+  });
+  expect(answer.status).toBe(400);
+  expect((answer.body as { message?: string }).message ?? answer.body).toMatch(/since/);
+  expect((await sync(account, [])).cards).toEqual([]);
+});
