@@ -610,6 +610,33 @@ describe('account deletion', () => {
     expect(rows.some((row) => row.includes(proof))).toBe(false);
   });
 
+  test('requests sent while the deletion runs leave no row of the account, in 10 of 10 trials', async () => {
+    const left: string[][] = [];
+    for (let trial = 0; trial < 10; trial += 1) {
+      const account = await keyedAccount();
+      const kinds = [
+        () => call(stack, account.token, 'POST', '/encryption/key', { bundle: bundle() }),
+        () => sync(account, [createOp(account.keyId), createOp(account.keyId)]),
+        () => call(stack, account.token, 'GET', '/encryption/key'),
+      ];
+      let finished = false;
+      const deleting = call(stack, account.token, 'DELETE', '/account', {
+        confirmation: DELETION_CONFIRMATION,
+        proof: hex(32),
+      }).finally(() => (finished = true));
+      // One request after another while the deletion is under way, and a few after it.
+      const racing = [];
+      for (let sent = 0; !finished || sent % 3 !== 0; sent += 1) {
+        racing.push(kinds[sent % 3]!());
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      expect((await deleting).status).toBe(204);
+      for (const { status } of await Promise.all(racing)) expect([200, 401]).toContain(status);
+      left.push((await stack.rows()).filter((row) => row.includes(account.id)));
+    }
+    expect(left).toEqual(Array.from({ length: 10 }, () => []));
+  });
+
   test.each([[hex(31)], ['G'.repeat(64)], [42], [undefined]])(
     'the status request refuses a malformed proof (%p) with 400',
     async (proof) => {

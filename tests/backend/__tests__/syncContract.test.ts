@@ -84,9 +84,8 @@ type Case = {
 };
 
 type Card = { id: string; version: number; [member: string]: unknown };
-type Outcome =
-  | { status: number }
-  | { results: { ok: boolean; error?: { code: string; message: string } }[]; cards: Card[] };
+type Result = { ok: boolean; error?: { code: string; message: string } };
+type Outcome = { status: number } | { results: Result[]; cards: Card[] };
 
 type Server = {
   seedPlain(account: string, card: Card): Promise<void>;
@@ -94,9 +93,9 @@ type Server = {
 };
 
 /** What a server answered, without the times it chose itself. */
-function withoutTimes(reply: { cards: Card[]; results: unknown[] }): Outcome {
+function withoutTimes(reply: { cards: Card[]; results: Result[] }): Outcome {
   return {
-    results: reply.results as Outcome extends { results: infer R } ? R : never,
+    results: reply.results,
     cards: reply.cards.map(({ created_at: _c, updated_at: _u, ...card }) => card as Card),
   };
 }
