@@ -12,7 +12,7 @@ import type {
   EncryptedChanges,
   EncryptedOperation,
   EncryptedSnapshot,
-} from '../../supabase/functions/_shared/wire';
+} from '../../supabase/functions/_shared/protocol';
 import type { Since } from '../wallet/syncChanges';
 
 /** The part of an HTTP answer that the app reads; the platform's `fetch` Response fits it. */

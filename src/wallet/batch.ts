@@ -2,10 +2,13 @@
 // budget: at most 50 operations, and at most 48000 by the measure (UTF-8 bytes of the compact
 // JSON array plus 256 for each operation).
 
-import type { EncryptedOperation } from '../../supabase/functions/_shared/wire';
+import {
+  MAX_BATCH_OPERATIONS,
+  type EncryptedOperation,
+} from '../../supabase/functions/_shared/protocol';
 import type { PendingEntry, SyncOperation } from './model';
 
-export const MAX_BATCH_OPERATIONS = 50;
+export { MAX_BATCH_OPERATIONS };
 export const MAX_BATCH_MEASURE = 48000;
 export const OPERATION_OVERHEAD = 256;
 

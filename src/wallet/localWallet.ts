@@ -3,6 +3,7 @@
 // the other, and always on a freshly read document (never a cached copy). Changes are queued in
 // `pending`; listeners hear about every change after it has been written.
 
+import { MAX_CARDS } from '../../supabase/functions/_shared/protocol';
 import type { DocumentStorage } from './documentStorage';
 import {
   cardData,
@@ -23,7 +24,7 @@ import {
 } from './syncCycle';
 import { visibleCardIds, visibleCards } from './visibleCards';
 
-export const MAX_CARDS = 200;
+export { MAX_CARDS };
 
 export type LocalWalletOptions = {
   /** Milliseconds since the Unix epoch; the device clock unless a test gives another. */

@@ -1,6 +1,7 @@
 // The server's plain answer to a sync request: its format, the test that an answer is a valid
 // snapshot for the batch just sent, and the merge of a valid snapshot into the wallet document.
 
+import { CONFLICT_CODE } from '../../supabase/functions/_shared/protocol';
 import type { BatchOperation } from './batch';
 import { FORMATS, UUID, type PendingEntry, type WalletCard, type WalletDocument } from './model';
 
@@ -116,7 +117,7 @@ function mergeEntry(
   switch (operation.type) {
     case 'encrypt':
       if (serverCard === undefined || serverCard.cloud_encrypted === true) return null;
-      if (result.error?.code === 'PT409') return null;
+      if (result.error?.code === CONFLICT_CODE) return null;
       return { ...entry, error: result.error?.message ?? '' };
     case 'delete':
       if (serverCard === undefined) return null;

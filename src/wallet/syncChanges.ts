@@ -13,7 +13,7 @@
 // A refusal for too many requests (429) that says how long to wait is waited out inside the
 // pass, and the same batch is sent again: what earlier passes merged stays merged.
 
-import { cardListText, CURSOR } from '../../supabase/functions/_shared/syncChanges';
+import { cardListText, CURSOR } from '../../supabase/functions/_shared/protocol';
 import { utf8 } from '../common/bytes';
 import { sha256Hex } from '../common/sha256';
 import { SyncError } from './syncError';

@@ -10,7 +10,7 @@
 // A cycle is stale once the wallet is closed or paused or its generation has moved on; a stale
 // cycle ends quietly at its next test and never merges the answer it was waiting for.
 
-import type { EncryptedOperation } from '../../supabase/functions/_shared/wire';
+import type { EncryptedOperation } from '../../supabase/functions/_shared/protocol';
 import { buildBatch, type BatchOperation } from './batch';
 import { cardData, type PendingEntry, type SyncOperation, type WalletDocument } from './model';
 import { mergeSnapshot, validateSnapshot } from './snapshot';

@@ -2,7 +2,10 @@
 // six fields as lower-case hex), with the same record shapes and sizes as the real encryption,
 // so the sync cycle's encrypted form can run against the in-memory backend.
 
-import type { EncryptedOperation, EncryptedPayload } from '../../supabase/functions/_shared/wire';
+import type {
+  EncryptedOperation,
+  EncryptedPayload,
+} from '../../supabase/functions/_shared/protocol';
 import { cardData, type CardData, type SyncOperation } from '../../src/wallet/model';
 import type { CardCodec } from '../../src/wallet/syncCycle';
 import { digest } from './memoryBackend';

@@ -19,7 +19,7 @@
 import { createHash } from 'node:crypto';
 
 import { requireOperations } from '../../supabase/functions/loyalty-api/guards';
-import { MAX_LIVE_CARDS, REFUSALS } from '../../supabase/functions/loyalty-api/sync';
+import { MAX_CARDS, REFUSALS } from '../../supabase/functions/_shared/protocol';
 import { SyncError } from '../../src/wallet/syncError';
 import { UUID } from '../../src/wallet/model';
 
@@ -63,7 +63,7 @@ export type MemoryBackendOptions = {
   now?: () => number;
 };
 
-export const CLOUD_CARD_LIMIT = MAX_LIVE_CARDS;
+export const CLOUD_CARD_LIMIT = MAX_CARDS;
 
 const FIELDS = [
   'store_name',

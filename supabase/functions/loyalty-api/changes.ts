@@ -4,7 +4,7 @@
 // removed since than one answer should list; otherwise only what changed after the cursor, with
 // the digest of the whole card list, which the device checks after rebuilding the list.
 
-import { cardListText, MAX_REMOVED_IDS } from '../_shared/syncChanges.ts';
+import { cardListText, MAX_REMOVED_IDS } from '../_shared/protocol.ts';
 import type { Queryable } from './db.ts';
 import { liveCards } from './sync.ts';
 
