@@ -63,7 +63,18 @@ export const FOUND_FAILING: readonly ConformanceCase[] = [
     name: 'one size too large: 25 upper-case letters',
     value: 'ABCDEFGHIJKLMNOPQRSTUVWXY',
   },
-  { format: 'datamatrix', name: 'one size too large: C40 then digits', value: 'ABC123456789' },
+  { format: 'datamatrix', name: 'one size too large: card text', value: 'Velmora c' },
+  {
+    format: 'datamatrix',
+    name: 'one size too large: lower case',
+    value: 'membership card number ab',
+  },
+  { format: 'datamatrix', name: 'one size too large: capitals and digits', value: 'NSRQF5' },
+  {
+    format: 'datamatrix',
+    name: 'one size too large: capitals, digits and punctuation',
+    value: 'NSRQF5IPDES238N6A$BYETN9AM%L-/OFCC$G-DAN4IX+.BR4C1/0.C4B',
+  },
 ];
 
 /** One- and two-character values of every two-dimensional format. */

@@ -145,30 +145,26 @@ function mixedCodewords(bytes: Uint8Array, edifact: boolean): Encoding {
   const how = new Uint8Array(n + 1);
   const from = new Int32Array(n + 1);
   best[0] = 0;
+  // Segment kinds C40, Text and X12 as m = 0, 1, 2: counts[m·(n+1) + j] values for bytes[0..j),
+  // and per residue r of that count, key[3m + r] the least 3·best[i] − 2·v_i, at[3m + r] its i.
+  const stride = n + 1;
+  const counts = new Int32Array(3 * stride);
   const scratch: number[] = [];
-  // Per segment kind: the running value count, and per residue the least 3·best[i] − 2·v_i.
-  const modes = [C40, TEXT, X12].map((kind) => {
-    const counts = new Int32Array(n + 1);
-    for (let i = 0; i < n; i++) {
-      let values = 1;
-      if (kind !== X12) {
-        scratch.length = 0;
-        c40Values(bytes[i]!, kind === TEXT, scratch);
-        values = scratch.length;
-      }
-      counts[i + 1] = counts[i]! + values;
-    }
-    return { kind, counts, minKey: [Infinity, Infinity, Infinity], minAt: [0, 0, 0] };
-  });
-  // Cheapest segment ending at a position without its unlatch, for the exact endings.
-  const bare = (mode: (typeof modes)[number], j: number, extra: number): [number, number] => {
-    const v = mode.counts[j]! + extra;
-    const r = v % 3;
-    return [(mode.minKey[r]! + 2 * v) / 3 + 1, mode.minAt[r]!];
-  };
+  for (let i = 0; i < n; i++) {
+    const b = bytes[i]!;
+    scratch.length = 0;
+    c40Values(b, false, scratch);
+    counts[i + 1] = counts[i]! + scratch.length;
+    scratch.length = 0;
+    c40Values(b, true, scratch);
+    counts[stride + i + 1] = counts[stride + i]! + scratch.length;
+    counts[2 * stride + i + 1] = i + 1;
+  }
+  const key = new Float64Array(9).fill(Infinity);
+  const at = new Int32Array(9);
   // EDIFACT: four values in three codewords, so per residue of i mod 4 the least 4·best[i] − 3i.
-  let edifactKey = [Infinity, Infinity, Infinity, Infinity];
-  const edifactAt = [0, 0, 0, 0];
+  const edifactKey = new Float64Array(4).fill(Infinity);
+  const edifactAt = new Int32Array(4);
   let exactCost = Infinity;
   let exactEnd: Piece[] = [];
   let shiftCost = Infinity;
@@ -176,19 +172,8 @@ function mixedCodewords(bytes: Uint8Array, edifact: boolean): Encoding {
   for (let j = 0; j <= n; j++) {
     if (j > 0) {
       const b = bytes[j - 1]!;
-      if (x12Value(b) < 0) {
-        const x12 = modes[2]!;
-        x12.minKey = [Infinity, Infinity, Infinity];
-      }
-      if (!isEdifact(b)) edifactKey = [Infinity, Infinity, Infinity, Infinity];
-      for (let r = 0; r < 4; r++) {
-        const cost = (edifactKey[r]! + 3 * j + 3 + EDIFACT_FILL[(j - r + 4) & 3]!) / 4 + 1;
-        if (cost < best[j]!) {
-          best[j] = cost;
-          how[j] = EDIFACT;
-          from[j] = edifactAt[r]!;
-        }
-      }
+      if (x12Value(b) < 0) key.fill(Infinity, 6, 9);
+      if (!isEdifact(b)) edifactKey.fill(Infinity);
       const single = best[j - 1]! + (b < 128 ? 1 : 2);
       if (single < best[j]!) {
         best[j] = single;
@@ -201,19 +186,27 @@ function mixedCodewords(bytes: Uint8Array, edifact: boolean): Encoding {
           how[j] = PAIR;
         }
       }
-      for (const mode of modes) {
-        const [cost, at] = bare(mode, j, 0);
-        if (cost + 1 < best[j]!) {
-          best[j] = cost + 1;
-          how[j] = mode.kind;
-          from[j] = at;
+      for (let m = 0; m < 3; m++) {
+        const v = counts[m * stride + j]!;
+        const k = 3 * m + (v % 3);
+        const cost = (key[k]! + 2 * v) / 3 + 2;
+        if (cost < best[j]!) {
+          best[j] = cost;
+          how[j] = C40 + m;
+          from[j] = at[k]!;
+        }
+      }
+      for (let r = 0; r < 4; r++) {
+        const cost = (edifactKey[r]! + 3 * j + 3 + EDIFACT_FILL[(j - r + 4) & 3]!) / 4 + 1;
+        if (cost < best[j]!) {
+          best[j] = cost;
+          how[j] = EDIFACT;
+          from[j] = edifactAt[r]!;
         }
       }
     }
     // The endings that finish inside a segment, judged before position j opens segments itself.
     const last = n - j;
-    const asciiTail =
-      last === 1 ? bytes[j]! < 128 : last === 2 && isDigit(bytes[j]) && isDigit(bytes[j + 1]);
     if (j > 0 && last <= 4) {
       // Whole EDIFACT groups need no unlatch when they fill the symbol, or leave it one or two
       // codewords, which decoders then read in ASCII.
@@ -226,24 +219,30 @@ function mixedCodewords(bytes: Uint8Array, edifact: boolean): Encoding {
         if (last > 0) exactEnd.push([SINGLE, j, n]);
       }
     }
+    const asciiTail =
+      last === 1 ? bytes[j]! < 128 : last === 2 && isDigit(bytes[j]) && isDigit(bytes[j + 1]);
     if (j > 0 && (last === 0 || asciiTail)) {
-      for (const mode of modes) {
-        const [cost, at] = bare(mode, j, 0);
-        if ((last === 0 ? cost : cost + 1) < exactCost) {
-          exactCost = last === 0 ? cost : cost + 1;
-          exactEnd = [[mode.kind, at, j]];
+      for (let m = 0; m < 3; m++) {
+        const v = counts[m * stride + j]!;
+        const k = 3 * m + (v % 3);
+        // The segment without its unlatch, then the one ASCII codeword if any.
+        const cost = (key[k]! + 2 * v) / 3 + 1 + (last === 0 ? 0 : 1);
+        if (cost < exactCost) {
+          exactCost = cost;
+          exactEnd = [[C40 + m, at[k]!, j]];
           if (last > 0) exactEnd.push([last === 1 ? SINGLE : PAIR, j, n]);
         }
-        if (last === 0 && mode.kind !== X12) {
+        if (last === 0 && m < 2) {
           // Two values in the last triplet, completed with a Shift 1 (value 0).
-          const [padded, start] = bare(mode, j, 1);
+          const kk = 3 * m + ((v + 1) % 3);
+          const padded = (key[kk]! + 2 * (v + 1)) / 3 + 1;
           if (padded < exactCost) {
             exactCost = padded;
-            exactEnd = [[mode.kind, start, j]];
+            exactEnd = [[C40 + m, at[kk]!, j]];
           }
           if (padded + 1 < shiftCost) {
             shiftCost = padded + 1;
-            shiftEnd = [mode.kind, start, j];
+            shiftEnd = [C40 + m, at[kk]!, j];
           }
         }
       }
@@ -253,13 +252,14 @@ function mixedCodewords(bytes: Uint8Array, edifact: boolean): Encoding {
       edifactKey[j & 3] = 4 * best[j]! - 3 * j;
       edifactAt[j & 3] = j;
     }
-    for (const mode of modes) {
-      if (mode.kind === X12 && j < n && x12Value(bytes[j]!) < 0) continue;
-      const v = mode.counts[j]!;
-      const key = 3 * best[j]! - 2 * v;
-      if (key < mode.minKey[v % 3]!) {
-        mode.minKey[v % 3] = key;
-        mode.minAt[v % 3] = j;
+    const x12 = j < n && x12Value(bytes[j]!) >= 0;
+    for (let m = 0; m < (x12 ? 3 : 2); m++) {
+      const v = counts[m * stride + j]!;
+      const k = 3 * m + (v % 3);
+      const candidate = 3 * best[j]! - 2 * v;
+      if (candidate < key[k]!) {
+        key[k] = candidate;
+        at[k] = j;
       }
     }
   }
@@ -291,8 +291,12 @@ function write(
   edifactEnd: { at: number },
 ): number[] {
   const out: number[] = [];
+  let lastSegmentAt = -1;
+  pieces.forEach(([kind], k) => {
+    if (kind > PAIR) lastSegmentAt = k;
+  });
   pieces.forEach(([kind, start, end], k) => {
-    const lastSegment = pieces.slice(k + 1).every(([later]) => later <= PAIR);
+    const lastSegment = k === lastSegmentAt;
     if (kind <= PAIR) {
       out.push(...asciiCodewords(bytes.subarray(start, end)));
       return;

@@ -1,5 +1,6 @@
-// Every value of the conformance fixtures, drawn by the app, must read back with exactly its
-// UTF-8 bytes through every decoder family that reads its format: zxing-wasm, the JavaScript port
+// The scan-back through every decoder family, shared by the test files of each format (one file
+// each, so that Jest runs them side by side). Every value, drawn by the app, must read back with
+// exactly its UTF-8 bytes through every decoder family that reads its format: zxing-wasm, the JavaScript port
 // of ZXing, Debian's zxing-cpp 1.4, libdmtx and zbar. Bytes are compared, not text, so that a
 // reader's character-set guess can neither hide a fault nor make one. A reader may fail on a value
 // where it also fails on bwip-js's symbol of the same value, or where it reads the same symbol
@@ -20,26 +21,7 @@ import {
   type Reading,
 } from '../../../tests/support/scanReaders';
 import type { BarcodeFormat } from '../../wallet/model';
-import {
-  capacityBoundaries,
-  FOUND_FAILING,
-  LINEAR_VALUES,
-  SHORT_VALUES,
-  type ConformanceCase,
-} from './conformance';
-import { symbolErrorCorrection } from './errorCorrection';
-
-const CASES: ConformanceCase[] = [
-  ...FOUND_FAILING,
-  ...SHORT_VALUES,
-  ...LINEAR_VALUES,
-  ...capacityBoundaries('qr', 'card'),
-  ...capacityBoundaries('pdf417', 'card'),
-  ...(['card', 'unicode'] as const).flatMap((kind) => capacityBoundaries('aztec', kind)),
-  ...(['card', 'upper', 'unicode'] as const).flatMap((kind) =>
-    capacityBoundaries('datamatrix', kind),
-  ),
-];
+import { FOUND_FAILING, LINEAR_VALUES, SHORT_VALUES, type ConformanceCase } from './conformance';
 
 /** Module count across a matrix symbol's drawing. */
 const sideOf = (d: Drawing): number => (Number(/viewBox="0 0 (\d+)/.exec(d.svg)![1]) - 48) / 4;
@@ -107,33 +89,35 @@ async function faults(
   return { misread: misread.map(name), appOnly: appOnly.map(name) };
 }
 
-describe.each([4, 2])('at %i px a module', (modulePixels) => {
-  // At 2 px a module the matrix symbols' boundaries are left to 4 px: the short values, the
-  // values once found failing and the linear ones are drawn at both sizes.
-  const cases = modulePixels === 4 ? CASES : [...FOUND_FAILING, ...SHORT_VALUES, ...LINEAR_VALUES];
-  const drawings = cases.map((c) => drawing(c.format, c.value, modulePixels));
-  let readings: Record<ReaderName, (Reading | null)[]>;
-
-  beforeAll(async () => {
-    readings = await readDrawings(drawings, readers);
-  }, 120_000);
-
-  const pairs = readers.flatMap((reader) =>
-    READER_FORMATS[reader].map((format) => [reader, format] as const),
+/**
+ * The scan-back tests of the formats: the values once found failing, the short values and the
+ * linear cases of these formats, and the boundaries given, at 4 px a module; all but the
+ * boundaries again at 2 px.
+ */
+export function describeReaderFamilies(
+  formats: readonly BarcodeFormat[],
+  boundaries: readonly ConformanceCase[],
+): void {
+  const own = [...FOUND_FAILING, ...SHORT_VALUES, ...LINEAR_VALUES].filter((c) =>
+    formats.includes(c.format),
   );
-  test.each(pairs)('%s reads every %s value, or fails on bwip-js too', async (reader, format) => {
-    const { appOnly } = await faults(cases, drawings, readings, reader, format);
-    expect(appOnly).toEqual([]);
-  });
-});
+  describe.each([4, 2])('at %i px a module', (modulePixels) => {
+    const cases = modulePixels === 4 ? [...own, ...boundaries] : own;
+    const drawings = cases.map((c) => drawing(c.format, c.value, modulePixels));
+    let readings: Record<ReaderName, (Reading | null)[]>;
 
-test('every Aztec symbol holds the recommended error correction, but for values that only 32 layers with less hold', () => {
-  // 32 full-range layers of 12-bit words.
-  const LARGEST = 1664;
-  const below = CASES.filter((c) => c.format === 'aztec')
-    .map((c) => ({ name: c.name, ...symbolErrorCorrection('aztec', c.value) }))
-    .filter((e) => !e.recommended);
-  expect(below.filter((e) => e.words !== LARGEST)).toEqual([]);
-  // The earlier encoder's share, 23 % of the data, is the least such a symbol holds.
-  for (const e of below) expect(e.check).toBeGreaterThanOrEqual(0.23 * (e.words - e.check));
-});
+    beforeAll(async () => {
+      readings = await readDrawings(drawings, readers);
+    }, 120_000);
+
+    const pairs = readers.flatMap((reader) =>
+      READER_FORMATS[reader]
+        .filter((format) => formats.includes(format))
+        .map((format) => [reader, format] as const),
+    );
+    test.each(pairs)('%s reads every %s value, or fails on bwip-js too', async (reader, format) => {
+      const { appOnly } = await faults(cases, drawings, readings, reader, format);
+      expect(appOnly).toEqual([]);
+    });
+  });
+}
