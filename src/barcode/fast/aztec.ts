@@ -261,7 +261,11 @@ type Choice = { compact: boolean; layers: number; words: number[]; size: number 
  * words plus 3 words. Otherwise it leaves what the app's earlier encoder left, 23 % of the data
  * bits plus 11 bits, so that the longest values it drew can still be drawn.
  */
-function symbolFor(bits: number[], endMode: number, recommended: boolean): Choice | undefined {
+function symbolFor(
+  bits: number[],
+  stuffed: (size: number) => number[],
+  recommended: boolean,
+): Choice | undefined {
   const eccBits = Math.floor((bits.length * MIN_ECC_PERCENT) / 100) + 11;
   for (let i = 0; i <= 32; i++) {
     const compact = i <= 3;
@@ -273,7 +277,7 @@ function symbolFor(bits: number[], endMode: number, recommended: boolean): Choic
     const minCheck = recommended ? Math.ceil((totalWords * MIN_ECC_PERCENT + 300) / 100) : 0;
     // Stuffing only adds bits, so a symbol too small for the bits themselves is passed over.
     if (bits.length + Math.max(eccBits, minCheck * size) > total) continue;
-    const words = stuff(bits, size, endMode);
+    const words = stuffed(size);
     if (compact && words.length > 64) continue;
     if (
       recommended
@@ -294,7 +298,14 @@ export function aztecSymbol(text: string): Symbol2D {
   const text5 = highLevel(bytes, false);
   const plain = highLevel(bytes, true);
   const { bits, mode: endMode } = plain.bits.length < text5.bits.length ? plain : text5;
-  const chosen = symbolFor(bits, endMode, true) ?? symbolFor(bits, endMode, false);
+  // Four word sizes serve all 36 symbol sizes, so each stuffing is made once.
+  const bySize = new Map<number, number[]>();
+  const stuffed = (size: number): number[] => {
+    let made = bySize.get(size);
+    if (!made) bySize.set(size, (made = stuff(bits, size, endMode)));
+    return made;
+  };
+  const chosen = symbolFor(bits, stuffed, true) ?? symbolFor(bits, stuffed, false);
   if (!chosen) throw new Error('The data does not fit an Aztec symbol');
   const { compact, layers, words, size } = chosen;
   const message = withCheckWords(words, totalBitsInLayers(layers, compact), size);

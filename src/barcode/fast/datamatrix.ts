@@ -473,11 +473,14 @@ export function dataMatrixSymbol(text: string): Symbol2D {
   }
   let data = spec && exact && spec.data === exact.length ? exact : open;
   if (spec && spec.data < data.length) spec = SIZES.find((s) => s.data >= open.length);
-  const base256 = base256Codewords(bytes);
-  const base256Spec = SIZES.find((s) => s.data >= base256.length);
-  if (base256Spec && (!spec || base256Spec.data < spec.data)) {
-    spec = base256Spec;
-    data = base256;
+  // ASCII costs at most a codeword a byte, so Base 256 can only win where bytes exceed 127.
+  if (bytes.some((b) => b > 127)) {
+    const base256 = base256Codewords(bytes);
+    const base256Spec = SIZES.find((s) => s.data >= base256.length);
+    if (base256Spec && (!spec || base256Spec.data < spec.data)) {
+      spec = base256Spec;
+      data = base256;
+    }
   }
   if (!spec) throw new Error('The data does not fit a Data Matrix symbol');
   const codewords = new Uint8Array(spec.data + spec.ecc);
