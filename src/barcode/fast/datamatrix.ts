@@ -112,13 +112,15 @@ function x12Value(b: number): number {
 }
 
 // How a position is reached: an ASCII codeword (one byte, or two behind an upper shift), a digit
-// pair, or a C40, Text, X12 or EDIFACT segment.
+// pair, or a C40, Text, X12, EDIFACT or Base 256 segment.
 const SINGLE = 0;
 const PAIR = 1;
 const C40 = 2;
 const TEXT = 3;
 const X12 = 4;
 const EDIFACT = 5;
+const BASE256 = 6;
+const LATCH_BASE256 = 231;
 
 type Piece = [kind: number, start: number, end: number];
 
@@ -131,13 +133,16 @@ type Piece = [kind: number, start: number, end: number];
 type Encoding = { open: number[]; exact?: number[]; edifactEnd: number };
 
 /**
- * The fewest codewords for the bytes, found by a shortest-path search over positions. A segment
- * holds whole triplets of values (a character's shift may fall into the next triplet) and ends
- * with an unlatch, so every path ends in ASCII. Keeping, per residue of the running value count,
- * the cheapest place to latch makes it linear. The end of the data has three more forms, as the
+ * The fewest codewords for the bytes, found by a shortest-path search over positions. A C40,
+ * Text or X12 segment holds whole triplets of values (a character's shift may fall into the next
+ * triplet) and ends with an unlatch, an EDIFACT segment with its own unlatch value, and a Base 256
+ * segment after the length it starts with, so every path ends in ASCII. Keeping, per residue of
+ * the running value count, the cheapest place to latch makes it linear. The end of the data has
+ * more forms, as the
  * symbology allows: a C40 or Text segment whose last triplet holds two values is completed with
  * a Shift 1; a segment that fills the symbol needs no unlatch; nor does one followed by a single
- * ASCII codeword that fills it, which decoders read in ASCII as the symbol's last codeword.
+ * ASCII codeword that fills it, which decoders read in ASCII as the symbol's last codeword; and a
+ * Base 256 segment that fills it has the length 0.
  */
 function mixedCodewords(bytes: Uint8Array, edifact: boolean): Encoding {
   const n = bytes.length;
@@ -165,6 +170,13 @@ function mixedCodewords(bytes: Uint8Array, edifact: boolean): Encoding {
   // EDIFACT: four values in three codewords, so per residue of i mod 4 the least 4·best[i] − 3i.
   const edifactKey = new Float64Array(4).fill(Infinity);
   const edifactAt = new Int32Array(4);
+  // Base 256: a latch, a length of one codeword up to 249 bytes (two beyond) and the bytes, so the
+  // least best[i] − i: over the last 249 positions in a queue of rising keys, and over all.
+  const window = new Int32Array(n + 1);
+  let head = 0;
+  let tail = 0;
+  let longKey = Infinity;
+  let longAt = 0;
   let exactCost = Infinity;
   let exactEnd: Piece[] = [];
   let shiftCost = Infinity;
@@ -196,6 +208,21 @@ function mixedCodewords(bytes: Uint8Array, edifact: boolean): Encoding {
           from[j] = at[k]!;
         }
       }
+      while (head < tail && window[head]! < j - 249) head++;
+      if (head < tail) {
+        const i = window[head]!;
+        const cost = best[i]! + 2 + (j - i);
+        if (cost < best[j]!) {
+          best[j] = cost;
+          how[j] = BASE256;
+          from[j] = i;
+        }
+      }
+      if (longKey + j + 3 < best[j]!) {
+        best[j] = longKey + j + 3;
+        how[j] = BASE256;
+        from[j] = longAt;
+      }
       for (let r = 0; r < 4; r++) {
         const cost = (edifactKey[r]! + 3 * j + 3 + EDIFACT_FILL[(j - r + 4) & 3]!) / 4 + 1;
         if (cost < best[j]!) {
@@ -218,6 +245,11 @@ function mixedCodewords(bytes: Uint8Array, edifact: boolean): Encoding {
         exactEnd = [[EDIFACT, edifactAt[j & 3]!, j]];
         if (last > 0) exactEnd.push([SINGLE, j, n]);
       }
+    }
+    if (j === n && longKey + n + 2 < exactCost) {
+      // A Base 256 segment to the end of the symbol says so with a length of 0.
+      exactCost = longKey + n + 2;
+      exactEnd = [[BASE256, longAt, n]];
     }
     const asciiTail =
       last === 1 ? bytes[j]! < 128 : last === 2 && isDigit(bytes[j]) && isDigit(bytes[j + 1]);
@@ -251,6 +283,15 @@ function mixedCodewords(bytes: Uint8Array, edifact: boolean): Encoding {
     if (edifact && j < n && isEdifact(bytes[j]!) && 4 * best[j]! - 3 * j < edifactKey[j & 3]!) {
       edifactKey[j & 3] = 4 * best[j]! - 3 * j;
       edifactAt[j & 3] = j;
+    }
+    if (j < n) {
+      const base = best[j]! - j;
+      while (tail > head && best[window[tail - 1]!]! - window[tail - 1]! >= base) tail--;
+      window[tail++] = j;
+      if (base < longKey) {
+        longKey = base;
+        longAt = j;
+      }
     }
     const x12 = j < n && x12Value(bytes[j]!) >= 0;
     for (let m = 0; m < (x12 ? 3 : 2); m++) {
@@ -293,12 +334,26 @@ function write(
   const out: number[] = [];
   let lastSegmentAt = -1;
   pieces.forEach(([kind], k) => {
-    if (kind > PAIR) lastSegmentAt = k;
+    if (kind > PAIR && kind !== BASE256) lastSegmentAt = k;
   });
   pieces.forEach(([kind, start, end], k) => {
     const lastSegment = k === lastSegmentAt;
     if (kind <= PAIR) {
       out.push(...asciiCodewords(bytes.subarray(start, end)));
+      return;
+    }
+    if (kind === BASE256) {
+      // Its length says where it ends, and ASCII follows without an unlatch.
+      const length = end - start;
+      const toTheEnd = !unlatchLast && k === pieces.length - 1;
+      const raw = toTheEnd
+        ? [0]
+        : length <= 249
+          ? [length]
+          : [Math.floor(length / 250) + 249, length % 250];
+      out.push(LATCH_BASE256);
+      for (const v of raw) out.push(randomise255(v, out.length + 1));
+      for (let i = start; i < end; i++) out.push(randomise255(bytes[i]!, out.length + 1));
       return;
     }
     if (kind === EDIFACT) {

@@ -33,13 +33,13 @@ describe('Data Matrix encoder', () => {
     expect(await scan(value)).toBe(value);
   });
 
-  test('capacity: 2335 letters in Text or C40, 3116 digits, 1555 bytes in Base 256', () => {
+  test('capacity: 2335 letters in Text or C40, 1556 bytes in Base 256 to the end of the symbol', () => {
     expect(() => fastSvg('datamatrix', 'x'.repeat(2335))).not.toThrow();
     expect(() => fastSvg('datamatrix', 'x'.repeat(2336))).toThrow();
     expect(() => fastSvg('datamatrix', mixedText(1910))).not.toThrow();
     expect(() => fastSvg('datamatrix', mixedText(1911))).toThrow();
-    expect(() => fastSvg('datamatrix', 'é'.repeat(777))).not.toThrow();
-    expect(() => fastSvg('datamatrix', 'é'.repeat(778))).toThrow();
+    expect(() => fastSvg('datamatrix', 'é'.repeat(778))).not.toThrow();
+    expect(() => fastSvg('datamatrix', 'é'.repeat(779))).toThrow();
     expect(() => fastSvg('datamatrix', 'card \ud800 7')).toThrow();
   });
 });
