@@ -12,6 +12,7 @@ describe('Data Matrix encoder', () => {
     ['lower case in Text', 'membership card number ab cd ef gh'],
     ['shifts inside segments', 'abcdefgh{|}~ABC[\\]^_`abcdefgh'],
     ['controls and high bytes inside segments', 'abcdefgh\t\nijklmnoé€😀pqrstuvwx'],
+    ['Base 256 to the end of the symbol', 'é'.repeat(778)],
   ])('%s scans back', async (_name, value) => {
     expect(await scan(value)).toBe(value);
   });
