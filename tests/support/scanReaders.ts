@@ -133,10 +133,10 @@ async function inParallel<T, R>(items: readonly T[], task: (item: T) => Promise<
   return out;
 }
 
-// --- zxing-wasm ---------------------------------------------------------------------------
-
 /** A drawing rasterised: its PNG file and its RGBA pixels, read from the folder when needed. */
 type Raster = { png: string; rgba: string; width: number; height: number };
+
+// --- zxing-wasm ---------------------------------------------------------------------------
 
 async function pixelsOf(
   r: Raster,
@@ -237,7 +237,7 @@ async function readZxingJs(d: Drawing, r: Raster, withText: boolean): Promise<Re
   return { bytes: ascii(chars), text: text === undefined ? undefined : printed(d.format, text) };
 }
 
-// --- Debian's tools -----------------------------------------------------------------------
+// --- rasterising --------------------------------------------------------------------------
 
 const RASTERISER = join(__dirname, 'rasteriseFiles.mjs');
 
@@ -271,6 +271,8 @@ async function rasteriseAll(drawings: readonly Drawing[], dir: string): Promise<
     ...size,
   }));
 }
+
+// --- Debian's tools -----------------------------------------------------------------------
 
 /** stdout of a command as bytes; a failed exit counts as no output (the tools exit 1 or 4). */
 async function output(command: string, args: string[]): Promise<Buffer> {

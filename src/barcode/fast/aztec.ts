@@ -276,7 +276,7 @@ function symbolFor(
     const totalWords = Math.floor(total / size);
     const minCheck = recommended ? Math.ceil((totalWords * MIN_ECC_PERCENT + 300) / 100) : 0;
     // Stuffing only adds bits, so a symbol too small for the bits themselves is passed over.
-    if (bits.length + Math.max(eccBits, minCheck * size) > total) continue;
+    if (bits.length + (recommended ? minCheck * size : eccBits) > total) continue;
     const words = stuffed(size);
     if (compact && words.length > 64) continue;
     if (
