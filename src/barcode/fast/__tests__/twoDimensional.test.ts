@@ -14,7 +14,7 @@ const LONGEST: Record<
 > = {
   qr: { ascii: 2048, unicode: 700, card: 2048 },
   aztec: { ascii: 1950, unicode: 700, card: 2048 },
-  datamatrix: { ascii: 1500, unicode: 400, card: 1908 },
+  datamatrix: { ascii: 1500, unicode: 400, card: 1910 },
   pdf417: { ascii: 700, unicode: 250, card: 1529 },
 };
 
