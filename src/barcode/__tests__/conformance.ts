@@ -5,12 +5,12 @@
 // bisection over prefixes of a few fixed texts.
 
 import type { BarcodeFormat } from '../../wallet/model';
-import { aztecSymbol } from '../fast/aztec';
-import { dataMatrixSymbol } from '../fast/datamatrix';
-import { pdf417Symbol } from '../fast/pdf417';
-import { qrSymbol } from '../fast/qr';
-import type { Symbol2D } from '../fast/svg';
-import { randomText, seededRandom } from '../fast/__tests__/randomText';
+import { aztecSymbol } from '../symbols/aztec';
+import { dataMatrixSymbol } from '../symbols/datamatrix';
+import { pdf417Symbol } from '../symbols/pdf417';
+import { qrSymbol } from '../symbols/qr';
+import type { Symbol2D } from '../symbols/svg';
+import { randomText, seededRandom } from '../symbols/__tests__/randomText';
 import { LONGEST_MIXED, mixedText } from './fixtures';
 
 export type ConformanceCase = { format: BarcodeFormat; name: string; value: string };

@@ -4,9 +4,9 @@
 // Aztec at least 23 % of the symbol's words plus 3 words; PDF417 level 2 up to 40 data words,
 // 3 up to 160, 4 up to 320 and 5 above.
 
-import { aztecSymbol } from '../fast/aztec';
-import { pdf417Symbol } from '../fast/pdf417';
-import { CLUSTER_PATTERNS } from '../fast/pdf417Patterns';
+import { aztecSymbol } from '../symbols/aztec';
+import { pdf417Symbol } from '../symbols/pdf417';
+import { CLUSTER_PATTERNS } from '../symbols/pdf417Patterns';
 
 export type ErrorCorrection = {
   /** Check words and all words of the symbol. */

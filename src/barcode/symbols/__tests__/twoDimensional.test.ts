@@ -4,7 +4,7 @@
 import type { BarcodeFormat } from '../../../wallet/model';
 import { scanSvg } from '../../../../tests/support/scanBack';
 import { mixedText } from '../../__tests__/fixtures';
-import { fastSvg } from '../index';
+import { drawSymbol } from '../index';
 import { randomText, randomValues, seededRandom } from './randomText';
 
 /** The lengths a format holds: printable ASCII, mixed scripts and the app's longest card text. */
@@ -20,7 +20,7 @@ const LONGEST: Record<
 
 describe.each(Object.keys(LONGEST) as (keyof typeof LONGEST)[])('%s encoder', (format) => {
   const scan = async (value: string): Promise<string | undefined> =>
-    (await scanSvg(fastSvg(format as BarcodeFormat, value)!, { formats: [format] }))?.text;
+    (await scanSvg(drawSymbol(format as BarcodeFormat, value)!, { formats: [format] }))?.text;
   const random = seededRandom(11);
   const limits = LONGEST[format];
 

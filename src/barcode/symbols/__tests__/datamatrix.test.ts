@@ -1,10 +1,10 @@
 import { scanSvg } from '../../../../tests/support/scanBack';
 import { mixedText } from '../../__tests__/fixtures';
 import { dataMatrixSymbol } from '../datamatrix';
-import { fastSvg } from '../index';
+import { drawSymbol } from '../index';
 
 const scan = async (value: string): Promise<string | undefined> =>
-  (await scanSvg(fastSvg('datamatrix', value)!, { formats: ['datamatrix'] }))?.text;
+  (await scanSvg(drawSymbol('datamatrix', value)!, { formats: ['datamatrix'] }))?.text;
 
 describe('Data Matrix encoder', () => {
   test.each([
@@ -35,12 +35,12 @@ describe('Data Matrix encoder', () => {
   });
 
   test('capacity: 2335 letters in Text or C40, 1556 bytes in Base 256 to the end of the symbol', () => {
-    expect(() => fastSvg('datamatrix', 'x'.repeat(2335))).not.toThrow();
-    expect(() => fastSvg('datamatrix', 'x'.repeat(2336))).toThrow();
-    expect(() => fastSvg('datamatrix', mixedText(1910))).not.toThrow();
-    expect(() => fastSvg('datamatrix', mixedText(1911))).toThrow();
-    expect(() => fastSvg('datamatrix', 'é'.repeat(778))).not.toThrow();
-    expect(() => fastSvg('datamatrix', 'é'.repeat(779))).toThrow();
-    expect(() => fastSvg('datamatrix', 'card \ud800 7')).toThrow();
+    expect(() => drawSymbol('datamatrix', 'x'.repeat(2335))).not.toThrow();
+    expect(() => drawSymbol('datamatrix', 'x'.repeat(2336))).toThrow();
+    expect(() => drawSymbol('datamatrix', mixedText(1910))).not.toThrow();
+    expect(() => drawSymbol('datamatrix', mixedText(1911))).toThrow();
+    expect(() => drawSymbol('datamatrix', 'é'.repeat(778))).not.toThrow();
+    expect(() => drawSymbol('datamatrix', 'é'.repeat(779))).toThrow();
+    expect(() => drawSymbol('datamatrix', 'card \ud800 7')).toThrow();
   });
 });
