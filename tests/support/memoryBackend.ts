@@ -5,14 +5,14 @@
 // content is refused), the function's refusal codes and messages, and the account's card key id.
 //
 // Two forms of the same endpoint:
-// - `syncEncrypted`: operations checked by the function's own guards; create and encrypt carry an
-//   `EncryptedPayload` under the backend's key id, stored as the card's `encrypted_payload`; cards
-//   held in the clear (put there by `seedPlain` or the plain form) are listed with their fields
-//   and no payload until an encrypt replaces them. A malformed batch fails as the app's remote
+// - `syncEncrypted`: operations checked by the function's own guards; create, encrypt and update
+//   carry an `EncryptedPayload` under the backend's key id, stored as the card's
+//   `encrypted_payload`; cards held in the clear (put there by `seedPlain` or the plain form) are
+//   listed with their fields and no payload until an encrypt or an update replaces them. A malformed batch fails as the app's remote
 //   fails on the function's 400, a payload under another key id as on its 409, both before
 //   anything is applied. The answer carries the `key_id`.
 // - `sync` (plain, for the wallet's own tests): operations carry card data in the clear; cards
-//   are stored and listed with their six fields. It refuses "encrypt" operations.
+//   are stored and listed with their six fields. It refuses "encrypt" and "update" operations.
 // Both answer every operation of the request, in order, and list every live card of the account
 // in creation order. Nothing here is shared between accounts.
 
@@ -125,7 +125,9 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     const key = `${accountId}/${cardId as string}`;
     const held = cards.get(key);
     const current = held?.deleted_at === null ? held : undefined;
-    if (held && !current) return refusal(type === 'create' ? 'deleted' : 'missing');
+    if (held && !current) {
+      return refusal(type === 'create' || type === 'update' ? 'deleted' : 'missing');
+    }
     switch (type) {
       case 'create': {
         if (current) return refusal('exists');
@@ -145,8 +147,9 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
         });
         return { ok: true };
       }
-      case 'encrypt': {
-        if (form === 'plain') return refused('PT400', 'Encryption needs the encrypted endpoint.');
+      case 'encrypt':
+      case 'update': {
+        if (form === 'plain') return refused('PT400', 'This change needs the encrypted endpoint.');
         if (!current) return refusal('missing');
         if (operation.expected_version !== current.version) return refusal('conflict');
         const { id, user_id, created_at } = current;
