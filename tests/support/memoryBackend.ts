@@ -45,6 +45,8 @@ export type RequestLog = {
 
 export type MemoryBackend = {
   readonly keyId: string;
+  /** false: the server predates edits (a test may upgrade it by setting this). */
+  knowsEdits: boolean;
   sync(accountId: string, operations: unknown[]): Promise<unknown>;
   syncEncrypted(accountId: string, operations: unknown[]): Promise<unknown>;
   /** Stores a card held in the clear, as an older client would have left it. */
@@ -59,6 +61,8 @@ export type MemoryBackend = {
 
 export type MemoryBackendOptions = {
   keyId?: string;
+  /** false: a server from before edits, which refuses a batch holding an update as malformed. */
+  knowsEdits?: boolean;
   /** Milliseconds since the Unix epoch for the cards' timestamps. */
   now?: () => number;
 };
@@ -179,6 +183,9 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
 
   /** The operations of an encrypted batch in their checked form, or the remote's failure. */
   function checkedBatch(operations: unknown[]): Record<string, unknown>[] {
+    if (!backend.knowsEdits && operations.some((op) => isObject(op) && op.type === 'update')) {
+      throw new SyncError(MALFORMED, 400);
+    }
     let checked: Record<string, unknown>[];
     try {
       checked = requireOperations({ operations }) as unknown as Record<string, unknown>[];
@@ -239,6 +246,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
 
   const backend: MemoryBackend = {
     keyId,
+    knowsEdits: options.knowsEdits ?? true,
     requests: [],
     sync: async (accountId, operations) => answer(accountId, 'plain', copy(operations)),
     syncEncrypted: async (accountId, operations) =>
