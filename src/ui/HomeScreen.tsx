@@ -12,6 +12,7 @@ import { memo, useMemo } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  Platform,
   RefreshControl,
   StyleSheet,
   Text,
@@ -111,6 +112,11 @@ const HomeTile = memo(function HomeTile({
 });
 
 const cardKey = (card: VisibleCard) => card.id;
+
+// Tiles drawn before the list has been measured. The web preview draws every tile at once: there
+// the list grows only as it is scrolled, and the browser's find, a screen reader and the browser
+// journeys must reach every card without scrolling first.
+const FIRST_TILES = Platform.OS === 'web' ? Number.MAX_SAFE_INTEGER : 10;
 
 export function HomeScreen({
   theme,
@@ -249,7 +255,7 @@ export function HomeScreen({
       renderItem={renderTile}
       ListHeaderComponent={header}
       ListFooterComponent={footer}
-      initialNumToRender={8}
+      initialNumToRender={FIRST_TILES}
       windowSize={7}
       // A tap on a tile or a button acts at once, also while the search keyboard is open.
       keyboardShouldPersistTaps="handled"
