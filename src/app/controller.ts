@@ -174,7 +174,7 @@ export function createRootController(
         }
       }
     } finally {
-      store.dispatch({ type: 'syncEnded' });
+      store.dispatch({ type: 'syncEnded', owner });
     }
   }
 

@@ -12,6 +12,7 @@
 // are few), which would undo the encryption of the contents. The backend checks only its form,
 // 64 lower-case hexadecimal digits.
 
+import { isRecord } from '../common/isRecord';
 import { isWellFormed } from '../barcode/text';
 import { UUID, cardData, type SyncOperation } from '../wallet/model';
 import type { DecodedChanges } from '../wallet/syncChanges';
@@ -77,10 +78,6 @@ export type CardCodec = {
   /** The change form of an answer, with only the changed cards opened. */
   decodeChanges(answer: unknown): Promise<DecodedChanges>;
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** "No payload" on a server card: the card is still held in plain form. */
 function isPlainMarker(value: unknown): boolean {

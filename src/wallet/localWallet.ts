@@ -25,6 +25,7 @@ import {
   type SyncTransport,
 } from './syncCycle';
 import { visibleCardIds, visibleCards } from './visibleCards';
+import { isRecord } from '../common/isRecord';
 
 export { MAX_CARDS };
 
@@ -32,9 +33,6 @@ export type LocalWalletOptions = {
   /** Milliseconds since the Unix epoch; the device clock unless a test gives another. */
   now?: () => number;
 };
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const validId = (id: unknown): id is string => typeof id === 'string' && UUID.test(id);
 
@@ -164,13 +162,13 @@ export class LocalWallet {
     const document: unknown = (await this.#storage.read()) ?? emptyWallet();
     const owned = (card: unknown) => isStoredCard(card, this.owner);
     if (
-      !isObject(document) ||
+      !isRecord(document) ||
       document.schema !== 1 ||
       !Array.isArray(document.cards) ||
       !Array.isArray(document.pending) ||
       !document.cards.every(owned) ||
       !document.pending.every(
-        (entry) => isObject(entry) && isObject(entry.operation) && owned(entry.local_card),
+        (entry) => isRecord(entry) && isRecord(entry.operation) && owned(entry.local_card),
       )
     ) {
       throw new Error(INVALID_DOCUMENT);

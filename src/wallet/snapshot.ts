@@ -13,6 +13,7 @@ import {
   type WalletCard,
   type WalletDocument,
 } from './model';
+import { isRecord } from '../common/isRecord';
 
 export type OperationResult = {
   operation_id: string;
@@ -45,11 +46,8 @@ export const EDIT_OF_DELETED_MESSAGE =
 const COLOUR = /^#[0-9a-f]{6}$/i;
 const FORMAT_SET: ReadonlySet<unknown> = new Set(FORMATS);
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 function validCard(card: unknown, accountId: string, seen: Set<string>): boolean {
-  if (!isObject(card)) return false;
+  if (!isRecord(card)) return false;
   const { id, version } = card;
   if (typeof id !== 'string' || !UUID.test(id) || seen.has(id)) return false;
   seen.add(id);
@@ -72,13 +70,13 @@ function validCard(card: unknown, accountId: string, seen: Set<string>): boolean
 }
 
 function validResult(result: unknown, expected: Set<string>): boolean {
-  if (!isObject(result)) return false;
+  if (!isRecord(result)) return false;
   const { operation_id: id, ok, error } = result;
   if (typeof id !== 'string' || !expected.has(id)) return false;
   expected.delete(id);
   if (typeof ok !== 'boolean') return false;
   return (
-    ok || (isObject(error) && typeof error.code === 'string' && typeof error.message === 'string')
+    ok || (isRecord(error) && typeof error.code === 'string' && typeof error.message === 'string')
   );
 }
 
@@ -89,7 +87,7 @@ export function validateSnapshot(
   batch: readonly BatchOperation[],
 ): SyncSnapshot {
   if (
-    !isObject(answer) ||
+    !isRecord(answer) ||
     answer.snapshot !== true ||
     !Array.isArray(answer.cards) ||
     !Array.isArray(answer.results)

@@ -9,6 +9,7 @@ import type {
 import { cardData, type CardData, type SyncOperation } from '../../src/wallet/model';
 import type { CardCodec } from '../../src/wallet/syncCycle';
 import { digest } from './memoryBackend';
+import { isRecord } from '../../src/common/isRecord';
 
 export type EnvelopeCodec = CardCodec & {
   /** Operation ids of every `encode` call, in call order. */
@@ -16,9 +17,6 @@ export type EnvelopeCodec = CardCodec & {
   /** Cards opened by `decodeChanges` so far. */
   opened: number;
 };
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function createEnvelopeCodec(
   accountId: string,
@@ -96,7 +94,7 @@ export function createEnvelopeCodec(
     },
     async decode(answer: unknown) {
       if (
-        !isObject(answer) ||
+        !isRecord(answer) ||
         answer.snapshot !== true ||
         answer.key_id !== keyId ||
         !Array.isArray(answer.cards)
@@ -107,7 +105,7 @@ export function createEnvelopeCodec(
     },
     async decodeChanges(answer: unknown) {
       if (
-        !isObject(answer) ||
+        !isRecord(answer) ||
         answer.changes !== true ||
         answer.key_id !== keyId ||
         !Array.isArray(answer.cards) ||

@@ -22,6 +22,7 @@ import { requireOperations } from '../../supabase/functions/loyalty-api/guards';
 import { MAX_CARDS, REFUSALS } from '../../supabase/functions/_shared/protocol';
 import { SyncError } from '../../src/wallet/syncError';
 import { UUID } from '../../src/wallet/model';
+import { isRecord } from '../../src/common/isRecord';
 
 export type OperationError = { code: string; message: string };
 
@@ -78,9 +79,6 @@ const FIELDS = [
   'is_favourite',
 ] as const;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 const bytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value), 'utf8');
@@ -115,7 +113,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
 
   const plainFields = (data: unknown) => {
     const fields: Record<string, unknown> = {};
-    if (isObject(data)) for (const key of FIELDS) if (key in data) fields[key] = data[key];
+    if (isRecord(data)) for (const key of FIELDS) if (key in data) fields[key] = data[key];
     return fields;
   };
 
@@ -183,7 +181,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
 
   /** The operations of an encrypted batch in their checked form, or the remote's failure. */
   function checkedBatch(operations: unknown[]): Record<string, unknown>[] {
-    if (!backend.knowsEdits && operations.some((op) => isObject(op) && op.type === 'update')) {
+    if (!backend.knowsEdits && operations.some((op) => isRecord(op) && op.type === 'update')) {
       throw new SyncError(MALFORMED, 400);
     }
     let checked: Record<string, unknown>[];
@@ -206,12 +204,12 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     const time = new Date(now()).toISOString();
     const results = batch.map((operation) => {
       if (
-        !isObject(operation) ||
+        !isRecord(operation) ||
         typeof operation.operation_id !== 'string' ||
         typeof operation.card_id !== 'string' ||
         !UUID.test(operation.card_id)
       ) {
-        const id = isObject(operation) ? operation.operation_id : undefined;
+        const id = isRecord(operation) ? operation.operation_id : undefined;
         return { operation_id: id, ...refused('PT400', 'Invalid operation.') };
       }
       const key = `${accountId}/${operation.operation_id}`;

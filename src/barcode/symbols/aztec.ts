@@ -6,7 +6,7 @@
 // (23 % of the data bits plus 11 bits), so that every value it drew still draws. Throws when the
 // data does not fit 32 layers even so.
 
-import { utf8Bytes } from './utf8';
+import { utf8Bytes } from '../../common/bytes';
 import { checkWords, field, type Field } from './reedSolomon';
 import type { Symbol2D } from './svg';
 

@@ -4,7 +4,7 @@
 // Base 256 segment. The symbol is the smallest square size, 10×10 to 144×144, that holds the
 // codewords. Throws when they do not fit 144×144.
 
-import { utf8Bytes } from './utf8';
+import { utf8Bytes } from '../../common/bytes';
 import { checkWords, field } from './reedSolomon';
 import type { Symbol2D } from './svg';
 

@@ -7,7 +7,7 @@
 
 import { CLUSTER_PATTERNS } from './pdf417Patterns';
 import type { Symbol2D } from './svg';
-import { utf8Bytes } from './utf8';
+import { utf8Bytes } from '../../common/bytes';
 
 const LATCH_TEXT = 900;
 const LATCH_BYTE = 901;

@@ -12,6 +12,7 @@
 //   anything is written.
 // - Once the account's deletion has begun, nothing is written (AccountDeleted).
 
+import { sha256Hex } from './sha256.ts';
 import { MAX_CARDS, REFUSALS } from '../_shared/protocol.ts';
 import { guardAccount } from './accountGuard.ts';
 import type { Db, Queryable } from './db.ts';
@@ -29,11 +30,6 @@ const ISO = `'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'`;
 function refuse(operationId: string, why: keyof typeof REFUSALS): Result {
   const [code, message] = REFUSALS[why];
   return { operation_id: operationId, ok: false, error: { code, message } };
-}
-
-async function sha256Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 type CardRow = {
