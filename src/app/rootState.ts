@@ -124,6 +124,8 @@ export type RootEvent =
   | { type: 'backupToggleEnded' }
   // Cards and pages
   | { type: 'cardSaved'; cards: VisibleCard[]; cardId: string }
+  /** An edit was queued (or one applied again): back to the detail page of the card that has it. */
+  | { type: 'cardEdited'; cards: VisibleCard[]; cardId: string }
   | { type: 'cardDeleteStarted' }
   | { type: 'cardDeleted'; cards: VisibleCard[]; text: string }
   | { type: 'cardDeleteEnded' }
@@ -258,6 +260,7 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
       return { ...state, backupToggling: false };
 
     case 'cardSaved':
+    case 'cardEdited':
       return { ...state, cards: event.cards, selectedCardId: event.cardId, page: 'detail' };
     case 'cardDeleteStarted':
       return { ...state, cardDeleting: true, bannerError: '' };

@@ -8,7 +8,7 @@
 // longer be drawn shows why in place of the barcode and leaves the rest of the screen usable. The
 // screen keeps the device awake while it is shown.
 
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -37,6 +37,8 @@ export type CardDetailProps = {
   deleting: boolean;
   /** The device's screen-on switch; tests hand in their own. */
   keepAwake?: KeepAwake;
+  /** Shown under the card's notes: what else the page offers (the card's own actions). */
+  children?: ReactNode;
 };
 
 // Fixed colours: the code stays dark on white for the scanner in both palettes.
@@ -146,6 +148,7 @@ export function CardDetail({
   onDelete,
   deleting,
   keepAwake: givenKeepAwake,
+  children,
 }: CardDetailProps) {
   useStayAwake(required(givenKeepAwake, useDeviceServices().keepAwake, 'keep-awake'));
   const window = useWindowDimensions();
@@ -222,6 +225,7 @@ export function CardDetail({
           error={card.sync_status === 'rejected'}
         />
       ) : null}
+      {children}
     </>
   );
   const actions = (

@@ -49,6 +49,8 @@ export type SyncStatus = 'saved' | 'pending' | 'rejected';
 export type VisibleCard = WalletCard & {
   sync_status: SyncStatus;
   sync_error?: string;
+  /** Only with "rejected", when the refused change is an edit: it can be applied again. */
+  edit_refused?: true;
 };
 
 export type CreateOperation = {
