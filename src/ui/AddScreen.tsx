@@ -23,6 +23,7 @@ import { Icon } from './controls/Icon';
 import { Notice } from './controls/Notice';
 import { Option } from './controls/Option';
 import { errorText } from './errorText';
+import { PictureScan } from './PictureScan';
 import { ScannerScreen } from './ScannerScreen';
 import type { Theme } from './theme';
 
@@ -63,6 +64,7 @@ export function AddScreen({
   const [saving, setSaving] = useState(false);
   const [scannerOpen, setScannerOpen] = useState(false);
   const [captured, setCaptured] = useState(false);
+  const [pictureBusy, setPictureBusy] = useState(false);
   // Set and cleared at once, so that a second press in the same frame finds it.
   const saveRunning = useRef(false);
 
@@ -132,8 +134,19 @@ export function AddScreen({
         secondary
         icon="scan-outline"
         label={captured ? 'Scan another barcode' : 'Scan physical card'}
-        disabled={saving}
+        disabled={saving || pictureBusy}
         onPress={openScanner}
+      />
+      <PictureScan
+        theme={theme}
+        cards={cards}
+        disabled={saving}
+        onStart={() => {
+          Keyboard.dismiss();
+          setErrorMessage('');
+        }}
+        onScanned={acceptScan}
+        onBusyChange={setPictureBusy}
       />
       <Modal
         visible={scannerOpen}
