@@ -12,6 +12,7 @@ import { duplicateScan, FORMAT_LABELS, validateCardData, type ScannedCard } from
 import type { Camera } from '../platform/camera';
 import type { DeviceSettings } from '../platform/deviceSettings';
 import type { ForegroundSource } from '../platform/foreground';
+import type { PictureSource } from '../platform/pictures';
 import { FORMATS, type BarcodeFormat, type CardData, type VisibleCard } from '../wallet/model';
 import { cardInk, CARD_COLOURS } from './colours';
 import { BackLink } from './controls/BackLink';
@@ -37,6 +38,7 @@ export type AddScreenProps = {
   camera?: Camera;
   foreground?: ForegroundSource;
   settings?: DeviceSettings;
+  pictures?: PictureSource;
 };
 
 const FORMAT_HELP =
@@ -52,6 +54,7 @@ export function AddScreen({
   camera,
   foreground,
   settings,
+  pictures,
 }: AddScreenProps) {
   const insets = useSafeAreaInsets();
   const [storeName, setStoreName] = useState('');
@@ -147,6 +150,8 @@ export function AddScreen({
         }}
         onScanned={acceptScan}
         onBusyChange={setPictureBusy}
+        pictures={pictures}
+        camera={camera}
       />
       <Modal
         visible={scannerOpen}
