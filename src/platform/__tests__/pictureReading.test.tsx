@@ -46,9 +46,9 @@ beforeAll(() => {
 
 async function readPhoto(codes: readonly PlacedCode[], cards = [visibleCard()]) {
   const png = photoOf(codes);
-  const readings = (await detect(new Blob([png]) as never, [...DETECTED_TYPES])).map((result) =>
-    fromWebReader({ type: result.type, raw: result.raw, data: result.data }),
-  );
+  const readings = (
+    await detect(new Blob([new Uint8Array(png)]) as never, [...DETECTED_TYPES])
+  ).map((result) => fromWebReader({ type: result.type, raw: result.raw, data: result.data }));
   return pictureOutcome(readings, cards);
 }
 
