@@ -4,7 +4,7 @@
 // account page's switch through the whole root, kept on this device.
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { ACTIVE_ACCOUNT_KEY } from '../../account/account';
 import { BRIGHTNESS_KEY } from '../../app/brightnessSetting';
