@@ -17,7 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { testCrypto } from '../src/cloud/__tests__/support/testCrypto';
 import { createCardCodec } from '../src/cloud/cardCodec';
 import type { Fetcher } from '../src/cloud/encryptedRemote';
-import type { EncryptedPayload } from '../supabase/functions/_shared/wire';
+import type { EncryptedPayload } from '../supabase/functions/_shared/protocol';
 import { validateCardData } from '../src/barcode/validateCardData';
 import type { CardData } from '../src/wallet/model';
 import { createAppDevice } from '../tests/backend/appDevice';

@@ -7,6 +7,7 @@
 
 import { performance } from 'node:perf_hooks';
 
+import type { DocumentFiles } from '../src/wallet/documentStorage';
 import { openWallet } from '../src/wallet/openWallet';
 import type { SyncTransport } from '../src/wallet/syncCycle';
 import { createEnvelopeCodec } from '../tests/support/envelopeCodec';
@@ -30,7 +31,16 @@ async function firstSync(round: number): Promise<Round> {
   const files = createSqliteFiles();
   try {
     const backend = createMemoryBackend();
-    const wallet = await openWallet(ACCOUNT, files);
+    // Every pass begins with one read of the document; so does every merge.
+    let reads = 0;
+    const counted: DocumentFiles = {
+      ...files,
+      async open(name) {
+        const store = await files.open(name);
+        return { ...store, read: () => ((reads += 1), store.read()) };
+      },
+    };
+    const wallet = await openWallet(ACCOUNT, counted);
     for (let i = 0; i < CARDS; i += 1) {
       await wallet.add(realisticCard(i), benchId(i + 1, 'c'), benchId(i + 1, 'd'));
     }
@@ -45,13 +55,7 @@ async function firstSync(round: number): Promise<Round> {
         transportMs += performance.now() - start;
       }
     };
-    // Every pass begins with one read of the document; so does every merge.
-    let reads = 0;
-    const read = wallet.storage.read;
-    wallet.storage.read = () => {
-      reads += 1;
-      return read();
-    };
+    reads = 0;
     const start = performance.now();
     await wallet.sync(transport, codec);
     const totalMs = performance.now() - start;

@@ -9,6 +9,7 @@ import { after, before } from 'node:test';
 
 import { startHarness, type Harness } from './harness';
 import { accountJourney } from './journeys/account';
+import { checkoutJourney } from './journeys/checkout';
 import { firstStartJourney, type SharedAccount } from './journeys/firstStart';
 import { layoutCheckJourney } from './journeys/layoutCheck';
 import { offlineJourney } from './journeys/offline';
@@ -48,3 +49,4 @@ offlineJourney(shared);
 scannerJourney(current);
 accountJourney(current, shared);
 resetElsewhereJourney(current);
+checkoutJourney(current);

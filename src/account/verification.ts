@@ -31,6 +31,8 @@ export const initialVerification: VerificationState = Object.freeze({
 
 export type VerificationAction =
   | { type: 'start'; email: string; now: number }
+  /** The panel opened for an address whose sign-up happened earlier: a resend is allowed at once. */
+  | { type: 'reopen'; email: string }
   | { type: 'leave' }
   | { type: 'resending' }
   | { type: 'resent'; now: number }
@@ -47,6 +49,8 @@ export function verificationReducer(
         email: action.email.trim(),
         availableAt: action.now + VERIFICATION_COOLDOWN_MS,
       };
+    case 'reopen':
+      return { ...initialVerification, email: action.email.trim() };
     case 'leave':
       return initialVerification;
     case 'resending':
@@ -72,6 +76,16 @@ export function verificationReducer(
 export function isVerificationRateLimit(value: unknown): boolean {
   return (
     typeof value === 'object' && value !== null && (value as { status?: unknown }).status === 429
+  );
+}
+
+/** True for the service's refusal of a sign-in whose address has not been verified yet. */
+export function isEmailNotConfirmed(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  const { code, message } = value as { code?: unknown; message?: unknown };
+  return (
+    code === 'email_not_confirmed' ||
+    (typeof message === 'string' && /^email not confirmed\.?$/i.test(message.trim()))
   );
 }
 

@@ -34,8 +34,13 @@ export function Velmora({ services }: { services: VelmoraServices }) {
   const { auth } = services;
   const { account, recovering, deletion } = state;
   const goHome = () => root.selectPage('home');
+  const unlock = (password: string, current: string) =>
+    root.unlockCloud(account?.id ?? '', password, false, current);
 
-  const line = statusLine(state);
+  const line = statusLine({
+    ...state,
+    firstSyncPending: !!account && state.firstSyncOf === account.id,
+  });
   const view = chooseView(state, services);
   const card = selectedCard(state);
 
@@ -140,9 +145,7 @@ export function Velmora({ services }: { services: VelmoraServices }) {
           onSyncNow={() => void root.runSync()}
           onSignIn={() => root.selectPage('login')}
           askCurrentPassword={!state.passwordKnown}
-          onUnlock={(password, current) =>
-            root.unlockCloud(account?.id ?? '', password, false, current)
-          }
+          onUnlock={unlock}
           onSignOut={root.signOut}
           onDeleteAccount={root.confirmDeletion}
         />
@@ -165,6 +168,10 @@ export function Velmora({ services }: { services: VelmoraServices }) {
           onOpenAccount={() => root.selectPage('account')}
           onSignIn={() => root.selectPage('login')}
           onRefresh={() => void root.runSync()}
+          fetchingCards={!!account && state.firstSyncOf === account.id}
+          cloudLocked={state.cloudLocked}
+          askCurrentPassword={!state.passwordKnown}
+          onUnlock={unlock}
         />
       );
       break;

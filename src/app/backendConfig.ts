@@ -26,7 +26,7 @@ import type {
   EncryptedChanges,
   EncryptedOperation,
   EncryptedSnapshot,
-} from '../../supabase/functions/_shared/wire';
+} from '../../supabase/functions/_shared/protocol';
 import type { Since } from '../wallet/syncChanges';
 
 export type BackendSettings = { supabaseUrl?: string; supabasePublicKey?: string };

@@ -176,7 +176,7 @@ export function createRootController(
         }
       }
     } finally {
-      store.dispatch({ type: 'syncEnded' });
+      store.dispatch({ type: 'syncEnded', owner });
     }
   }
 

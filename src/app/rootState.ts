@@ -37,6 +37,12 @@ export type RootState = {
   selectedCardId: string;
   searchText: string;
   syncBusy: boolean;
+  /**
+   * The account whose wallet has opened and whose first sync has not yet ended (or failed): until
+   * then an empty list only means the cards are still on their way. Null once it has ended, or
+   * when it cannot run (offline, backup off).
+   */
+  firstSyncOf: string | null;
   /** The running sync waits for cloud backup to take requests again. */
   syncWaiting: boolean;
   statusMessage: string;
@@ -70,6 +76,7 @@ export const initialRootState: RootState = Object.freeze({
   selectedCardId: '',
   searchText: '',
   syncBusy: false,
+  firstSyncOf: null,
   syncWaiting: false,
   statusMessage: OFFLINE_READY,
   bannerError: '',
@@ -110,7 +117,8 @@ export type RootEvent =
   | { type: 'syncLocked'; text: string }
   | { type: 'syncNeedsSignIn'; text: string }
   | { type: 'syncFailed'; text: string }
-  | { type: 'syncEnded' }
+  /** The sync of the owner's wallet has ended, whatever its outcome. */
+  | { type: 'syncEnded'; owner: string }
   | { type: 'unlockStarted' }
   | { type: 'unlockSucceeded' }
   | { type: 'unlockFailed'; text: string; passwordKnown: boolean }
@@ -143,9 +151,10 @@ export type RootEvent =
 /** What the app shows once no account is signed in on this device. */
 const signedOut: Pick<
   RootState,
-  'account' | 'wallet' | 'cards' | 'page' | 'recovering' | 'needsSignIn'
+  'account' | 'wallet' | 'cards' | 'page' | 'recovering' | 'needsSignIn' | 'firstSyncOf'
 > = {
   account: null,
+  firstSyncOf: null,
   wallet: null,
   cards: [],
   page: 'home',
@@ -187,6 +196,7 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
         pendingCount: 0,
         cloudLocked: false,
         passwordKnown: false,
+        firstSyncOf: state.account?.id ?? null,
       };
     case 'walletOpened':
       return { ...state, wallet: event.wallet };
@@ -196,9 +206,16 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
         cards: event.cards,
         pendingCount: event.pendingCount,
         backupEnabled: event.backupEnabled,
+        // With backup off no sync will come: the list as it stands is the whole wallet.
+        firstSyncOf: event.backupEnabled ? state.firstSyncOf : null,
       };
     case 'networkChanged':
-      return { ...state, networkOnline: event.online };
+      return {
+        ...state,
+        networkOnline: event.online,
+        // Offline, the first sync has failed before it began.
+        firstSyncOf: event.online === false ? null : state.firstSyncOf,
+      };
 
     case 'syncStarted':
       return { ...state, syncBusy: true };
@@ -213,7 +230,13 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
     case 'syncFailed':
       return { ...state, statusMessage: event.text };
     case 'syncEnded':
-      return { ...state, syncBusy: false, syncWaiting: false };
+      return {
+        ...state,
+        syncBusy: false,
+        syncWaiting: false,
+        // A sync of an account closed meanwhile says nothing about the next one's cards.
+        firstSyncOf: state.firstSyncOf === event.owner ? null : state.firstSyncOf,
+      };
     case 'unlockStarted':
       return { ...state, unlocking: true };
     case 'unlockSucceeded':

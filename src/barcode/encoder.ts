@@ -1,5 +1,5 @@
 // The one place that turns a checked value into the drawing of its symbol, through the app's own
-// encoders (./fast). Settings, identical for every format: modules 2 units wide, no human-readable
+// encoders (./symbols). Settings, identical for every format: modules 2 units wide, no human-readable
 // text, quiet zones of 24 units left and right and 20 top and bottom, a filled white background,
 // black bars, and the text taken literally (no escape sequences or function characters). Text
 // outside ASCII goes into the two-dimensional symbols as UTF-8 bytes without an ECI designator.
@@ -8,11 +8,9 @@
 // Throws whatever the encoder throws; everything the user may be told is decided by the callers.
 
 import type { BarcodeFormat } from '../wallet/model';
-import { fastSvg } from './fast';
+import { drawSymbol } from './symbols';
 
 /** The SVG text of one symbol. The value must already have passed the format's own checks. */
 export function encodeSymbol(format: BarcodeFormat, value: string): string {
-  const svg = fastSvg(format, value);
-  if (svg === undefined) throw new Error(`No encoder for ${format}`);
-  return svg;
+  return drawSymbol(format, value);
 }

@@ -12,6 +12,7 @@
 // are few), which would undo the encryption of the contents. The backend checks only its form,
 // 64 lower-case hexadecimal digits.
 
+import { isRecord } from '../common/isRecord';
 import { isWellFormed } from '../barcode/text';
 import { UUID, cardData, type SyncOperation } from '../wallet/model';
 import type { DecodedChanges } from '../wallet/syncChanges';
@@ -21,8 +22,16 @@ import { createHmacSha256, hkdfSha256 } from './hmac';
 import { EncryptionLockedError } from './keyBundle';
 import { canonicalJsonb } from './legacyHash';
 import { utf8DecodeStrict } from './utf8';
-import { CURSOR, DIGEST, MAX_REMOVED_IDS } from '../../supabase/functions/_shared/syncChanges';
-import type { EncryptedOperation, EncryptedPayload } from '../../supabase/functions/_shared/wire';
+import {
+  CURSOR,
+  DIGEST,
+  MAX_CARDS,
+  MAX_CIPHERTEXT_DIGITS,
+  MAX_REMOVED_IDS,
+  MIN_CIPHERTEXT_DIGITS,
+  type EncryptedOperation,
+  type EncryptedPayload,
+} from '../../supabase/functions/_shared/protocol';
 
 /**
  * Prefix of the card associated data: label, account id, ":", card id, ":", key id. Every client
@@ -40,10 +49,8 @@ export const LEGACY_HASH_LABEL = 'velmora-legacy-hash-v1:';
 /** The largest card plaintext: sealed (28 bytes more) it is at most 20000 bytes. */
 export const MAX_CARD_PLAINTEXT_BYTES = 19972;
 /** The most cards one encrypted snapshot may carry. */
-export const MAX_SNAPSHOT_CARDS = 200;
+export const MAX_SNAPSHOT_CARDS = MAX_CARDS;
 
-const MIN_CIPHERTEXT_DIGITS = 58;
-const MAX_CIPHERTEXT_DIGITS = 40000;
 const KEY_BYTES = 32;
 
 const TOO_LARGE = 'Card is too large for encrypted backup.';
@@ -71,10 +78,6 @@ export type CardCodec = {
   /** The change form of an answer, with only the changed cards opened. */
   decodeChanges(answer: unknown): Promise<DecodedChanges>;
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** "No payload" on a server card: the card is still held in plain form. */
 function isPlainMarker(value: unknown): boolean {

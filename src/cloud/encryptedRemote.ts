@@ -12,8 +12,9 @@ import type {
   EncryptedChanges,
   EncryptedOperation,
   EncryptedSnapshot,
-} from '../../supabase/functions/_shared/wire';
+} from '../../supabase/functions/_shared/protocol';
 import type { Since } from '../wallet/syncChanges';
+import { isRecord } from '../common/isRecord';
 
 /** The part of an HTTP answer that the app reads; the platform's `fetch` Response fits it. */
 export type HttpAnswer = {
@@ -114,10 +115,6 @@ export function backoffWaitMs(header: string | null): number {
   return Math.min(seconds, MAX_WAIT_S) * 1000;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function createEncryptedRemote(options: EncryptedRemoteOptions): EncryptedRemote {
   if (typeof options.url !== 'string' || !isAllowedBackendUrl(options.url)) {
     throw new Error(NEEDS_HTTPS);
@@ -165,13 +162,13 @@ export function createEncryptedRemote(options: EncryptedRemoteOptions): Encrypte
   }
 
   const heldBundle = (answer: unknown): KeyBundle =>
-    validateBundle(isObject(answer) ? answer.bundle : undefined);
+    validateBundle(isRecord(answer) ? answer.bundle : undefined);
 
   return {
     transport: {
       async read(owner) {
         const answer = await request(owner, '/encryption/key');
-        if (!isObject(answer) || !Object.prototype.hasOwnProperty.call(answer, 'bundle')) {
+        if (!isRecord(answer) || !Object.prototype.hasOwnProperty.call(answer, 'bundle')) {
           throw new Error(INVALID_KEY_ANSWER);
         }
         return answer.bundle === null ? null : validateBundle(answer.bundle);

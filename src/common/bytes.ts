@@ -1,4 +1,5 @@
-// Byte-string helpers for the encrypted backup: lower-case hexadecimal both ways, UTF-8 encoding.
+// Byte-string helpers: lower-case hexadecimal both ways, and UTF-8 three ways (as every platform
+// encoder writes it, strictly for the barcode symbols, and its length for the request budget).
 // Hex read back from storage or the wire is checked for lower case and exact length first.
 
 const HEX_DIGITS = '0123456789abcdef';
@@ -44,4 +45,58 @@ const encoder = new TextEncoder();
 /** UTF-8 bytes of a text (a lone surrogate becomes U+FFFD, as in every platform encoder). */
 export function utf8(text: string): Uint8Array {
   return encoder.encode(text);
+}
+
+/** Number of bytes of the UTF-8 encoding of a text that JSON.stringify produced. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i += 1;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/**
+ * The UTF-8 bytes of a text, as the two-dimensional symbols carry it. A lone surrogate has no
+ * UTF-8 form that reads back as the same text, so it is refused rather than replaced.
+ */
+export function utf8Bytes(text: string): Uint8Array {
+  const out = new Uint8Array(text.length * 3);
+  let o = 0;
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const next = text.charCodeAt(i + 1);
+      if (c > 0xdbff || !(next >= 0xdc00 && next <= 0xdfff)) {
+        throw new Error('The text holds a lone surrogate');
+      }
+      c = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+      i++;
+    }
+    if (c < 0x80) {
+      out[o++] = c;
+    } else if (c < 0x800) {
+      out[o++] = 0xc0 | (c >> 6);
+      out[o++] = 0x80 | (c & 63);
+    } else if (c < 0x10000) {
+      out[o++] = 0xe0 | (c >> 12);
+      out[o++] = 0x80 | ((c >> 6) & 63);
+      out[o++] = 0x80 | (c & 63);
+    } else {
+      out[o++] = 0xf0 | (c >> 18);
+      out[o++] = 0x80 | ((c >> 12) & 63);
+      out[o++] = 0x80 | ((c >> 6) & 63);
+      out[o++] = 0x80 | (c & 63);
+    }
+  }
+  return out.subarray(0, o);
 }

@@ -3,12 +3,23 @@
 // scan fills in the format, the value and, for plain digits, the number. Saving checks the card,
 // refuses a barcode that is already saved, and hands the card to the root, which stores it and
 // opens its detail page. The root mounts this screen afresh on every visit.
+//
+// Nothing the user types or pastes is cut: a text over its field's limit (counted in code
+// points, as the checks count) stays as it is, the field says what the limit is, and saving
+// refuses it.
 
 import { useRef, useState } from 'react';
 import { Keyboard, Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { duplicateScan, FORMAT_LABELS, validateCardData, type ScannedCard } from '../barcode';
+import {
+  duplicateScan,
+  FORMAT_LABELS,
+  MAX_BARCODE_LENGTH,
+  validateCardData,
+  type ScannedCard,
+} from '../barcode';
+import { codePointCount } from '../barcode/text';
 import type { Camera } from '../platform/camera';
 import type { DeviceSettings } from '../platform/deviceSettings';
 import type { ForegroundSource } from '../platform/foreground';
@@ -45,6 +56,14 @@ const FORMAT_HELP =
   'Match the format of your original card. Code 128 is common, but isn’t interchangeable with every barcode.';
 
 const FIRST_COLOUR = CARD_COLOURS[0] ?? '#254E3C';
+
+const STORE_NAME_LIMIT = 80;
+const NUMBER_LIMIT = 256;
+
+/** The message when the text has more code points than the limit, else ''. */
+export function overLimit(text: string, limit: number, message: string): string {
+  return codePointCount(text, limit) > limit ? message : '';
+}
 
 export function AddScreen({
   theme,
@@ -195,7 +214,7 @@ export function AddScreen({
         placeholder="e.g. HEMA"
         value={storeName}
         onChangeText={setStoreName}
-        maxLength={80}
+        error={overLimit(storeName, STORE_NAME_LIMIT, 'Enter a store name of up to 80 characters.')}
         autoCapitalize="words"
       />
       <Field
@@ -204,7 +223,11 @@ export function AddScreen({
         placeholder="Keep any leading zeros"
         value={cardNumber}
         onChangeText={setCardNumber}
-        maxLength={256}
+        error={overLimit(
+          cardNumber,
+          NUMBER_LIMIT,
+          'Enter a membership number of up to 256 characters.',
+        )}
         autoCorrect={false}
         autoCapitalize="none"
       />
@@ -236,7 +259,7 @@ export function AddScreen({
           placeholder="Enter the encoded text"
           value={exactValue}
           onChangeText={setExactValue}
-          maxLength={2048}
+          error={overLimit(exactValue, MAX_BARCODE_LENGTH, 'Enter a valid barcode value.')}
           autoCapitalize="none"
           autoCorrect={false}
           multiline={selectedFormat === 'qr'}

@@ -15,6 +15,7 @@ import type { Account } from '../account/account';
 import type { AuthClient } from '../account/authClient';
 import {
   initialVerification,
+  isEmailNotConfirmed,
   isVerificationRateLimit,
   verificationReducer,
   watchVerificationCooldown,
@@ -130,6 +131,8 @@ export function AuthScreen({
   const [busy, setBusyState] = useState(false);
   const [formNotice, setFormNotice] = useState('');
   const [formError, setFormError] = useState('');
+  /** The last sign-in was refused because the address is not verified yet. */
+  const [unverified, setUnverified] = useState(false);
 
   // Read at once by handlers, so two presses before a redraw cannot both start a request.
   const busyNow = useRef(false);
@@ -197,6 +200,7 @@ export function AuthScreen({
     if (!auth || busyNow.current) return;
     setFormError('');
     setFormNotice('');
+    setUnverified(false);
     const address = email.trim();
     if (password === '' || (!recovering && address === '')) {
       setFormError(MISSING_CREDENTIALS);
@@ -240,10 +244,23 @@ export function AuthScreen({
         onDone();
       }
     } catch (error) {
-      whileShown(() => setFormError(errorText(error)));
+      whileShown(() => {
+        setFormError(errorText(error));
+        setUnverified(!creating && !recovering && isEmailNotConfirmed(error));
+      });
     } finally {
       setBusy(false);
     }
+  };
+
+  /** After "Email not confirmed": the verification panel for the address, resend allowed. */
+  const openVerification = () => {
+    if (busyNow.current) return;
+    dispatch({ type: 'reopen', email });
+    setUnverified(false);
+    setPassword('');
+    setFormError('');
+    setFormNotice('');
   };
 
   const reset = async () => {
@@ -289,6 +306,7 @@ export function AuthScreen({
 
   const switchMode = () => {
     setCreating((value) => !value);
+    setUnverified(false);
     setFormError('');
     setFormNotice('');
   };
@@ -348,6 +366,14 @@ export function AuthScreen({
         onSubmitEditing={() => void submit()}
       />
       {formError ? <Notice text={formError} theme={theme} error /> : null}
+      {unverified ? (
+        <TextButton
+          label="Resend verification email"
+          onPress={openVerification}
+          theme={theme}
+          disabled={busy}
+        />
+      ) : null}
       {formNotice ? <Notice text={formNotice} theme={theme} /> : null}
       <Button
         label={mainLabel(busy, recovering, creating)}

@@ -1,11 +1,22 @@
-// The checkout view of one card: its tile, its barcode drawn large on white for the cashier's
-// scanner, the membership number as copyable text, the card's sync state and the way to delete it.
-// The barcode is drawn afresh from the stored value on every draw; a value that can no longer be
-// drawn shows why in place of the barcode and leaves the rest of the screen usable. The screen
-// keeps the device awake while it is shown, and lights it fully when `brighten` is set.
+// The checkout view of one card: a compact header with the store name, its barcode drawn large on
+// white for the cashier's scanner, the membership number as copyable text, the card's sync state
+// and the way to delete it. The barcode comes first: on a phone held upright the whole drawing
+// and "Done" show without scrolling ("Delete card" and "Done" stay in a bar below the page); held
+// sideways the panel takes the left of the screen and the rest the right. The panel is measured
+// again on every layout (rotation, window size), and the drawing is kept within the height left
+// for it. The barcode is drawn afresh from the stored value on every draw; a value that can no
+// longer be drawn shows why in place of the barcode and leaves the rest of the screen usable. The
+// screen keeps the device awake while it is shown, and lights it fully when `brighten` is set.
 
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import {
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
 import { barcodeSvg, FORMAT_LABELS } from '../barcode';
@@ -15,7 +26,7 @@ import type { ScreenBrightness } from '../platform/screenBrightness';
 import type { BarcodeFormat, VisibleCard } from '../wallet/model';
 import { BackLink, Button, Heading, Icon, Notice } from './controls';
 import { errorText } from './errorText';
-import { LoyaltyCard } from './LoyaltyCard';
+import { LoyaltyCardHeader } from './LoyaltyCard';
 import { required, useDeviceServices } from './deviceServices';
 import type { Theme } from './theme';
 import { useBrightScreen } from './useBrightScreen';
@@ -49,6 +60,12 @@ const MAX_2D_WIDTH = 290;
 /** Below this height a linear code gets the hint to rotate the phone. */
 const LONG_CODE_HEIGHT = 65;
 const DEFAULT_ASPECT_RATIO = 0.5;
+/** The space kept free under the drawing, and the least height a drawing is squeezed to. */
+const BOTTOM_ROOM = 8;
+const MIN_DRAWING_HEIGHT = 120;
+const PANEL_PADDING = 20;
+/** Room in the sideways panel for the first line of the membership number under the drawing. */
+const NUMBER_ROOM = 36;
 
 const TWO_DIMENSIONAL: ReadonlySet<string> = new Set(['qr', 'aztec', 'datamatrix']);
 
@@ -84,16 +101,35 @@ export function drawableWidth(panelWidth: number): number {
   return Math.max(1, panelWidth - 2 * PANEL_MARGIN);
 }
 
-/** Size of the drawing of an SVG in a format on a panel whose drawable width is given. */
-export function barcodeSize(svg: string, format: string, drawable: number): BarcodeSize {
+/**
+ * Size of the drawing of an SVG in a format on a panel whose drawable width is given. A drawing
+ * taller than `maxHeight` is scaled down, both ways, to that height: the whole code must show at
+ * once. The long-code notice is judged on the full-width drawing.
+ */
+export function barcodeSize(
+  svg: string,
+  format: string,
+  drawable: number,
+  maxHeight = Infinity,
+): BarcodeSize {
   const ratio = svgAspectRatio(svg);
   const linearHeight = Math.max(1, drawable * ratio);
+  const fit = (width: number, height: number, longCode: boolean): BarcodeSize =>
+    height > maxHeight
+      ? { width: Math.max(1, maxHeight / ratio), height: maxHeight, longCode }
+      : { width, height, longCode };
   if (TWO_DIMENSIONAL.has(format)) {
     const width = Math.min(drawable, MAX_2D_WIDTH);
-    return { width, height: width * ratio, longCode: false };
+    return fit(width, width * ratio, false);
   }
   // PDF417 is stacked rows of bars: it grows like a linear code and is sized like one.
-  return { width: drawable, height: linearHeight, longCode: linearHeight < LONG_CODE_HEIGHT };
+  return fit(drawable, linearHeight, linearHeight < LONG_CODE_HEIGHT);
+}
+
+/** The height the drawing may take: what is left below its top, or no limit before measuring. */
+export function heightLeft(viewport: number, drawingTop: number): number {
+  if (!(viewport > 0)) return Infinity;
+  return Math.max(MIN_DRAWING_HEIGHT, viewport - drawingTop - BOTTOM_ROOM);
 }
 
 /** The SVG text of the card's barcode, or the sentence that says why it cannot be drawn. */
@@ -125,47 +161,61 @@ export function CardDetail({
     given.brighten ? required(given.screenBrightness, device.screenBrightness, 'brightness') : null,
     given.brighten ? required(given.foreground, device.foreground, 'foreground') : null,
   );
+  const window = useWindowDimensions();
+  const sideways = window.width > window.height;
   const [drawable, setDrawable] = useState(INITIAL_DRAWABLE_WIDTH);
+  // The height of the area the panel scrolls in, and the panel's top within it.
+  const [viewport, setViewport] = useState(0);
+  const [panelTop, setPanelTop] = useState(0);
 
   // Drawn on every draw, never cached: the stored value is the only source of the code.
   const { svg, failure } = drawCard(card);
-  const size = barcodeSize(svg, card.barcode_format, drawable);
+  const maxHeight = sideways
+    ? heightLeft(viewport, PANEL_PADDING * 2 + NUMBER_ROOM)
+    : heightLeft(viewport, panelTop + PANEL_PADDING);
+  const size = barcodeSize(svg, card.barcode_format, drawable, maxHeight);
   const label = formatLabel(card.barcode_format);
 
   const onPanelLayout = (event: LayoutChangeEvent) => {
     setDrawable(drawableWidth(event.nativeEvent.layout.width));
+    setPanelTop(event.nativeEvent.layout.y);
+  };
+  const onViewportLayout = (event: LayoutChangeEvent) => {
+    setViewport(event.nativeEvent.layout.height);
   };
 
-  return (
-    <ScrollView
-      style={[styles.page, { backgroundColor: theme.background }]}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-    >
+  const header = (
+    <>
       <BackLink onPress={onBack} theme={theme} />
-      <LoyaltyCard card={card} large />
+      <LoyaltyCardHeader card={card} theme={theme} />
       <View style={styles.titles}>
-        <Heading lines="Ready at checkout." theme={theme} />
+        <Heading lines="Ready at checkout." theme={theme} size="section" />
         <Text style={[styles.subtitle, { color: theme.muted }]}>
           Show this code to the cashier.
         </Text>
       </View>
-      <View
-        style={[styles.panel, { borderColor: theme.line }]}
-        onLayout={onPanelLayout}
-        accessibilityLabel={`${label} for ${card.store_name}`}
-      >
-        {failure ? (
-          <Text style={styles.failure} accessibilityLiveRegion="polite">
-            {failure}
-          </Text>
-        ) : (
-          <SvgXml xml={svg} width={size.width} height={size.height} />
-        )}
-        <Text selectable style={styles.number}>
-          {card.card_number}
+    </>
+  );
+  const panel = (
+    <View
+      style={[styles.panel, { borderColor: theme.line }]}
+      onLayout={onPanelLayout}
+      accessibilityLabel={`${label} for ${card.store_name}`}
+    >
+      {failure ? (
+        <Text style={styles.failure} accessibilityLiveRegion="polite">
+          {failure}
         </Text>
-      </View>
+      ) : (
+        <SvgXml xml={svg} width={size.width} height={size.height} />
+      )}
+      <Text selectable style={styles.number}>
+        {card.card_number}
+      </Text>
+    </View>
+  );
+  const notes = (
+    <>
       {size.longCode ? (
         <Notice
           text="This code is long. Rotate your phone for a larger display, or show the membership number."
@@ -185,31 +235,79 @@ export function CardDetail({
           error={card.sync_status === 'rejected'}
         />
       ) : null}
-      <Button
-        label={deleting ? 'Deleting…' : 'Delete card'}
-        onPress={onDelete}
-        theme={theme}
-        secondary
-        disabled={deleting}
-        icon="trash-outline"
-      />
-      <Button label="Done" onPress={onBack} theme={theme} />
-    </ScrollView>
+    </>
+  );
+  const actions = (
+    <View style={[styles.actions, { borderColor: theme.line }]}>
+      <View style={styles.action}>
+        <Button
+          label={deleting ? 'Deleting…' : 'Delete card'}
+          onPress={onDelete}
+          theme={theme}
+          secondary
+          disabled={deleting}
+          icon="trash-outline"
+        />
+      </View>
+      <View style={styles.action}>
+        <Button label="Done" onPress={onBack} theme={theme} />
+      </View>
+    </View>
+  );
+
+  if (sideways) {
+    return (
+      <View style={[styles.page, styles.row, { backgroundColor: theme.background }]}>
+        <ScrollView
+          style={styles.codeSide}
+          contentContainerStyle={styles.codeSideContent}
+          onLayout={onViewportLayout}
+        >
+          {panel}
+        </ScrollView>
+        <View style={styles.infoSide}>
+          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+            {header}
+            {notes}
+          </ScrollView>
+          {actions}
+        </View>
+      </View>
+    );
+  }
+  return (
+    <View style={[styles.page, { backgroundColor: theme.background }]}>
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        onLayout={onViewportLayout}
+      >
+        {header}
+        {panel}
+        {notes}
+      </ScrollView>
+      {actions}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { padding: 20, gap: 16, flexGrow: 1 },
-  titles: { gap: 6 },
-  subtitle: { fontSize: 16, lineHeight: 22 },
+  row: { flexDirection: 'row' },
+  content: { paddingHorizontal: 20, paddingVertical: 12, gap: 12, flexGrow: 1 },
+  codeSide: { flex: 1 },
+  codeSideContent: { padding: 12, flexGrow: 1, justifyContent: 'center' },
+  infoSide: { width: 320, maxWidth: '45%' },
+  titles: { gap: 2 },
+  subtitle: { fontSize: 15, lineHeight: 21 },
   panel: {
     backgroundColor: PANEL_BACKGROUND,
     borderRadius: 18,
     // The border eats into the margin, so the drawable width stays the panel's width minus 32.
     borderWidth: 1,
     paddingHorizontal: PANEL_MARGIN - 1,
-    paddingVertical: 20,
+    paddingVertical: PANEL_PADDING - 1,
     alignItems: 'center',
     gap: 12,
   },
@@ -232,4 +330,12 @@ const styles = StyleSheet.create({
   },
   offline: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
   offlineText: { fontSize: 14, fontWeight: '600' },
+  actions: {
+    flexDirection: 'row',
+    gap: 12,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    borderTopWidth: 1,
+  },
+  action: { flex: 1 },
 });

@@ -1,15 +1,24 @@
 // The home page: the wallet itself. The signed-in user's cards as tiles, a search over store
 // names, the number of cards, the add button and the one status line. Pulling the page down
 // syncs. The page keeps no state: everything comes from the root and goes back through handlers.
+//
+// The tiles are a virtualised list (only those near the screen are drawn) of memoised tiles, so a
+// keystroke in the search redraws the header and the tiles whose card changed, not the wallet.
+// Until the first sync of a signed-in account has ended, an empty wallet only means the cards are
+// still on their way, and the page says so instead of inviting the first card. While the cloud
+// cards are locked, the unlock panel is offered here too.
 
+import { memo, useMemo } from 'react';
 import {
   ActivityIndicator,
+  FlatList,
+  Platform,
   RefreshControl,
-  ScrollView,
   StyleSheet,
   Text,
   TextInput,
   View,
+  type ListRenderItem,
 } from 'react-native';
 
 import type { Account } from '../account/account';
@@ -17,6 +26,7 @@ import type { VisibleCard } from '../wallet/model';
 import { Avatar, BrandMark, Button, Heading, Icon, Notice, type IconName } from './controls';
 import { LoyaltyCard } from './LoyaltyCard';
 import type { Theme } from './theme';
+import { UnlockCloudCards } from './UnlockCloudCards';
 
 export type HomeScreenProps = {
   theme: Theme;
@@ -33,7 +43,17 @@ export type HomeScreenProps = {
   onOpenAccount: () => void;
   onSignIn: () => void;
   onRefresh: () => void;
+  /** The first sync of this signed-in account has not ended yet. */
+  fetchingCards?: boolean;
+  /** The cloud cards are locked: the unlock panel shows. */
+  cloudLocked?: boolean;
+  askCurrentPassword?: boolean;
+  onUnlock?: (password: string, current: string) => Promise<boolean | void>;
 };
+
+export const FETCHING_TITLE = 'Fetching your cards…';
+export const FETCHING_TEXT =
+  'Your cards are on their way from your encrypted backup. This can take a moment on a slow connection.';
 
 /**
  * The cards whose store name contains the search text, both lower-cased by the rules of the
@@ -76,6 +96,28 @@ function EmptyState({
   );
 }
 
+/** One tile of the list: drawn again only when its card or the open handler changes. */
+const HomeTile = memo(function HomeTile({
+  card,
+  onOpen,
+}: {
+  card: VisibleCard;
+  onOpen: (cardId: string) => void;
+}) {
+  return (
+    <View style={styles.tile}>
+      <LoyaltyCard card={card} onPress={() => onOpen(card.id)} />
+    </View>
+  );
+});
+
+const cardKey = (card: VisibleCard) => card.id;
+
+// Tiles drawn before the list has been measured. The web preview draws every tile at once: there
+// the list grows only as it is scrolled, and the browser's find, a screen reader and the browser
+// journeys must reach every card without scrolling first.
+const FIRST_TILES = Platform.OS === 'web' ? Number.MAX_SAFE_INTEGER : 10;
+
 export function HomeScreen({
   theme,
   account,
@@ -91,20 +133,26 @@ export function HomeScreen({
   onOpenAccount,
   onSignIn,
   onRefresh,
+  fetchingCards = false,
+  cloudLocked = false,
+  askCurrentPassword,
+  onUnlock,
 }: HomeScreenProps) {
-  const shown = matchingCards(cards, searchText);
+  const shown = useMemo(() => matchingCards(cards, searchText), [cards, searchText]);
+  const renderTile = useMemo<ListRenderItem<VisibleCard>>(
+    () =>
+      function renderTile({ item }) {
+        return <HomeTile card={item} onOpen={onOpenCard} />;
+      },
+    [onOpenCard],
+  );
+  const fetching = walletOpen && fetchingCards && cards.length === 0;
 
-  let cardArea;
+  let cardArea = null;
   if (!walletOpen) {
     cardArea = <ActivityIndicator color={theme.accent} size="large" style={styles.opening} />;
   } else if (shown.length > 0) {
-    cardArea = (
-      <View style={styles.tiles}>
-        {shown.map((card) => (
-          <LoyaltyCard key={card.id} card={card} onPress={() => onOpenCard(card.id)} />
-        ))}
-      </View>
-    );
+    cardArea = null;
   } else if (searchText !== '') {
     cardArea = (
       <EmptyState
@@ -113,6 +161,19 @@ export function HomeScreen({
         title="No matching cards"
         text="Try another store name."
       />
+    );
+  } else if (fetching) {
+    cardArea = (
+      <View
+        style={[styles.empty, { backgroundColor: theme.surface, borderColor: theme.line }]}
+        accessibilityLiveRegion="polite"
+      >
+        <ActivityIndicator color={theme.accent} size="large" />
+        <Text accessibilityRole="header" style={[styles.emptyTitle, { color: theme.ink }]}>
+          {FETCHING_TITLE}
+        </Text>
+        <Text style={[styles.emptyText, { color: theme.muted }]}>{FETCHING_TEXT}</Text>
+      </View>
     );
   } else {
     cardArea = (
@@ -125,22 +186,8 @@ export function HomeScreen({
     );
   }
 
-  return (
-    <ScrollView
-      style={[styles.page, { backgroundColor: theme.background }]}
-      contentContainerStyle={styles.content}
-      // A tap on a tile or a button acts at once, also while the search keyboard is open.
-      keyboardShouldPersistTaps="handled"
-      refreshControl={
-        <RefreshControl
-          refreshing={syncBusy}
-          onRefresh={onRefresh}
-          colors={[theme.accent]}
-          tintColor={theme.accent}
-          progressBackgroundColor={theme.surface}
-        />
-      }
-    >
+  const header = (
+    <View style={styles.top}>
       <View style={styles.header}>
         <BrandMark theme={theme} />
         <Avatar
@@ -172,9 +219,19 @@ export function HomeScreen({
       </View>
       <View style={styles.countRow}>
         <Heading lines="Your cards" theme={theme} size="section" />
-        <Text style={[styles.count, { color: theme.muted }]}>{cardCount(cards.length)}</Text>
+        {fetching ? null : (
+          <Text style={[styles.count, { color: theme.muted }]}>{cardCount(cards.length)}</Text>
+        )}
       </View>
       {cardArea}
+    </View>
+  );
+
+  const footer = (
+    <View style={styles.bottom}>
+      {cloudLocked && onUnlock ? (
+        <UnlockCloudCards theme={theme} onUnlock={onUnlock} askCurrent={askCurrentPassword} />
+      ) : null}
       <Button
         label="Add a loyalty card"
         icon="add"
@@ -186,13 +243,41 @@ export function HomeScreen({
       {needsSignIn ? (
         <Button label="Sign in again to sync" onPress={onSignIn} theme={theme} secondary />
       ) : null}
-    </ScrollView>
+    </View>
+  );
+
+  return (
+    <FlatList
+      style={[styles.page, { backgroundColor: theme.background }]}
+      contentContainerStyle={styles.content}
+      data={walletOpen ? shown : []}
+      keyExtractor={cardKey}
+      renderItem={renderTile}
+      ListHeaderComponent={header}
+      ListFooterComponent={footer}
+      initialNumToRender={FIRST_TILES}
+      windowSize={7}
+      // A tap on a tile or a button acts at once, also while the search keyboard is open.
+      keyboardShouldPersistTaps="handled"
+      refreshControl={
+        <RefreshControl
+          refreshing={syncBusy}
+          onRefresh={onRefresh}
+          colors={[theme.accent]}
+          tintColor={theme.accent}
+          progressBackgroundColor={theme.surface}
+        />
+      }
+    />
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { padding: 20, gap: 16, flexGrow: 1 },
+  content: { padding: 20, flexGrow: 1 },
+  top: { gap: 16, paddingBottom: 16 },
+  bottom: { gap: 16 },
+  tile: { paddingBottom: 14 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   titles: { gap: 8 },
   subtitle: { fontSize: 16, lineHeight: 22 },
@@ -208,7 +293,6 @@ const styles = StyleSheet.create({
   searchInput: { flex: 1, fontSize: 16, paddingVertical: 12 },
   countRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   count: { fontSize: 14, fontWeight: '600' },
-  tiles: { gap: 14 },
   opening: { paddingVertical: 32 },
   empty: {
     borderWidth: 1,

@@ -1,16 +1,19 @@
 // The card tile: the card's own colour with legible ink, its store, the end of its membership
-// number and its sync state. It is a button only when the caller lets it open the card.
+// number and its sync state. It is a button only when the caller lets it open the card. The
+// compact header is the same card as one row for the top of the checkout view: the store name
+// is wrapped in full there, never cut.
 
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { SyncStatus, VisibleCard } from '../wallet/model';
 import { cardInk, isCardColour } from './colours';
 import { Icon } from './controls/Icon';
+import type { Theme } from './theme';
 
 export type LoyaltyCardProps = {
   card: VisibleCard;
   onPress?: () => void;
-  large?: boolean;
 };
 
 const SPOKEN_STATUS: Record<SyncStatus, string> = {
@@ -35,11 +38,35 @@ export function cardLabel(card: VisibleCard): string {
   return `${card.store_name}, membership ending ${lastFour(card.card_number)}, ${SPOKEN_STATUS[card.sync_status]}`;
 }
 
-export function LoyaltyCard({ card, onPress, large = false }: LoyaltyCardProps) {
-  // Colours are checked wherever cards come in; should a stored one ever be malformed, the tile
-  // still draws (in white ink) rather than taking the whole list down.
-  const ink = isCardColour(card.colour) ? cardInk(card.colour) : '#FFFFFF';
-  const face = [styles.tile, { backgroundColor: card.colour, minHeight: large ? 182 : 143 }];
+// Colours are checked wherever cards come in; should a stored one ever be malformed, the tile
+// still draws (in white ink) rather than taking the whole list down.
+const inkOf = (card: VisibleCard) => (isCardColour(card.colour) ? cardInk(card.colour) : '#FFFFFF');
+
+/** The card as one row: its colour, its store name in full and the end of its number. */
+export function LoyaltyCardHeader({ card, theme }: { card: VisibleCard; theme: Theme }) {
+  const ink = inkOf(card);
+  return (
+    <View accessible accessibilityLabel={cardLabel(card)} style={styles.header}>
+      <View style={[styles.chip, { backgroundColor: card.colour }]}>
+        <Icon name="wallet-outline" colour={ink} size={22} />
+      </View>
+      <View style={styles.headerText}>
+        <Text style={[styles.headerStore, { color: theme.ink }]}>{card.store_name}</Text>
+        <Text style={[styles.kind, { color: theme.muted }]}>
+          {`Member card${SHOWN_STATUS[card.sync_status]} · •••• ${lastFour(card.card_number)}`}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/**
+ * Memoised: the home list draws the same tiles on every keystroke of the search, and a tile
+ * changes only with its card. The caller keeps `onPress` stable for that to pay off.
+ */
+export const LoyaltyCard = memo(function LoyaltyCard({ card, onPress }: LoyaltyCardProps) {
+  const ink = inkOf(card);
+  const face = [styles.tile, { backgroundColor: card.colour }];
   const content = (
     <>
       <View style={styles.top}>
@@ -79,9 +106,11 @@ export function LoyaltyCard({ card, onPress, large = false }: LoyaltyCardProps) 
       {content}
     </Pressable>
   );
-}
+});
+
 const styles = StyleSheet.create({
   tile: {
+    minHeight: 143,
     borderRadius: 20,
     padding: 20,
     justifyContent: 'space-between',
@@ -98,4 +127,14 @@ const styles = StyleSheet.create({
   member: { flexShrink: 1, gap: 4 },
   kind: { fontSize: 13, fontWeight: '600', opacity: 0.85 },
   number: { fontSize: 17, fontWeight: '600', letterSpacing: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  chip: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  headerText: { flex: 1, gap: 2 },
+  headerStore: { fontSize: 20, lineHeight: 26, fontWeight: '700' },
 });

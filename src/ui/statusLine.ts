@@ -17,6 +17,11 @@ export type StatusInputs = {
   /** The running sync is waiting for the server to take requests again. */
   syncWaiting?: boolean;
   statusMessage: string;
+  /**
+   * The first sync of the signed-in account has not ended: the cards are being fetched even
+   * while the sync waits for the card key to unlock.
+   */
+  firstSyncPending?: boolean;
 };
 
 export function statusLine(state: StatusInputs): string {
@@ -29,6 +34,7 @@ export function statusLine(state: StatusInputs): string {
       ? `You’re offline. ${state.pendingCount} changes waiting to sync. Saved cards are ready to use.`
       : 'You’re offline. Saved cards are ready to use.';
   }
-  if (state.syncBusy) return state.syncWaiting === true ? SYNC_WAITING : 'Syncing your cards…';
+  if (state.syncBusy || state.firstSyncPending === true)
+    return state.syncWaiting === true ? SYNC_WAITING : 'Syncing your cards…';
   return state.statusMessage;
 }

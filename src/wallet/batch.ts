@@ -2,32 +2,18 @@
 // budget: at most 50 operations, and at most 48000 by the measure (UTF-8 bytes of the compact
 // JSON array plus 256 for each operation).
 
-import type { EncryptedOperation } from '../../supabase/functions/_shared/wire';
+import {
+  MAX_BATCH_OPERATIONS,
+  type EncryptedOperation,
+} from '../../supabase/functions/_shared/protocol';
+import { utf8Length } from '../common/bytes';
 import type { PendingEntry, SyncOperation } from './model';
 
-export const MAX_BATCH_OPERATIONS = 50;
+export { MAX_BATCH_OPERATIONS };
 export const MAX_BATCH_MEASURE = 48000;
 export const OPERATION_OVERHEAD = 256;
 
 export type BatchOperation = SyncOperation | EncryptedOperation;
-
-/** Number of bytes of the UTF-8 encoding of a text that JSON.stringify produced. */
-export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i += 1;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
-}
 
 /** The measure of a list of operations, as the request budget counts it. */
 export function batchMeasure(operations: readonly unknown[]): number {

@@ -3,6 +3,7 @@
 // the other, and always on a freshly read document (never a cached copy). Changes are queued in
 // `pending`; listeners hear about every change after it has been written.
 
+import { MAX_CARDS } from '../../supabase/functions/_shared/protocol';
 import type { DocumentStorage } from './documentStorage';
 import {
   cardData,
@@ -14,61 +15,109 @@ import {
   type PendingEntry,
   type WalletDocument,
 } from './model';
-import { runSyncCycle, type CardCodec, type SyncOptions, type SyncTransport } from './syncCycle';
+import {
+  runSyncCycle,
+  type CardCodec,
+  type SyncHost,
+  type SyncOptions,
+  type SyncTransport,
+} from './syncCycle';
 import { visibleCardIds, visibleCards } from './visibleCards';
+import { isRecord } from '../common/isRecord';
 
-export const MAX_CARDS = 200;
+export { MAX_CARDS };
 
 export type LocalWalletOptions = {
   /** Milliseconds since the Unix epoch; the device clock unless a test gives another. */
   now?: () => number;
 };
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const validId = (id: unknown): id is string => typeof id === 'string' && UUID.test(id);
 
 export class LocalWallet {
   readonly owner: string;
-  readonly storage: DocumentStorage;
-  syncing: Promise<void> | null = null;
-  disposed = false;
-  paused = false;
-  generation = 0;
-  backupChanges = 0;
-  closed = false;
-  tail: Promise<void> = Promise.resolve();
-  listeners = new Set<() => void>();
-  readonly now: () => number;
+  readonly #storage: DocumentStorage;
+  readonly #now: () => number;
+  #syncing: Promise<void> | null = null;
+  #disposed = false;
+  #paused = false;
+  // Moves on with every pause and backup-switch change: a sync cycle begun before is stale.
+  #generation = 0;
+  #backupChanges = 0;
+  #closed = false;
+  #tail: Promise<void> = Promise.resolve();
+  readonly #listeners = new Set<() => void>();
   // Close steps run one at a time, so two overlapping close calls never close the store twice
   // or close it under a running clear.
-  private closeTail: Promise<void> = Promise.resolve();
+  #closeTail: Promise<void> = Promise.resolve();
+  /** The view of this wallet that its sync cycles work through. */
+  readonly #host: SyncHost;
 
   constructor(owner: string, storage: DocumentStorage, options: LocalWalletOptions = {}) {
     if (!validId(owner)) throw new Error('Invalid account ID');
     this.owner = owner;
-    this.storage = storage;
-    this.now = options.now ?? Date.now;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
+    this.#storage = storage;
+    this.#now = options.now ?? Date.now;
+    this.#host = {
+      owner,
+      generation: () => this.#generation,
+      stale: (start) => this.#disposed || this.#paused || this.#generation !== start,
+      overtaken: (start) => this.#paused || this.#generation !== start,
+      switching: () => this.#backupChanges > 0,
+      serial: (task) => this.#serial(task),
+      readState: () => this.#readState(),
+      write: (document) => this.#storage.write(document),
+      now: () => this.#now(),
+      notify: () => this.#notify(),
     };
   }
 
-  notify(): void {
-    for (const listener of [...this.listeners]) listener();
+  /** The running sync cycle, if any. */
+  get syncing(): Promise<void> | null {
+    return this.#syncing;
   }
 
-  serial<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(() => {
-      if (this.disposed) throw new Error('Wallet is closed');
+  /** Closed (or closing): every later call fails. */
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  /** Paused for an account deletion. */
+  get paused(): boolean {
+    return this.#paused;
+  }
+
+  get generation(): number {
+    return this.#generation;
+  }
+
+  /** Backup-switch changes being written. */
+  get backupChanges(): number {
+    return this.#backupChanges;
+  }
+
+  /** The store has been closed. */
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  #notify(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  #serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.#tail.then(() => {
+      if (this.#disposed) throw new Error('Wallet is closed');
       return task();
     });
-    this.tail = run.then(
+    this.#tail = run.then(
       () => undefined,
       () => undefined,
     );
@@ -76,17 +125,17 @@ export class LocalWallet {
   }
 
   /** Reads and checks the document. Only for tasks already running in the queue. */
-  async readState(): Promise<WalletDocument> {
-    const document: unknown = (await this.storage.read()) ?? emptyWallet();
+  async #readState(): Promise<WalletDocument> {
+    const document: unknown = (await this.#storage.read()) ?? emptyWallet();
     const owned = (card: unknown) => isStoredCard(card, this.owner);
     if (
-      !isObject(document) ||
+      !isRecord(document) ||
       document.schema !== 1 ||
       !Array.isArray(document.cards) ||
       !Array.isArray(document.pending) ||
       !document.cards.every(owned) ||
       !document.pending.every(
-        (entry) => isObject(entry) && isObject(entry.operation) && owned(entry.local_card),
+        (entry) => isRecord(entry) && isRecord(entry.operation) && owned(entry.local_card),
       )
     ) {
       throw new Error(INVALID_DOCUMENT);
@@ -95,7 +144,7 @@ export class LocalWallet {
   }
 
   state(): Promise<WalletDocument> {
-    return this.serial(() => this.readState());
+    return this.#serial(() => this.#readState());
   }
 
   async list() {
@@ -103,20 +152,20 @@ export class LocalWallet {
   }
 
   private refuseWhilePaused(): void {
-    if (this.paused) throw new Error('Account deletion is in progress');
+    if (this.#paused) throw new Error('Account deletion is in progress');
   }
 
   /** Runs a queued change and tells the listeners once it has been written. */
   private async change(task: () => Promise<void>): Promise<void> {
-    await this.serial(task);
-    this.notify();
+    await this.#serial(task);
+    this.#notify();
   }
 
   async add(data: CardData, cardId: string, operationId: string): Promise<void> {
     if (!validId(cardId) || !validId(operationId)) throw new Error('Invalid card or operation ID');
     await this.change(async () => {
       this.refuseWhilePaused();
-      const document = await this.readState();
+      const document = await this.#readState();
       const visible = visibleCardIds(document);
       if (visible.size >= MAX_CARDS) throw new Error('Your wallet can hold up to 200 cards.');
       // A card id that a queued change already names (even one hidden by its queued deletion)
@@ -130,7 +179,7 @@ export class LocalWallet {
       ) {
         throw new Error('This card is already saved.');
       }
-      const time = new Date(this.now()).toISOString();
+      const time = new Date(this.#now()).toISOString();
       document.pending.push({
         operation: { type: 'create', operation_id: operationId, card_id: cardId, data },
         local_card: {
@@ -144,14 +193,14 @@ export class LocalWallet {
         },
         attempted: false,
       });
-      await this.storage.write(document);
+      await this.#storage.write(document);
     });
   }
 
   async discardRejected(cardId: string): Promise<void> {
     await this.change(async () => {
       this.refuseWhilePaused();
-      const document = await this.readState();
+      const document = await this.#readState();
       const index = document.pending.findIndex((entry) => entry.local_card.id === cardId);
       const entry = document.pending[index];
       if (
@@ -163,7 +212,7 @@ export class LocalWallet {
         throw new Error('Only a card rejected by the server can be discarded here.');
       }
       document.pending.splice(index, 1);
-      await this.storage.write(document);
+      await this.#storage.write(document);
     });
   }
 
@@ -171,7 +220,7 @@ export class LocalWallet {
     if (!validId(cardId) || !validId(removalId)) throw new Error('Invalid card or operation ID');
     await this.change(async () => {
       this.refuseWhilePaused();
-      const document = await this.readState();
+      const document = await this.#readState();
       const entry = document.pending.find((item) => item.operation.card_id === cardId);
       if (
         entry !== undefined &&
@@ -214,59 +263,59 @@ export class LocalWallet {
           document.pending.push(deletion);
         }
       }
-      await this.storage.write(document);
+      await this.#storage.write(document);
     });
   }
 
   async setCloudBackupEnabled(enabled: boolean): Promise<void> {
     // Taken at once, so a cycle between two steps stops at its next test.
-    this.backupChanges += 1;
-    this.generation += 1;
+    this.#backupChanges += 1;
+    this.#generation += 1;
     try {
-      await this.serial(async () => {
+      await this.#serial(async () => {
         this.refuseWhilePaused();
-        const document = await this.readState();
+        const document = await this.#readState();
         document.cloud_backup_enabled = enabled;
-        await this.storage.write(document);
+        await this.#storage.write(document);
       });
     } finally {
-      this.backupChanges -= 1;
-      this.notify();
+      this.#backupChanges -= 1;
+      this.#notify();
     }
   }
 
   /** Runs a sync cycle, or joins the one that is running. */
   sync(transport: SyncTransport, codec?: CardCodec, options?: SyncOptions): Promise<void> {
-    if (this.paused || this.disposed || this.backupChanges > 0) return Promise.resolve();
-    if (this.syncing !== null) return this.syncing;
-    const cycle = runSyncCycle(this, transport, codec, options).finally(() => {
-      if (this.syncing === cycle) this.syncing = null;
+    if (this.#paused || this.#disposed || this.#backupChanges > 0) return Promise.resolve();
+    if (this.#syncing !== null) return this.#syncing;
+    const cycle = runSyncCycle(this.#host, transport, codec, options).finally(() => {
+      if (this.#syncing === cycle) this.#syncing = null;
     });
-    this.syncing = cycle;
+    this.#syncing = cycle;
     return cycle;
   }
 
   async pause(): Promise<void> {
-    this.paused = true;
-    this.generation += 1;
-    await this.tail;
+    this.#paused = true;
+    this.#generation += 1;
+    await this.#tail;
   }
 
   resume(): void {
-    if (!this.disposed) this.paused = false;
+    if (!this.#disposed) this.#paused = false;
   }
 
   close(wipe = false): Promise<void> {
-    this.disposed = true;
-    this.listeners.clear();
-    const step = this.closeTail.then(async () => {
-      await this.tail;
-      if (this.closed) return;
-      if (wipe) await this.storage.clear();
-      await this.storage.close();
-      this.closed = true;
+    this.#disposed = true;
+    this.#listeners.clear();
+    const step = this.#closeTail.then(async () => {
+      await this.#tail;
+      if (this.#closed) return;
+      if (wipe) await this.#storage.clear();
+      await this.#storage.close();
+      this.#closed = true;
     });
-    this.closeTail = step.then(
+    this.#closeTail = step.then(
       () => undefined,
       () => undefined,
     );

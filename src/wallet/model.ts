@@ -1,7 +1,10 @@
 // The records that the whole app exchanges about cards. Every key is the JSON key on disk and on
 // the wire, so they are snake_case and must never be renamed.
 
-import type { EncryptedOperation } from '../../supabase/functions/_shared/wire';
+import { UUID, type EncryptedOperation } from '../../supabase/functions/_shared/protocol';
+
+/** The account, card and operation id pattern, shared with the backend function. */
+export { UUID };
 
 export const FORMATS = [
   'code128',
@@ -18,9 +21,6 @@ export const FORMATS = [
 ] as const;
 
 export type BarcodeFormat = (typeof FORMATS)[number];
-
-/** Whole-text, case-insensitive test for UUID text. */
-export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The six fields the user owns. */
 export type CardData = {

@@ -1,8 +1,10 @@
 // The server's plain answer to a sync request: its format, the test that an answer is a valid
 // snapshot for the batch just sent, and the merge of a valid snapshot into the wallet document.
 
+import { CONFLICT_CODE } from '../../supabase/functions/_shared/protocol';
 import type { BatchOperation } from './batch';
 import { FORMATS, UUID, type PendingEntry, type WalletCard, type WalletDocument } from './model';
+import { isRecord } from '../common/isRecord';
 
 export type OperationResult = {
   operation_id: string;
@@ -23,11 +25,8 @@ export const REFUSED_DELETE_MESSAGE =
 const COLOUR = /^#[0-9a-f]{6}$/i;
 const FORMAT_SET: ReadonlySet<unknown> = new Set(FORMATS);
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 function validCard(card: unknown, accountId: string, seen: Set<string>): boolean {
-  if (!isObject(card)) return false;
+  if (!isRecord(card)) return false;
   const { id, version } = card;
   if (typeof id !== 'string' || !UUID.test(id) || seen.has(id)) return false;
   seen.add(id);
@@ -50,13 +49,13 @@ function validCard(card: unknown, accountId: string, seen: Set<string>): boolean
 }
 
 function validResult(result: unknown, expected: Set<string>): boolean {
-  if (!isObject(result)) return false;
+  if (!isRecord(result)) return false;
   const { operation_id: id, ok, error } = result;
   if (typeof id !== 'string' || !expected.has(id)) return false;
   expected.delete(id);
   if (typeof ok !== 'boolean') return false;
   return (
-    ok || (isObject(error) && typeof error.code === 'string' && typeof error.message === 'string')
+    ok || (isRecord(error) && typeof error.code === 'string' && typeof error.message === 'string')
   );
 }
 
@@ -67,7 +66,7 @@ export function validateSnapshot(
   batch: readonly BatchOperation[],
 ): SyncSnapshot {
   if (
-    !isObject(answer) ||
+    !isRecord(answer) ||
     answer.snapshot !== true ||
     !Array.isArray(answer.cards) ||
     !Array.isArray(answer.results)
@@ -116,7 +115,7 @@ function mergeEntry(
   switch (operation.type) {
     case 'encrypt':
       if (serverCard === undefined || serverCard.cloud_encrypted === true) return null;
-      if (result.error?.code === 'PT409') return null;
+      if (result.error?.code === CONFLICT_CODE) return null;
       return { ...entry, error: result.error?.message ?? '' };
     case 'delete':
       if (serverCard === undefined) return null;

@@ -13,12 +13,13 @@
 // A refusal for too many requests (429) that says how long to wait is waited out inside the
 // pass, and the same batch is sent again: what earlier passes merged stays merged.
 
-import { cardListText, CURSOR } from '../../supabase/functions/_shared/syncChanges';
+import { cardListText, CURSOR } from '../../supabase/functions/_shared/protocol';
 import { utf8 } from '../common/bytes';
 import { sha256Hex } from '../common/sha256';
 import { SyncError } from './syncError';
 import type { BatchOperation } from './batch';
 import type { WalletCard, WalletDocument } from './model';
+import { isRecord } from '../common/isRecord';
 
 /** null: the whole snapshot with a cursor; { cursor }: only what changed after it. */
 export type Since = null | { cursor: string };
@@ -59,9 +60,6 @@ export type WaitOptions = {
 export const MAX_WAIT_MS = 120000;
 /** Refusals of one batch waited out, at most. */
 export const MAX_WAITS = 5;
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isCursor = (value: unknown): value is string =>
   typeof value === 'string' && CURSOR.test(value);
@@ -158,7 +156,7 @@ export async function exchange(
     if (sent === null || stale()) return null;
     const { answer } = sent;
     if (codec === undefined) return { snapshot: answer, cursor: null };
-    if (since && isObject(answer) && answer.changes === true) {
+    if (since && isRecord(answer) && answer.changes === true) {
       const changes = await codec.decodeChanges!(answer);
       if (stale()) return null;
       const snapshot = rebuildSnapshot(held.cards, changes);
@@ -169,7 +167,7 @@ export async function exchange(
     const snapshot = await codec.decode(answer);
     // An old server gives no cursor; the device then asks for the whole snapshot again next time.
     const cursor =
-      since !== undefined && isObject(answer) && isCursor(answer.cursor) ? answer.cursor : null;
+      since !== undefined && isRecord(answer) && isCursor(answer.cursor) ? answer.cursor : null;
     return { snapshot, cursor };
   }
 }

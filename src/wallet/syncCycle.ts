@@ -1,4 +1,4 @@
-// The sync cycle of a LocalWallet: passes that each send one batch of queued operations and
+// The sync cycle of a wallet: passes that each send one batch of queued operations and
 // merge the server's snapshot, until a pass after the first has nothing left to send. With a
 // card codec the cycle runs in its encrypted form: it queues encrypt operations for cards the
 // server still holds in plain form, encodes every queued operation once (the stored form is
@@ -10,9 +10,8 @@
 // A cycle is stale once the wallet is closed or paused or its generation has moved on; a stale
 // cycle ends quietly at its next test and never merges the answer it was waiting for.
 
-import type { EncryptedOperation } from '../../supabase/functions/_shared/wire';
+import type { EncryptedOperation } from '../../supabase/functions/_shared/protocol';
 import { buildBatch, type BatchOperation } from './batch';
-import type { LocalWallet } from './localWallet';
 import { cardData, type PendingEntry, type SyncOperation, type WalletDocument } from './model';
 import { mergeSnapshot, validateSnapshot } from './snapshot';
 import {
@@ -33,6 +32,27 @@ export type SyncTransport = ExchangeTransport;
 
 export type SyncOptions = WaitOptions;
 
+/**
+ * What a cycle may do with its wallet, and no more: the wallet hands each cycle this view of
+ * itself. `generation` moves on with every pause and backup-switch change; `serial` runs a task
+ * in the wallet's one queue, where `readState` and `write` may be used.
+ */
+export type SyncHost = {
+  readonly owner: string;
+  generation(): number;
+  /** Closed, or paused, or its generation is no longer `start`. */
+  stale(start: number): boolean;
+  /** Paused, or its generation is no longer `start` (tested again inside the queue). */
+  overtaken(start: number): boolean;
+  /** A backup-switch change is being written. */
+  switching(): boolean;
+  serial<T>(task: () => Promise<T>): Promise<T>;
+  readState(): Promise<WalletDocument>;
+  write(document: WalletDocument): Promise<void>;
+  now(): number;
+  notify(): void;
+};
+
 /** The part of a card codec that the cycle uses. One codec serves one account and one run. */
 export type CardCodec = {
   /** The id of the card key the codec seals under. */
@@ -48,13 +68,13 @@ export type CardCodec = {
 };
 
 export async function runSyncCycle(
-  wallet: LocalWallet,
+  wallet: SyncHost,
   transport: SyncTransport,
   codec: CardCodec | undefined,
   options: SyncOptions = {},
 ): Promise<void> {
-  const start = wallet.generation;
-  const stale = () => wallet.disposed || wallet.paused || wallet.generation !== start;
+  const start = wallet.generation();
+  const stale = () => wallet.stale(start);
   // Cards whose encrypt was answered in this cycle. When the merge drops such an encrypt while
   // the card is still not encrypted (a refusal on a version conflict, say), a later pass would
   // queue a fresh one; if the server kept answering the same way the cycle would never end. A
@@ -82,12 +102,10 @@ export async function runSyncCycle(
 
     await wallet.serial(async () => {
       // Tested again inside the queue: a pause or switch change may have come in meanwhile.
-      if (wallet.paused || wallet.generation !== start) return;
+      if (wallet.overtaken(start)) return;
       const document = await wallet.readState();
       const time = new Date(wallet.now()).toISOString();
-      await wallet.storage.write(
-        withCursor(mergeSnapshot(document, snapshot, time), exchanged.cursor),
-      );
+      await wallet.write(withCursor(mergeSnapshot(document, snapshot, time), exchanged.cursor));
     });
     wallet.notify();
     if (stale()) return;
@@ -116,7 +134,7 @@ function needsEncoding(entry: PendingEntry, keyId: string): boolean {
 
 /** The queued step of a pass: the batch to send, or null to stop the cycle. */
 async function preparePass(
-  wallet: LocalWallet,
+  wallet: SyncHost,
   start: number,
   codec: CardCodec | undefined,
   encryptAnswered: ReadonlySet<string>,
@@ -126,8 +144,8 @@ async function preparePass(
   read(document);
   if (
     document.cloud_backup_enabled === false ||
-    wallet.backupChanges > 0 ||
-    wallet.generation !== start
+    wallet.switching() ||
+    wallet.generation() !== start
   ) {
     return null;
   }
@@ -178,6 +196,6 @@ async function preparePass(
     }
   }
   // The marks are stored before anything is sent: a lost answer still counts as "may have arrived".
-  if (changed) await wallet.storage.write(document);
+  if (changed) await wallet.write(document);
   return batch;
 }

@@ -9,7 +9,7 @@ import { createSecureStorage } from '../../src/account/secureStorage';
 import { testCrypto } from '../../src/cloud/__tests__/support/testCrypto';
 import { createBackend } from '../../src/app/backendConfig';
 import type { Fetcher } from '../../src/cloud/encryptedRemote';
-import type { EncryptedOperation } from '../../supabase/functions/_shared/wire';
+import type { EncryptedOperation } from '../../supabase/functions/_shared/protocol';
 import type { BatchOperation } from '../../src/wallet/batch';
 import type { CardData } from '../../src/wallet/model';
 import { openWallet } from '../../src/wallet/openWallet';

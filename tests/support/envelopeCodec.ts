@@ -2,10 +2,14 @@
 // six fields as lower-case hex), with the same record shapes and sizes as the real encryption,
 // so the sync cycle's encrypted form can run against the in-memory backend.
 
-import type { EncryptedOperation, EncryptedPayload } from '../../supabase/functions/_shared/wire';
+import type {
+  EncryptedOperation,
+  EncryptedPayload,
+} from '../../supabase/functions/_shared/protocol';
 import { cardData, type CardData, type SyncOperation } from '../../src/wallet/model';
 import type { CardCodec } from '../../src/wallet/syncCycle';
 import { digest } from './memoryBackend';
+import { isRecord } from '../../src/common/isRecord';
 
 export type EnvelopeCodec = CardCodec & {
   /** Operation ids of every `encode` call, in call order. */
@@ -13,9 +17,6 @@ export type EnvelopeCodec = CardCodec & {
   /** Cards opened by `decodeChanges` so far. */
   opened: number;
 };
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function createEnvelopeCodec(
   accountId: string,
@@ -84,7 +85,7 @@ export function createEnvelopeCodec(
     },
     async decode(answer: unknown) {
       if (
-        !isObject(answer) ||
+        !isRecord(answer) ||
         answer.snapshot !== true ||
         answer.key_id !== keyId ||
         !Array.isArray(answer.cards)
@@ -95,7 +96,7 @@ export function createEnvelopeCodec(
     },
     async decodeChanges(answer: unknown) {
       if (
-        !isObject(answer) ||
+        !isRecord(answer) ||
         answer.changes !== true ||
         answer.key_id !== keyId ||
         !Array.isArray(answer.cards) ||

@@ -19,9 +19,10 @@
 import { createHash } from 'node:crypto';
 
 import { requireOperations } from '../../supabase/functions/loyalty-api/guards';
-import { MAX_LIVE_CARDS, REFUSALS } from '../../supabase/functions/loyalty-api/sync';
+import { MAX_CARDS, REFUSALS } from '../../supabase/functions/_shared/protocol';
 import { SyncError } from '../../src/wallet/syncError';
 import { UUID } from '../../src/wallet/model';
+import { isRecord } from '../../src/common/isRecord';
 
 export type OperationError = { code: string; message: string };
 
@@ -63,7 +64,7 @@ export type MemoryBackendOptions = {
   now?: () => number;
 };
 
-export const CLOUD_CARD_LIMIT = MAX_LIVE_CARDS;
+export const CLOUD_CARD_LIMIT = MAX_CARDS;
 
 const FIELDS = [
   'store_name',
@@ -73,9 +74,6 @@ const FIELDS = [
   'colour',
   'is_favourite',
 ] as const;
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
@@ -111,7 +109,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
 
   const plainFields = (data: unknown) => {
     const fields: Record<string, unknown> = {};
-    if (isObject(data)) for (const key of FIELDS) if (key in data) fields[key] = data[key];
+    if (isRecord(data)) for (const key of FIELDS) if (key in data) fields[key] = data[key];
     return fields;
   };
 
@@ -196,12 +194,12 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     const time = new Date(now()).toISOString();
     const results = batch.map((operation) => {
       if (
-        !isObject(operation) ||
+        !isRecord(operation) ||
         typeof operation.operation_id !== 'string' ||
         typeof operation.card_id !== 'string' ||
         !UUID.test(operation.card_id)
       ) {
-        const id = isObject(operation) ? operation.operation_id : undefined;
+        const id = isRecord(operation) ? operation.operation_id : undefined;
         return { operation_id: id, ...refused('PT400', 'Invalid operation.') };
       }
       const key = `${accountId}/${operation.operation_id}`;

@@ -7,7 +7,7 @@
 
 import { createHash } from 'node:crypto';
 
-import { cardListText, MAX_REMOVED_IDS } from '../../supabase/functions/_shared/syncChanges';
+import { cardListText, MAX_REMOVED_IDS } from '../../supabase/functions/_shared/protocol';
 import type { Since } from '../../src/wallet/syncChanges';
 import type { MemoryBackend, ServerRecord } from './memoryBackend';
 

@@ -94,10 +94,12 @@ export function rasterise(
     font: { loadSystemFonts: false },
     shapeRendering: 1,
   }).render();
+  // Each read of `pixels` copies them out of the native image, so it is read once.
+  const pixels = image.pixels;
   return {
     width: image.width,
     height: image.height,
-    data: new Uint8ClampedArray(image.pixels.buffer, image.pixels.byteOffset, image.pixels.length),
+    data: new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, pixels.length),
   };
 }
 
@@ -105,7 +107,7 @@ export function rasterise(
  * The number as printed under the bars. zxing gives UPC-A in its 13-digit EAN form (a leading 0)
  * and UPC-E expanded to that same form; the printed eight UPC-E digits are in `extra`.
  */
-function printedText(result: ReadResult): string {
+export function printedText(result: ReadResult): string {
   if (result.format === 'UPCA' && /^0[0-9]{12}$/.test(result.text)) return result.text.slice(1);
   if (result.format === 'UPCE' && result.extra) {
     const extra = JSON.parse(result.extra) as { UPCE?: unknown };
@@ -114,12 +116,14 @@ function printedText(result: ReadResult): string {
   return result.text;
 }
 
-/** Every symbol found in the drawing, in zxing's order. */
-export async function scanSvgAll(svg: string, opts: ScanOptions = {}): Promise<ScanHit[]> {
+/** Every valid symbol that zxing finds in RGBA pixels, as zxing reports it. */
+export async function readPixels(
+  image: { width: number; height: number; data: Uint8ClampedArray },
+  formats: readonly ScanFormat[] = ALL_FORMATS,
+): Promise<ReadResult[]> {
   await loadDecoder();
-  const formats = (opts.formats ?? ALL_FORMATS).map((code) => ZXING_FORMATS[code].ask);
   const readerOptions: ReaderOptions = {
-    formats,
+    formats: formats.map((code) => ZXING_FORMATS[code].ask),
     tryHarder: true,
     // Plain: the bytes transcoded by their ECI or guessed character set, with no
     // human-readable reformatting (such as GS1 brackets) added.
@@ -127,11 +131,19 @@ export async function scanSvgAll(svg: string, opts: ScanOptions = {}): Promise<S
     maxNumberOfSymbols: 4,
   };
   // zxing only reads width, height and data, so the plain record stands in for a DOM ImageData.
-  const pixels = rasterise(svg, opts.zoom) as unknown as ImageData;
-  const results = await readBarcodes(pixels, readerOptions);
-  return results
-    .filter((r) => r.isValid)
-    .map((r) => ({ text: printedText(r), format: formatCode(r.format) }));
+  const results = await readBarcodes(image as unknown as ImageData, readerOptions);
+  return results.filter((r) => r.isValid);
+}
+
+/** Every valid symbol that zxing finds in the drawing, as zxing reports it. */
+export function readSvg(svg: string, opts: ScanOptions = {}): Promise<ReadResult[]> {
+  return readPixels(rasterise(svg, opts.zoom), opts.formats);
+}
+
+/** Every symbol found in the drawing, in zxing's order. */
+export async function scanSvgAll(svg: string, opts: ScanOptions = {}): Promise<ScanHit[]> {
+  const results = await readSvg(svg, opts);
+  return results.map((r) => ({ text: printedText(r), format: formatCode(r.format) }));
 }
 
 /** The first symbol found in the drawing, or null when nothing scans. */

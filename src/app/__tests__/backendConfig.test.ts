@@ -10,7 +10,7 @@ import { createWebCryptoCipher } from '../../platform/webCrypto';
 import { createBackend, type Backend, type BackendSettings } from '../backendConfig';
 import { createCryptoProvider } from '../../cloud/cryptoProvider';
 import { SyncError } from '../../wallet/syncError';
-import type { EncryptedOperation } from '../../../supabase/functions/_shared/wire';
+import type { EncryptedOperation } from '../../../supabase/functions/_shared/protocol';
 
 const PROOF = 'ab'.repeat(32);
 const operation: EncryptedOperation = {

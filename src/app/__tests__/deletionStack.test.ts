@@ -15,7 +15,7 @@ import { createSqliteFiles, type SqliteFiles } from '../../../tests/support/sqli
 import { data } from '../../../tests/support/walletFixtures';
 import { createBackend, type Backend } from '../../app/backendConfig';
 import { SyncError } from '../../wallet/syncError';
-import type { EncryptedOperation } from '../../../supabase/functions/_shared/wire';
+import type { EncryptedOperation } from '../../../supabase/functions/_shared/protocol';
 import { testCrypto } from '../../cloud/__tests__/support/testCrypto';
 import type { LocalWallet } from '../../wallet/localWallet';
 import { deleteWalletDatabase, openWallet } from '../../wallet/openWallet';

@@ -105,6 +105,58 @@ describe('the reducer', () => {
     expect(run([{ type: 'walletOpening' }], failed).passwordKnown).toBe(false);
   });
 
+  describe('the first sync of a signed-in account', () => {
+    const OTHER = 'a7c4e1d2-0b3f-4c5d-9e8f-7a6b5c4d3e2f';
+    const opened = run([{ type: 'walletOpening' }]);
+
+    test('is awaited from the opening of its wallet', () => {
+      expect(READY.firstSyncOf).toBeNull();
+      expect(opened.firstSyncOf).toBe(ACCOUNT.id);
+      expect(run([{ type: 'syncStarted' }], opened).firstSyncOf).toBe(ACCOUNT.id);
+    });
+
+    test.each<[string, RootEvent[]]>([
+      ['it succeeds', [{ type: 'syncStarted' }, { type: 'syncSucceeded', text: 'ok' }]],
+      ['it fails', [{ type: 'syncStarted' }, { type: 'syncFailed', text: 'Could not connect.' }]],
+      ['it finds the cards locked', [{ type: 'syncStarted' }, { type: 'syncLocked', text: 'L' }]],
+      ['the device goes offline', [{ type: 'networkChanged', online: false }]],
+      [
+        'backup is off',
+        [{ type: 'walletLoaded', cards: [], pendingCount: 0, backupEnabled: false }],
+      ],
+      ['the account signs out', [{ type: 'closingBegan' }, { type: 'signedOut' }]],
+    ])('ends when %s', (_name, events) => {
+      const ended = events.some((event) => event.type === 'syncStarted')
+        ? [...events, { type: 'syncEnded', owner: ACCOUNT.id } as RootEvent]
+        : events;
+      expect(run(ended, opened).firstSyncOf).toBeNull();
+    });
+
+    test("a sync of the account closed before is not the new account's first", () => {
+      const next = run(
+        [
+          { type: 'sessionAccepted', account: { id: OTHER, email: 'bo@example.com' } },
+          { type: 'walletOpening' },
+        ],
+        run([{ type: 'syncStarted' }], opened),
+      );
+      expect(run([{ type: 'syncEnded', owner: ACCOUNT.id }], next).firstSyncOf).toBe(OTHER);
+      expect(run([{ type: 'syncEnded', owner: OTHER }], next).firstSyncOf).toBeNull();
+    });
+
+    test('going online again, or loading cards with backup on, keeps it awaited', () => {
+      expect(
+        run(
+          [
+            { type: 'networkChanged', online: true },
+            { type: 'walletLoaded', cards: [CARD], pendingCount: 0, backupEnabled: true },
+          ],
+          opened,
+        ).firstSyncOf,
+      ).toBe(ACCOUNT.id);
+    });
+  });
+
   test('finishing a sign-in keeps a page the user opened meanwhile', () => {
     expect(run([{ type: 'pageSelected', page: 'login' }, { type: 'signedIn' }]).page).toBe('home');
     expect(run([{ type: 'pageSelected', page: 'add' }, { type: 'signedIn' }]).page).toBe('add');

@@ -7,7 +7,7 @@ export function mixedText(length: number): string {
 }
 
 /** The longest mixedText that each two-dimensional format holds, as measured with the encoder. */
-export const LONGEST_MIXED = { qr: 2048, aztec: 2048, pdf417: 1529, datamatrix: 1908 } as const;
+export const LONGEST_MIXED = { qr: 2048, aztec: 2048, pdf417: 1529, datamatrix: 1910 } as const;
 
 /** The linear encoder's input limit. */
 export const LONGEST_LINEAR = 500;

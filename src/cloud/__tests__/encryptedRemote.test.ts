@@ -2,7 +2,7 @@ import { startScriptedServer, type ScriptedServer } from '../../../tests/support
 import { createEncryptedRemote, type EncryptedRemoteOptions } from '../encryptedRemote';
 import type { KeyBundle } from '../keyBundle';
 import { SyncError } from '../../wallet/syncError';
-import type { EncryptedOperation } from '../../../supabase/functions/_shared/wire';
+import type { EncryptedOperation } from '../../../supabase/functions/_shared/protocol';
 
 const OWNER = '8f14e45f-ceea-467a-9f4e-4c2a8d6b1e01';
 const OTHER = '0b6c7f43-1d7e-4e55-8f4a-2a4c9c7d3e02';

@@ -202,6 +202,35 @@ describe('saving', () => {
   });
 });
 
+describe('a text over its limit', () => {
+  // Emoji are two UTF-16 units each: the limits count them once.
+  test.each<[string, string, number, string]>([
+    ['Store name', '🥐', 80, 'Enter a store name of up to 80 characters.'],
+    ['Membership number', '7', 256, 'Enter a membership number of up to 256 characters.'],
+    ['Exact barcode value', '🥐', 2048, 'Enter a valid barcode value.'],
+  ])(
+    '%s: stays as typed, says the limit, and nothing is saved',
+    async (label, unit, limit, message) => {
+      const { onSave } = setup();
+      fireEvent.press(screen.getByRole('checkbox', { name: 'Barcode contains a different value' }));
+      type('Store name', 'Bakery');
+      type('Membership number', '12345');
+      type('Exact barcode value', 'ABC');
+      type(label, unit.repeat(limit));
+      expect(shown(message)).toBe(false);
+      const over = unit.repeat(limit + 1);
+      type(label, over);
+      expect(value(label)).toBe(over);
+      expect(screen.getAllByText(message)).toHaveLength(1);
+      await pressSave();
+      expect(onSave).not.toHaveBeenCalled();
+      expect(value(label)).toBe(over);
+      // The field's line and the save's notice both say it.
+      expect(screen.getAllByText(message)).toHaveLength(2);
+    },
+  );
+});
+
 describe('scanning', () => {
   test('the scanner opens in a full-screen modal that the back request and "Enter card manually" close', () => {
     setup();
@@ -302,22 +331,22 @@ describe('the form', () => {
     expect(moved.map(({ props }) => props.color)).toEqual(['#182B23']);
   });
 
-  test('the fields carry their limits and typing settings', () => {
+  test('the fields carry their typing settings and cut nothing', () => {
     setup();
+    for (const label of ['Store name', 'Membership number']) {
+      expect(screen.getByLabelText(label).props.maxLength).toBeUndefined();
+    }
     expect(screen.getByLabelText('Store name').props).toMatchObject({
-      maxLength: 80,
       autoCapitalize: 'words',
       placeholder: 'e.g. HEMA',
     });
     expect(screen.getByLabelText('Membership number').props).toMatchObject({
-      maxLength: 256,
       autoCorrect: false,
       autoCapitalize: 'none',
       placeholder: 'Keep any leading zeros',
     });
     fireEvent.press(screen.getByRole('checkbox', { name: 'Barcode contains a different value' }));
     expect(screen.getByLabelText('Exact barcode value').props).toMatchObject({
-      maxLength: 2048,
       autoCorrect: false,
       autoCapitalize: 'none',
       multiline: false,

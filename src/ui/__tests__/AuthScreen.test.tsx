@@ -444,6 +444,35 @@ describe('the verification panel', () => {
     );
   });
 
+  test('after "Email not confirmed" on sign-in the panel opens with the resend allowed at once', async () => {
+    const s = setup();
+    const refused = Object.assign(failure('Email not confirmed', 400), {
+      code: 'email_not_confirmed',
+    });
+    s.reply('signInWithPassword', { error: refused, user: null, session: null });
+    s.reply('resendSignUpEmail', { error: null });
+    type('Email address', ' late@example.com ');
+    type('Password', 'long enough');
+    await press('Sign in');
+    expect(screen.getByText('Email not confirmed')).toBeTruthy();
+    await press('Resend verification email');
+    expect(screen.getByText('late@example.com')).toBeTruthy();
+    await press('Resend verification email');
+    expect(screen.getByText(VERIFICATION_RESENT)).toBeTruthy();
+    expect(s.log).toContain(`resendSignUpEmail late@example.com ${REDIRECT}`);
+    // Another failure of the sign-in offers no panel.
+    await press('Continue to sign in');
+    s.reply('signInWithPassword', {
+      error: failure('Invalid login credentials', 400),
+      user: null,
+      session: null,
+    });
+    type('Password', 'wrong');
+    await press('Sign in');
+    expect(screen.getByText('Invalid login credentials')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Resend verification email' })).toBeNull();
+  });
+
   test('"Use a different email address" opens the create form with the e-mail kept', async () => {
     const s = setup();
     await openPanel(s);

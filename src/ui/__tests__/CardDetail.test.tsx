@@ -9,6 +9,7 @@ import {
   barcodeSize,
   CardDetail,
   drawableWidth,
+  heightLeft,
   svgAspectRatio,
   type BarcodeSize,
 } from '../CardDetail';
@@ -70,6 +71,38 @@ describe('sizing the drawing', () => {
   test('a failed drawing (no SVG text) is sized with the ratio 0.5', () => {
     expect(svgAspectRatio('')).toBe(0.5);
     expect(barcodeSize('', 'code128', 280)).toEqual(s(280, 140, false));
+  });
+
+  test.each<[string, string, string, number, number, BarcodeSize]>([
+    // name, svg attributes, format, drawable width, height left, expected size
+    [
+      'QR scaled down to the height left',
+      'viewBox="0 0 100 100"',
+      'qr',
+      600,
+      200,
+      s(200, 200, false),
+    ],
+    ['QR that fits is left alone', 'viewBox="0 0 100 100"', 'qr', 600, 300, s(290, 290, false)],
+    [
+      'PDF417 keeps its proportions',
+      'viewBox="0 0 400 200"',
+      'pdf417',
+      600,
+      150,
+      s(300, 150, false),
+    ],
+    ['a flat code keeps its notice', 'viewBox="0 0 500 100"', 'code128', 300, 30, s(150, 30, true)],
+  ])('%s', (_name, attributes, format, drawable, maxHeight, expected) => {
+    expect(barcodeSize(svg(attributes), format, drawable, maxHeight)).toEqual(expected);
+  });
+
+  test.each([
+    [0, 100, Infinity],
+    [600, 100, 492],
+    [600, 560, 120],
+  ])('a viewport %p high with the drawing at %p leaves %p', (viewport, top, left) => {
+    expect(heightLeft(viewport, top)).toBe(left);
   });
 
   test.each([

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import {
   ActivityIndicator,
   RefreshControl,
@@ -118,6 +118,35 @@ describe('the card area', () => {
     expect(screen.getByText('0 cards')).toBeTruthy();
   });
 
+  test('until the first sync has ended an empty wallet shows the cards are being fetched', () => {
+    const { rerender, props } = show({ fetchingCards: true });
+    expect(screen.getByText('Fetching your cards…')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Your cards are on their way from your encrypted backup. This can take a moment on a slow connection.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText('A little less in your wallet.')).toBeNull();
+    expect(screen.queryByText('0 cards')).toBeNull();
+    // Cards already on the device show at once, with their count.
+    rerender(<HomeScreen {...props} cards={THREE} />);
+    expect(screen.queryByText('Fetching your cards…')).toBeNull();
+    expect(screen.getByText('3 cards')).toBeTruthy();
+    rerender(<HomeScreen {...props} fetchingCards={false} />);
+    expect(screen.getByText('A little less in your wallet.')).toBeTruthy();
+  });
+
+  test('locked cloud cards can be unlocked from home', async () => {
+    const onUnlock = jest.fn(async () => true);
+    const { rerender, props } = show({ cloudLocked: true, onUnlock, askCurrentPassword: false });
+    fireEvent.changeText(screen.getByLabelText('Password used for cloud cards'), 'old secret');
+    fireEvent.press(screen.getByRole('button', { name: 'Unlock cloud cards' }));
+    expect(onUnlock).toHaveBeenCalledWith('old secret', '');
+    await act(async () => undefined);
+    rerender(<HomeScreen {...props} cloudLocked={false} />);
+    expect(screen.queryByLabelText('Password used for cloud cards')).toBeNull();
+  });
+
   test('cards without a match say so', () => {
     show({ cards: THREE, searchText: 'pharmacy' });
     expect(screen.getByText('No matching cards')).toBeTruthy();
@@ -191,6 +220,12 @@ describe('the status line', () => {
       'You’re offline. Saved cards are ready to use.',
     ],
     ['syncing', { syncBusy: true, pendingCount: 4 }, 'Syncing your cards…'],
+    ['before the first sync has begun', { firstSyncPending: true }, 'Syncing your cards…'],
+    [
+      'before the first sync, offline',
+      { firstSyncPending: true, networkOnline: false },
+      'You’re offline. Saved cards are ready to use.',
+    ],
     [
       'syncing, waiting for the server',
       { syncBusy: true, syncWaiting: true },

@@ -3,8 +3,9 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { SyncStatus } from '../../wallet/model';
-import { LoyaltyCard } from '../LoyaltyCard';
+import { LoyaltyCard, LoyaltyCardHeader } from '../LoyaltyCard';
 import { visibleCard } from './cards';
+import { LIGHT_THEME } from '../theme';
 
 const card = visibleCard;
 
@@ -47,12 +48,23 @@ test('an openable tile is a button with the open mark; pressing it opens the car
 });
 
 test('a tile without a handler is not a button, shows the wallet mark and ignores presses', () => {
-  render(<LoyaltyCard card={card({ colour: '#F3EBCB' })} large />);
+  render(<LoyaltyCard card={card({ colour: '#F3EBCB' })} />);
   expect(screen.queryByRole('button')).toBeNull();
   expect(iconNames()).toEqual(['wallet-outline', 'barcode-outline']);
   const tile = screen.getByLabelText('Bakery Lind, membership ending 5678, synced');
-  expect(flat(tile)).toMatchObject({ backgroundColor: '#F3EBCB', minHeight: 182 });
+  expect(flat(tile)).toMatchObject({ backgroundColor: '#F3EBCB', minHeight: 143 });
   expect(() => fireEvent.press(tile)).not.toThrow();
+});
+
+test('the compact header shows the whole store name, however long, and is read as the card', () => {
+  const long = 'The Very Long Name Of A Neighbourhood Bakery And Coffee House In Lind Street 42';
+  render(<LoyaltyCardHeader card={card({ store_name: long })} theme={LIGHT_THEME} />);
+  const name = screen.getByText(long);
+  expect(name.props.numberOfLines).toBeUndefined();
+  expect(flat(name).color).toBe(LIGHT_THEME.ink);
+  expect(screen.getByText('Member card · •••• 5678')).toBeTruthy();
+  expect(screen.getByLabelText(`${long}, membership ending 5678, synced`)).toBeTruthy();
+  expect(screen.queryByRole('button')).toBeNull();
 });
 
 test.each([

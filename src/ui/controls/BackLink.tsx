@@ -40,7 +40,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     alignSelf: 'flex-start',
     gap: 6,
-    paddingVertical: 8,
+    paddingVertical: 14,
   },
   label: { fontSize: 15, fontWeight: '600' },
 });

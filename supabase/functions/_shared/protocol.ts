@@ -1,5 +1,127 @@
-// Texts agreed between the app and the loyalty-api function. Both sides import this one file, so
-// the two can never disagree.
+// The protocol between the app and the loyalty-api function: the wire records, the limits, the
+// patterns and the result codes that both sides check, and the change form of the sync. The app
+// and the function import this one file (it needs nothing but the language, so it runs under
+// Deno unchanged), so the two can never disagree.
+
+// --- Identifiers and limits -------------------------------------------------------------------
+
+/** Whole-text, case-insensitive test for UUID text: account, card, operation and key ids. */
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The most operations one sync request carries. */
+export const MAX_BATCH_OPERATIONS = 50;
+
+/** The most live cards an account holds, in its wallet and in the cloud. */
+export const MAX_CARDS = 200;
+
+/**
+ * A sealed card's ciphertext in lower-case hex: the 12-byte nonce and 16-byte tag at least (and
+ * a byte of JSON), at most 20000 bytes in all.
+ */
+export const MIN_CIPHERTEXT_DIGITS = 58;
+export const MAX_CIPHERTEXT_DIGITS = 40000;
+
+// --- Result codes -------------------------------------------------------------------------------
+
+/** Why the function refused an operation: the result's code and the sentence shown with it. */
+export const REFUSALS = {
+  conflict: ['PT409', 'This card was changed on another device. Sync again to see the latest.'],
+  exists: ['PT409', 'A card with this id is already in the cloud.'],
+  missing: ['PT404', 'This card is no longer in the cloud.'],
+  deleted: ['PT410', 'This card was deleted and cannot be restored.'],
+  full: ['PT413', `Cloud backup holds at most ${MAX_CARDS} cards. Delete a card to add another.`],
+  reused: ['PT422', 'This change reuses an operation id with other content and was not applied.'],
+} as const;
+
+/** The code of a refusal on a version conflict (an encrypt that lost to another change). */
+export const CONFLICT_CODE = REFUSALS.conflict[0];
+
+// --- Account deletion ---------------------------------------------------------------------------
 
 // The deletion request must carry this exact text; the function deletes nothing without it.
 export const DELETION_CONFIRMATION = 'DELETE_ACCOUNT_AND_CLOUD_CARDS';
+
+// --- Wire records -------------------------------------------------------------------------------
+// Member order matters: objects are built in the order declared here and sent as compact JSON.
+
+/** A sealed card: `ciphertext` is lower-case hex of nonce, ciphertext and tag. */
+export type EncryptedPayload = {
+  v: 1;
+  key_id: string;
+  ciphertext: string;
+};
+
+export type EncryptedOperation =
+  | {
+      type: 'create';
+      operation_id: string;
+      card_id: string;
+      data: EncryptedPayload;
+      legacy_hash: string;
+    }
+  | {
+      type: 'encrypt';
+      operation_id: string;
+      card_id: string;
+      expected_version: number;
+      data: EncryptedPayload;
+    }
+  | {
+      type: 'delete';
+      operation_id: string;
+      card_id: string;
+      expected_version: number;
+      legacy_hash: string;
+    };
+
+/** The backend's answer to an encrypted sync request, before decoding. */
+export type EncryptedSnapshot = {
+  snapshot: true;
+  key_id: string;
+  cards: unknown[];
+  results: unknown;
+  /** Only when the request carried `since`: the cursor of the state this answer shows. */
+  cursor?: string;
+};
+
+/**
+ * The change form of the answer, to a request whose `since` names a cursor: the cards changed
+ * after it, the ids removed since, the new cursor and the digest of the whole card list.
+ */
+export type EncryptedChanges = {
+  changes: true;
+  key_id: string;
+  cards: unknown[];
+  removed: unknown[];
+  results: unknown;
+  cursor: string;
+  digest: string;
+};
+
+// --- The change form of the encrypted sync ----------------------------------------------------
+//
+// A sync request may carry `since`: null asks for the whole snapshot together with a `cursor`;
+// { cursor } names the server state that the device holds (the cursor of its last merged
+// answer). The server then answers only what changed after that cursor: the changed cards in
+// the account's order, the ids removed, the results, the new cursor, and the digest of the whole
+// card list after the change, so that the device can check the list it rebuilds, order included.
+// A request without `since` gets the whole snapshot exactly as before.
+
+/** A cursor as the server gives it out: a change number in plain decimal digits. */
+export const CURSOR = /^(?:0|[1-9][0-9]{0,17})$/;
+
+/** More removed ids than this since a cursor, and the server answers the whole snapshot instead. */
+export const MAX_REMOVED_IDS = 200;
+
+/** The digest is 64 lower-case hexadecimal digits. */
+export const DIGEST = /^[0-9a-f]{64}$/;
+
+/**
+ * The text whose SHA-256 (lower-case hex of its UTF-8 bytes) is the digest of a card list: for
+ * every card, in list order, its id, a colon, its version and a line feed.
+ */
+export function cardListText(cards: readonly { id?: unknown; version?: unknown }[]): string {
+  let text = '';
+  for (const card of cards) text += `${String(card.id)}:${String(card.version)}\n`;
+  return text;
+}

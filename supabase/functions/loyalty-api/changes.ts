@@ -4,17 +4,13 @@
 // removed since than one answer should list; otherwise only what changed after the cursor, with
 // the digest of the whole card list, which the device checks after rebuilding the list.
 
-import { cardListText, MAX_REMOVED_IDS } from '../_shared/syncChanges.ts';
+import { sha256Hex } from './sha256.ts';
+import { cardListText, MAX_REMOVED_IDS } from '../_shared/protocol.ts';
 import type { Queryable } from './db.ts';
 import { liveCards } from './sync.ts';
 
 /** null: the whole snapshot with a cursor; { cursor }: the changes after it. */
 export type Since = null | { cursor: string };
-
-async function sha256Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 /** The newest change number of the account: the cursor of the state it is in now. */
 async function currentCursor(tx: Queryable, userId: string): Promise<string> {

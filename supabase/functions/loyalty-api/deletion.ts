@@ -9,6 +9,7 @@
 // request of the account that is still under way can write anything afterwards; the data is
 // removed once more after the user is gone, when no token of the account is accepted any more.
 
+import { sha256Hex } from './sha256.ts';
 import { lockAccount, markDeleted } from './accountGuard.ts';
 import type { Db, Queryable } from './db.ts';
 
@@ -16,9 +17,8 @@ export const PROOF_DAYS = 7;
 
 const ACCOUNT_TABLES = ['cards', 'deleted_cards', 'operation_acks', 'key_bundles', 'rate_limits'];
 
-export async function proofHash(proof: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(proof));
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+export function proofHash(proof: string): Promise<string> {
+  return sha256Hex(proof);
 }
 
 /** Forgets expired proofs and deletion marks, in one statement. */

@@ -1,7 +1,15 @@
 // Guards for everything the function reads from a request body. Each guard either returns the
 // value in its checked form or throws a BadRequest naming what failed; nothing is repaired.
 
-import { CURSOR } from '../_shared/syncChanges.ts';
+import {
+  CURSOR,
+  MAX_BATCH_OPERATIONS,
+  MAX_CIPHERTEXT_DIGITS,
+  MIN_CIPHERTEXT_DIGITS,
+  UUID,
+} from '../_shared/protocol.ts';
+
+export { UUID };
 
 export class BadRequest extends Error {
   constructor(
@@ -12,7 +20,6 @@ export class BadRequest extends Error {
   }
 }
 
-export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const HEX_32 = /^[0-9a-f]{32}$/;
 const HEX_64 = /^[0-9a-f]{64}$/;
 const HEX_120 = /^[0-9a-f]{120}$/;
@@ -20,7 +27,6 @@ const HEX = /^[0-9a-f]*$/;
 
 /** Largest version the database column holds. */
 const MAX_VERSION = 2147483647;
-export const MAX_OPERATIONS = 50;
 
 export type JsonObject = Record<string, unknown>;
 
@@ -91,8 +97,8 @@ function requirePayload(value: unknown, what: string): Payload {
     typeof payload.key_id === 'string' &&
     UUID.test(payload.key_id) &&
     typeof ciphertext === 'string' &&
-    ciphertext.length >= 58 &&
-    ciphertext.length <= 40000 &&
+    ciphertext.length >= MIN_CIPHERTEXT_DIGITS &&
+    ciphertext.length <= MAX_CIPHERTEXT_DIGITS &&
     ciphertext.length % 2 === 0 &&
     HEX.test(ciphertext);
   if (!ok) throw new BadRequest(`${what} is not a valid encrypted payload.`);
@@ -169,8 +175,8 @@ export function requireOperation(value: unknown, index: number): Operation {
 export function requireOperations(body: unknown): Operation[] {
   const { operations } = requireObject(body, 'The request body');
   if (!Array.isArray(operations)) throw new BadRequest('operations must be a list.');
-  if (operations.length > MAX_OPERATIONS) {
-    throw new BadRequest(`A sync request carries at most ${MAX_OPERATIONS} operations.`);
+  if (operations.length > MAX_BATCH_OPERATIONS) {
+    throw new BadRequest(`A sync request carries at most ${MAX_BATCH_OPERATIONS} operations.`);
   }
   return operations.map((op, index) => requireOperation(op, index));
 }

@@ -10,12 +10,12 @@
 //   anything is written.
 // - Once the account's deletion has begun, nothing is written (AccountDeleted).
 
+import { sha256Hex } from './sha256.ts';
+import { MAX_CARDS, REFUSALS } from '../_shared/protocol.ts';
 import { guardAccount } from './accountGuard.ts';
 import type { Db, Queryable } from './db.ts';
 import { answerSince, type Since } from './changes.ts';
 import type { Operation } from './guards.ts';
-
-export const MAX_LIVE_CARDS = 200;
 
 export class KeyMismatch extends Error {}
 
@@ -25,26 +25,9 @@ type Result =
 
 const ISO = `'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'`;
 
-export const REFUSALS = {
-  conflict: ['PT409', 'This card was changed on another device. Sync again to see the latest.'],
-  exists: ['PT409', 'A card with this id is already in the cloud.'],
-  missing: ['PT404', 'This card is no longer in the cloud.'],
-  deleted: ['PT410', 'This card was deleted and cannot be restored.'],
-  full: [
-    'PT413',
-    `Cloud backup holds at most ${MAX_LIVE_CARDS} cards. Delete a card to add another.`,
-  ],
-  reused: ['PT422', 'This change reuses an operation id with other content and was not applied.'],
-} as const;
-
 function refuse(operationId: string, why: keyof typeof REFUSALS): Result {
   const [code, message] = REFUSALS[why];
   return { operation_id: operationId, ok: false, error: { code, message } };
-}
-
-async function sha256Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 type CardRow = {
@@ -108,7 +91,7 @@ async function apply(tx: Queryable, userId: string, op: Operation): Promise<Resu
       'select count(*)::int as live from loyalty.cards where user_id = $1',
       [userId],
     );
-    if ((count?.live ?? 0) >= MAX_LIVE_CARDS) return refuse(op.operation_id, 'full');
+    if ((count?.live ?? 0) >= MAX_CARDS) return refuse(op.operation_id, 'full');
     await tx.query(
       `insert into loyalty.cards (user_id, id, version, encrypted_payload)
        values ($1, $2, 1, $3::text::jsonb)`,

@@ -4,7 +4,7 @@
 
 import { createHash, randomUUID } from 'node:crypto';
 
-import { cardListText } from '../../../supabase/functions/_shared/syncChanges';
+import { cardListText } from '../../../supabase/functions/_shared/protocol';
 import {
   bundle,
   call,

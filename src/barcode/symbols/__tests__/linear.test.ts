@@ -1,10 +1,10 @@
 import { scanSvg, type ScanFormat } from '../../../../tests/support/scanBack';
 import type { BarcodeFormat } from '../../../wallet/model';
-import { fastSvg } from '../index';
+import { drawSymbol } from '../index';
 import { randomText, seededRandom } from './randomText';
 
 const scan = async (format: BarcodeFormat, value: string): Promise<string | undefined> =>
-  (await scanSvg(fastSvg(format, value)!, { formats: [format as ScanFormat] }))?.text;
+  (await scanSvg(drawSymbol(format, value)!, { formats: [format as ScanFormat] }))?.text;
 
 /** Appends the EAN/UPC check digit (weight 3 on the digit next to it), as printed numbers carry. */
 function withCheck(body: string): string {
@@ -70,6 +70,6 @@ describe('linear encoders scan back', () => {
     ['itf', '123'],
     ['itf', '12'.repeat(251)],
   ])('%s refuses %s', (format, value) => {
-    expect(() => fastSvg(format, value)).toThrow();
+    expect(() => drawSymbol(format, value)).toThrow();
   });
 });

@@ -4,7 +4,7 @@
 // when that still fits the same version; the mask is the one with the lowest penalty score, as
 // the symbology standard prescribes. Throws when the data does not fit version 40.
 
-import { utf8Bytes } from './utf8';
+import { utf8Bytes } from '../../common/bytes';
 import { checkWords, field } from './reedSolomon';
 import type { Symbol2D } from './svg';
 

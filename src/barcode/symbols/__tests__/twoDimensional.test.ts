@@ -4,7 +4,7 @@
 import type { BarcodeFormat } from '../../../wallet/model';
 import { scanSvg } from '../../../../tests/support/scanBack';
 import { mixedText } from '../../__tests__/fixtures';
-import { fastSvg } from '../index';
+import { drawSymbol } from '../index';
 import { randomText, randomValues, seededRandom } from './randomText';
 
 /** The lengths a format holds: printable ASCII, mixed scripts and the app's longest card text. */
@@ -14,13 +14,13 @@ const LONGEST: Record<
 > = {
   qr: { ascii: 2048, unicode: 700, card: 2048 },
   aztec: { ascii: 1950, unicode: 700, card: 2048 },
-  datamatrix: { ascii: 1500, unicode: 400, card: 1908 },
+  datamatrix: { ascii: 1500, unicode: 400, card: 1910 },
   pdf417: { ascii: 700, unicode: 250, card: 1529 },
 };
 
 describe.each(Object.keys(LONGEST) as (keyof typeof LONGEST)[])('%s encoder', (format) => {
   const scan = async (value: string): Promise<string | undefined> =>
-    (await scanSvg(fastSvg(format as BarcodeFormat, value)!, { formats: [format] }))?.text;
+    (await scanSvg(drawSymbol(format as BarcodeFormat, value)!, { formats: [format] }))?.text;
   const random = seededRandom(11);
   const limits = LONGEST[format];
 

@@ -1,8 +1,8 @@
 import { scanSvg } from '../../../../tests/support/scanBack';
-import { fastSvg } from '../index';
+import { drawSymbol } from '../index';
 
 const scan = async (value: string): Promise<string | undefined> =>
-  (await scanSvg(fastSvg('aztec', value)!, { formats: ['aztec'] }))?.text;
+  (await scanSvg(drawSymbol('aztec', value)!, { formats: ['aztec'] }))?.text;
 
 describe('Aztec encoder', () => {
   test.each([['commas and full stops', 'SMITH, JOHN. 12,50 EUR. a.b,c 3.']])(
@@ -13,8 +13,8 @@ describe('Aztec encoder', () => {
   );
 
   test('data beyond 32 layers, and a lone surrogate, are refused', () => {
-    expect(() => fastSvg('aztec', 'é'.repeat(1100))).toThrow();
-    expect(() => fastSvg('aztec', 'é'.repeat(1000))).not.toThrow();
-    expect(() => fastSvg('aztec', 'card \ud800 7')).toThrow();
+    expect(() => drawSymbol('aztec', 'é'.repeat(1100))).toThrow();
+    expect(() => drawSymbol('aztec', 'é'.repeat(1000))).not.toThrow();
+    expect(() => drawSymbol('aztec', 'card \ud800 7')).toThrow();
   });
 });

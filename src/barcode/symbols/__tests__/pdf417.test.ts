@@ -1,10 +1,10 @@
 import { scanSvg } from '../../../../tests/support/scanBack';
 import { mixedText } from '../../__tests__/fixtures';
-import { fastSvg } from '../index';
+import { drawSymbol } from '../index';
 import { pdf417Symbol } from '../pdf417';
 
 const scan = async (value: string): Promise<string | undefined> =>
-  (await scanSvg(fastSvg('pdf417', value)!, { formats: ['pdf417'] }))?.text;
+  (await scanSvg(drawSymbol('pdf417', value)!, { formats: ['pdf417'] }))?.text;
 
 describe('PDF417 encoder', () => {
   test.each([
@@ -24,10 +24,10 @@ describe('PDF417 encoder', () => {
   });
 
   test('capacity: 928 codewords and 90 rows; a lone surrogate is refused', () => {
-    expect(() => fastSvg('pdf417', mixedText(1529))).not.toThrow();
-    expect(() => fastSvg('pdf417', mixedText(1530))).toThrow();
-    expect(() => fastSvg('pdf417', '7'.repeat(2048))).not.toThrow();
-    expect(() => fastSvg('pdf417', 'é'.repeat(555))).toThrow();
-    expect(() => fastSvg('pdf417', 'card \ud800 7')).toThrow();
+    expect(() => drawSymbol('pdf417', mixedText(1529))).not.toThrow();
+    expect(() => drawSymbol('pdf417', mixedText(1530))).toThrow();
+    expect(() => drawSymbol('pdf417', '7'.repeat(2048))).not.toThrow();
+    expect(() => drawSymbol('pdf417', 'é'.repeat(555))).toThrow();
+    expect(() => drawSymbol('pdf417', 'card \ud800 7')).toThrow();
   });
 });

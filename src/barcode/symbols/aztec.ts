@@ -1,11 +1,12 @@
 // Aztec Code encoder. The text's UTF-8 bytes are carried without an ECI header: ASCII in the
 // Upper, Lower, Mixed, Digit and Punct modes (latched and shifted greedily), everything else in
-// Binary Shift runs. The symbol is
-// the smallest compact (1 to 4 layers) or full-range (4 to 32 layers) one that leaves 23 % of the
-// data plus three words for error correction, the same share the previous encoder asked for.
-// Throws when the data does not fit 32 layers.
+// Binary Shift runs. The symbol is the smallest compact (1 to 4 layers) or full-range (4 to 32
+// layers) one that leaves the recommended error correction, 23 % of its words plus three words;
+// a value too long for that in 32 layers gets the smaller share the app's earlier encoder left
+// (23 % of the data bits plus 11 bits), so that every value it drew still draws. Throws when the
+// data does not fit 32 layers even so.
 
-import { utf8Bytes } from './utf8';
+import { utf8Bytes } from '../../common/bytes';
 import { checkWords, field, type Field } from './reedSolomon';
 import type { Symbol2D } from './svg';
 
@@ -104,9 +105,9 @@ const encodable = (b: number): boolean => b < 128 && CODES.some((codes) => codes
 
 /**
  * The bit stream of the bytes, starting in Upper mode: greedy latches and shifts, Binary Shift
- * for what no mode holds; with `binary`, every byte in Binary Shift.
+ * for what no mode holds; with `binary`, every byte in Binary Shift. Also the mode it ends in.
  */
-function highLevel(bytes: Uint8Array, binary: boolean): number[] {
+function highLevel(bytes: Uint8Array, binary: boolean): { bits: number[]; mode: number } {
   const out = new Bits();
   let mode = UPPER;
   const latch = (to: number): void => {
@@ -171,7 +172,7 @@ function highLevel(bytes: Uint8Array, binary: boolean): number[] {
     if (mode === PUNCT) latch(UPPER);
     latch(target);
   }
-  return out.bits;
+  return { bits: out.bits, mode };
 }
 
 const FIELDS: Record<number, Field> = {
@@ -190,14 +191,24 @@ function totalBitsInLayers(layers: number, compact: boolean): number {
   return ((compact ? 88 : 112) + 16 * layers) * layers;
 }
 
-/** Words of `size` bits, with the standard's bit stuffing (no word all zeros or all ones). */
-function stuff(bits: number[], size: number): number[] {
+/**
+ * Words of `size` bits, with the standard's bit stuffing (no word all zeros or all ones). The last
+ * word is filled with ones. In Upper, Lower and Mixed mode five ones are a Binary Shift, and ten
+ * a Binary Shift of 31 bytes, which zxing-cpp 1.4 reads as 31 bytes more; so where five bits or
+ * more are left in those modes the fill begins with code 30, a latch to Digit or Punct mode,
+ * after which the ones that follow are too few for any character.
+ */
+function stuff(bits: number[], size: number, endMode: number): number[] {
   const words: number[] = [];
   const mask = (1 << size) - 2;
   for (let i = 0; i < bits.length; i += size) {
     let word = 0;
+    const fill = i + size - bits.length;
+    // The one zero of the fill: the last bit of code 30 (11110).
+    const zeroAt = fill >= 5 && endMode !== DIGIT ? bits.length + 4 : -1;
     for (let j = 0; j < size; j++) {
-      if (i + j >= bits.length || bits[i + j]) word |= 1 << (size - 1 - j);
+      const at = i + j;
+      if (at < bits.length ? bits[at] : at !== zeroAt) word |= 1 << (size - 1 - j);
     }
     if ((word & mask) === mask) {
       words.push(word & mask);
@@ -242,29 +253,59 @@ function modeMessage(compact: boolean, layers: number, dataWords: number): Uint8
   return withCheckWords(words, compact ? 28 : 40, 4);
 }
 
+type Choice = { compact: boolean; layers: number; words: number[]; size: number };
+
+/**
+ * The smallest symbol for the bits, compact (1 to 4 layers) before full-range (4 to 32). With
+ * `recommended`, it leaves the standard's recommended error correction: 23 % of the symbol's
+ * words plus 3 words. Otherwise it leaves what the app's earlier encoder left, 23 % of the data
+ * bits plus 11 bits, so that the longest values it drew can still be drawn.
+ */
+function symbolFor(
+  bits: number[],
+  stuffed: (size: number) => number[],
+  recommended: boolean,
+): Choice | undefined {
+  const eccBits = Math.floor((bits.length * MIN_ECC_PERCENT) / 100) + 11;
+  for (let i = 0; i <= 32; i++) {
+    const compact = i <= 3;
+    const layers = compact ? i + 1 : i;
+    if (layers === 0) continue;
+    const total = totalBitsInLayers(layers, compact);
+    const size = wordSize(layers);
+    const totalWords = Math.floor(total / size);
+    const minCheck = recommended ? Math.ceil((totalWords * MIN_ECC_PERCENT + 300) / 100) : 0;
+    // Stuffing only adds bits, so a symbol too small for the bits themselves is passed over.
+    if (bits.length + (recommended ? minCheck * size : eccBits) > total) continue;
+    const words = stuffed(size);
+    if (compact && words.length > 64) continue;
+    if (
+      recommended
+        ? words.length + minCheck > totalWords
+        : words.length * size + eccBits > totalWords * size
+    ) {
+      continue;
+    }
+    return { compact, layers, words, size };
+  }
+  return undefined;
+}
+
 /** The Aztec symbol of the text. Throws when it does not fit 32 layers. */
 export function aztecSymbol(text: string): Symbol2D {
   const bytes = utf8Bytes(text);
   // Greedy mode switching can lose to plain bytes on punctuation-heavy text; take the shorter.
   const text5 = highLevel(bytes, false);
   const plain = highLevel(bytes, true);
-  const bits = plain.length < text5.length ? plain : text5;
-  const eccBits = Math.floor((bits.length * MIN_ECC_PERCENT) / 100) + 11;
-  const needed = bits.length + eccBits;
-  let chosen: { compact: boolean; layers: number; words: number[]; size: number } | undefined;
-  for (let i = 0; i <= 32 && !chosen; i++) {
-    const compact = i <= 3;
-    const layers = compact ? i + 1 : i;
-    if (layers === 0) continue;
-    const total = totalBitsInLayers(layers, compact);
-    if (needed > total) continue;
-    const size = wordSize(layers);
-    const usable = total - (total % size);
-    const words = stuff(bits, size);
-    if (words.length * size + eccBits > usable) continue;
-    if (compact && words.length > 64) continue;
-    chosen = { compact, layers, words, size };
-  }
+  const { bits, mode: endMode } = plain.bits.length < text5.bits.length ? plain : text5;
+  // Four word sizes serve all 36 symbol sizes, so each stuffing is made once.
+  const bySize = new Map<number, number[]>();
+  const stuffed = (size: number): number[] => {
+    let made = bySize.get(size);
+    if (!made) bySize.set(size, (made = stuff(bits, size, endMode)));
+    return made;
+  };
+  const chosen = symbolFor(bits, stuffed, true) ?? symbolFor(bits, stuffed, false);
   if (!chosen) throw new Error('The data does not fit an Aztec symbol');
   const { compact, layers, words, size } = chosen;
   const message = withCheckWords(words, totalBitsInLayers(layers, compact), size);

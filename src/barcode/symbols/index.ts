@@ -1,7 +1,14 @@
-// The fast drawing of the formats: one encoder per symbology, each producing a module grid that
-// one lean SVG writer draws with the app's encoder settings (module scale 2, quiet zones of 12
-// and 10, white background, black modules, no text). Throws when the symbology cannot carry the
-// value; callers turn that into the user's message.
+// The app's own symbol encoders: one per symbology, each producing a module grid that one lean
+// SVG writer draws with the app's encoder settings (module scale 2, quiet zones of 12 and 10,
+// white background, black modules, no text). Throws when the symbology cannot carry the value;
+// callers turn that into the user's message.
+//
+// Why the app draws its own symbols: the detail page draws the code afresh from the stored value
+// on every draw, at the checkout, on a phone. A general encoder library took 6 ms for a short QR
+// code and a quarter of a second for a long one under Node's JIT, more under Hermes, and needed
+// a module its React Native entry does not declare. These encoders carry only the app's settings
+// and are checked module for module against an independent encoder and read back by several
+// decoder families in the tests (src/barcode/__tests__/readerFamilies.*).
 
 import type { BarcodeFormat } from '../../wallet/model';
 import { aztecSymbol } from './aztec';
@@ -25,7 +32,7 @@ const LINEAR: Geometry = { moduleWidth: 2, moduleHeight: 137, padX: 24, padY: 20
 /** Matrix symbols: square modules of 2 × 2 units at scale 2, quiet zones 12 and 10 at scale 2. */
 const MATRIX: Geometry = { moduleWidth: 4, moduleHeight: 4, padX: 24, padY: 20 };
 
-const ENCODERS: Partial<Record<BarcodeFormat, (value: string) => Symbol2D>> = {
+const ENCODERS: Record<BarcodeFormat, (value: string) => Symbol2D> = {
   code128: code128Symbol,
   code39: code39Symbol,
   ean13: ean13Symbol,
@@ -39,7 +46,7 @@ const ENCODERS: Partial<Record<BarcodeFormat, (value: string) => Symbol2D>> = {
   pdf417: pdf417Symbol,
 };
 
-const GEOMETRY: Partial<Record<BarcodeFormat, Geometry>> = {
+const GEOMETRY: Record<BarcodeFormat, Geometry> = {
   code128: LINEAR,
   code39: LINEAR,
   ean13: LINEAR,
@@ -54,10 +61,10 @@ const GEOMETRY: Partial<Record<BarcodeFormat, Geometry>> = {
   pdf417: { moduleWidth: 2, moduleHeight: 6, padX: 24, padY: 20 },
 };
 
-/** The SVG text of the value in the format, or undefined where no fast encoder exists yet. */
-export function fastSvg(format: BarcodeFormat, value: string): string | undefined {
+/** The SVG text of the value in the format. */
+export function drawSymbol(format: BarcodeFormat, value: string): string {
   const encode = ENCODERS[format];
-  const geometry = GEOMETRY[format];
-  if (!encode || !geometry) return undefined;
-  return symbolSvg(encode(value), geometry);
+  // A format code from outside the app's list (an unchecked record) has no encoder.
+  if (encode === undefined) throw new Error(`No encoder for ${String(format)}`);
+  return symbolSvg(encode(value), GEOMETRY[format]);
 }

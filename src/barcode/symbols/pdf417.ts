@@ -7,7 +7,7 @@
 
 import { CLUSTER_PATTERNS } from './pdf417Patterns';
 import type { Symbol2D } from './svg';
-import { utf8Bytes } from './utf8';
+import { utf8Bytes } from '../../common/bytes';
 
 const LATCH_TEXT = 900;
 const LATCH_BYTE = 901;
@@ -232,6 +232,9 @@ const STOP = [1, 1, 1, 1, 1, 1, 1, 0, 1, 0, 0, 0, 1, 0, 1, 0, 0, 1];
 /** Module rows of the symbol; each row is drawn `ROW_HEIGHT` modules tall by the caller. */
 export function pdf417Symbol(text: string): Symbol2D {
   const data = dataCodewords(utf8Bytes(text));
+  // A single data codeword is followed by one padding codeword, as other encoders write it:
+  // the JavaScript port of ZXing reads nothing from a symbol whose length descriptor is 2.
+  if (data.length === 1) data.push(LATCH_TEXT);
   const m = data.length;
   let level = m <= 40 ? 2 : m <= 160 ? 3 : m <= 320 ? 4 : 5;
   const maxLevel = Math.floor(Math.log2(927 - m)) - 1;

@@ -1,14 +1,14 @@
 import { createHash } from 'node:crypto';
 
-import { fastSvg } from '../index';
+import { drawSymbol } from '../index';
 import { qrSymbol } from '../qr';
 import { randomText, seededRandom, type Alphabet } from './randomText';
 
 describe('QR code encoder', () => {
   test('data beyond version 40 is refused', () => {
-    expect(() => fastSvg('qr', 'é'.repeat(1200))).toThrow();
-    expect(() => fastSvg('qr', 'x'.repeat(2332))).toThrow();
-    expect(() => fastSvg('qr', 'x'.repeat(2331))).not.toThrow();
+    expect(() => drawSymbol('qr', 'é'.repeat(1200))).toThrow();
+    expect(() => drawSymbol('qr', 'x'.repeat(2332))).toThrow();
+    expect(() => drawSymbol('qr', 'x'.repeat(2331))).not.toThrow();
   });
 
   test('the symbols are the same module for module as before the packed mask choice', () => {

@@ -1,0 +1,176 @@
+// At the checkout and at the first run, as a user meets them. Texts over a field's limit stay as
+// typed, say the limit and are not saved; a card of every format with the app's longest values
+// shows its whole barcode and "Done" without scrolling, upright at 360x800 and sideways at
+// 800x360; and a second device signing in over a slow link is told that the cards are being
+// fetched, never that the wallet is empty.
+
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { FORMAT_LABELS } from '../../src/barcode/formats';
+import type { BarcodeFormat } from '../../src/wallet/model';
+import type { Harness } from '../harness';
+import { checkPage, newEmail, openApp, pageErrors, signIn, signUp, visible } from '../support';
+
+/** The longest value each format takes (the fixed-length ones have one length). */
+const LONGEST: readonly { format: BarcodeFormat; value: string }[] = [
+  { format: 'code128', value: 'VEL-'.repeat(125) },
+  { format: 'code39', value: 'VEL39-'.repeat(83) + 'AB' },
+  { format: 'ean13', value: '4006381333931' },
+  { format: 'ean8', value: '96385074' },
+  { format: 'upc_a', value: '036000291452' },
+  { format: 'upc_e', value: '01234565' },
+  { format: 'itf', value: '12'.repeat(250) },
+  { format: 'qr', value: 'q'.repeat(2048) },
+  { format: 'pdf417', value: 'p'.repeat(1849) },
+  { format: 'aztec', value: 'a'.repeat(2048) },
+  { format: 'datamatrix', value: 'd'.repeat(2048) },
+];
+
+/** A store name of exactly 80 characters that starts with the format's label. */
+const storeName = (format: BarcodeFormat) =>
+  `${FORMAT_LABELS[format]} Wholesale Market and Neighbourhood Pharmacy of the Old Town`
+    .padEnd(80, '.')
+    .slice(0, 80);
+
+const MEMBER = '7'.repeat(256);
+
+const SLOW_MS = 1500;
+
+/** Whether the element's box lies wholly inside the window and above the tab bar. */
+async function shownWhole(page: Page, selector: string): Promise<string> {
+  return page.evaluate((wanted) => {
+    const element = document.querySelector(wanted);
+    if (!element) return `${wanted}: not there`;
+    const box = element.getBoundingClientRect();
+    const bar = document.querySelector('[role="tablist"]')?.getBoundingClientRect();
+    const bottom = bar ? bar.top : window.innerHeight;
+    const inside =
+      box.width > 0 &&
+      box.top >= -1 &&
+      box.left >= -1 &&
+      box.right <= window.innerWidth + 1 &&
+      box.bottom <= bottom + 1;
+    return inside ? 'whole' : `${wanted}: ${JSON.stringify(box)} against ${bottom}`;
+  }, selector);
+}
+
+async function checkDetail(page: Page, format: BarcodeFormat, store: string, shot: boolean) {
+  const panel = `[aria-label="${FORMAT_LABELS[format]} for ${store}"]`;
+  const done = await page.getByRole('button', { name: 'Done' }).elementHandle();
+  assert.ok(done);
+  await done.evaluate((element) => element.setAttribute('data-e2e', 'done'));
+  for (const [width, height] of [
+    [360, 800],
+    [800, 360],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    // A frame for the layout and one for the drawing sized to the new panel.
+    for (let i = 0; i < 3; i += 1) {
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+    }
+    await page.waitForTimeout(100);
+    const where = `${format} at ${width}x${height}`;
+    assert.equal(await shownWhole(page, `${panel} svg`), 'whole', `barcode of ${where}`);
+    const button = page.getByRole('button', { name: 'Done' });
+    await button.evaluate((element) => element.setAttribute('data-e2e', 'done'));
+    assert.equal(await shownWhole(page, '[data-e2e="done"]'), 'whole', `"Done" of ${where}`);
+    // The whole store name can be read: nothing is cut off in the header.
+    await visible(page.getByText(store, { exact: true }));
+    if (shot) {
+      await checkPage(
+        page,
+        `detail-longest-${format}-${width > height ? 'sideways' : 'upright'}`,
+        'light',
+      );
+    }
+  }
+  await page.setViewportSize({ width: 360, height: 800 });
+}
+
+export function checkoutJourney(harness: () => Harness): void {
+  test('checkout: nothing is cut silently, every barcode and "Done" show whole upright and sideways, and a slow first sync shows the cards coming', async () => {
+    const h = harness();
+    const email = newEmail('checkout');
+    const { context, page } = await openApp(h.browser, h.app.url);
+    try {
+      await signUp(h, page, email);
+      await signIn(page, email);
+      await visible(page.getByText('Your cards are up to date.'), 30_000);
+
+      // Over the limit: the text stays, the field says why, and nothing is saved.
+      await page.getByRole('button', { name: 'Add a loyalty card' }).click();
+      const longName = '🥐'.repeat(81);
+      const pasted = 'x'.repeat(3000);
+      await page.getByLabel('Store name').fill(longName);
+      await page.getByLabel('Membership number').fill('12345');
+      await page.getByRole('checkbox', { name: 'Barcode contains a different value' }).click();
+      await page.getByLabel('Exact barcode value').fill(pasted);
+      assert.equal(await page.getByLabel('Store name').inputValue(), longName);
+      assert.equal(await page.getByLabel('Exact barcode value').inputValue(), pasted);
+      await visible(page.getByText('Enter a store name of up to 80 characters.'));
+      await visible(page.getByText('Enter a valid barcode value.'));
+      await page.getByRole('button', { name: 'Save loyalty card' }).click();
+      await visible(page.getByText('Enter a store name of up to 80 characters.').nth(1));
+      assert.equal(await page.getByLabel('Store name').inputValue(), longName);
+      await checkPage(page, 'add-over-limit', 'light');
+      await page.getByRole('button', { name: 'My cards' }).click();
+      await visible(page.getByText('0 cards', { exact: true }));
+
+      // The longest card of every format at the checkout.
+      for (const [index, card] of LONGEST.entries()) {
+        const store = storeName(card.format);
+        await page.getByRole('button', { name: 'Add a loyalty card' }).click();
+        await page.getByLabel('Store name').fill(store);
+        await page.getByLabel('Membership number').fill(MEMBER);
+        await page.getByRole('radio', { name: FORMAT_LABELS[card.format], exact: true }).click();
+        await page.getByRole('checkbox', { name: 'Barcode contains a different value' }).click();
+        await page.getByLabel('Exact barcode value').fill(card.value);
+        await page.getByRole('button', { name: 'Save loyalty card' }).click();
+        await visible(page.getByText('Ready at checkout.'));
+        const shot = card.format === 'qr' || card.format === 'code128';
+        await checkDetail(page, card.format, store, shot);
+        await page.getByRole('button', { name: 'Done' }).click();
+        await visible(
+          page.getByText(`${index + 1} card${index === 0 ? '' : 's'}`, { exact: true }),
+        );
+      }
+      await visible(page.getByText('Your cards are up to date.'), 30_000);
+      assert.deepEqual(pageErrors(page), []);
+    } finally {
+      await context.close();
+    }
+
+    // Another device over a slow link: every call to the backend waits 1.5 s.
+    const second = await openApp(h.browser, h.app.url);
+    try {
+      await second.context.route(`${h.stack.url}/**`, async (route) => {
+        await new Promise((done) => setTimeout(done, SLOW_MS));
+        await route.fallback();
+      });
+      await second.page.evaluate(() => {
+        const seen = window as unknown as { sawEmpty?: boolean };
+        new MutationObserver(() => {
+          if (document.body.innerText.includes('A little less in your wallet.')) {
+            seen.sawEmpty = true;
+          }
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      await signIn(second.page, email);
+      await visible(second.page.getByText('Fetching your cards…'));
+      await visible(second.page.getByText('Syncing your cards…'));
+      await checkPage(second.page, 'home-fetching', 'light');
+      await visible(second.page.getByText('11 cards', { exact: true }), 60_000);
+      await visible(second.page.getByText('Your cards are up to date.'), 30_000);
+      const sawEmpty = await second.page.evaluate(
+        () => (window as unknown as { sawEmpty?: boolean }).sawEmpty === true,
+      );
+      assert.equal(sawEmpty, false, 'the empty wallet was shown before the first sync ended');
+      assert.deepEqual(pageErrors(second.page), []);
+    } finally {
+      await second.context.close();
+    }
+  });
+}
