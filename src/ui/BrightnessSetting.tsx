@@ -14,7 +14,7 @@ export type BrightnessSettingProps = {
 export const BRIGHTNESS_LABEL = 'Brighten the screen for barcodes';
 
 export const BRIGHTNESS_HELP =
-  'Turns the screen up to full brightness while a card’s barcode is shown, so that the scanner at the checkout reads it at the first try. The screen returns to its own brightness when you leave the card. This setting applies to this device.';
+  'Turns the screen up to full brightness while a card’s barcode is shown, so that the checkout scanner can read it. The screen returns to its own brightness when you leave the card. This setting applies to this device.';
 
 export function BrightnessSetting({ theme, on, onChange }: BrightnessSettingProps) {
   const thumb = theme.dark ? theme.ink : theme.surface;
