@@ -4,10 +4,11 @@
 // root's, and every control calls one of the root's handlers. Only `networkOnline` false (known
 // to be offline) disables anything; an undetermined network state counts as online.
 
-import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import type { Account } from '../account/account';
 import type { VisibleCard } from '../wallet/model';
+import { BrightnessSetting } from './BrightnessSetting';
 import { Avatar } from './controls/Avatar';
 import { Button } from './controls/Button';
 import { Heading } from './controls/Heading';
@@ -33,6 +34,9 @@ export type AccountPageProps = {
   deletionBusy: boolean;
   statusLine: string;
   onToggleBackup: (enabled: boolean) => void;
+  /** This device's choice of full brightness on a card's detail page. */
+  brightenBarcodes: boolean;
+  onToggleBrighten: (on: boolean) => void;
   onSyncNow: () => void;
   onSignIn: () => void;
   /** The previous password, and the current one when the panel asked for it (else ''). */
@@ -109,23 +113,36 @@ export function AccountPage(props: AccountPageProps) {
             Cloud backup
           </Text>
           <Switch
-            accessible
+            {...(Platform.OS === 'web'
+              ? // The web switch is a switch input by itself: a role on its frame as well would
+                // give the page two controls of one name.
+                {}
+              : {
+                  accessible: true,
+                  accessibilityRole: 'switch' as const,
+                  accessibilityState: { checked: props.backupEnabled, disabled: switchDisabled },
+                })}
             accessibilityLabel="Cloud backup"
-            accessibilityRole="switch"
-            accessibilityState={{ checked: props.backupEnabled, disabled: switchDisabled }}
             value={props.backupEnabled}
             disabled={switchDisabled}
             onValueChange={(enabled) => {
               if (!switchDisabled) props.onToggleBackup(enabled);
             }}
-            trackColor={{ false: theme.line, true: theme.accent }}
+            // The off track in `muted`: 3:1 at least against the panel, in both palettes.
+            trackColor={{ false: theme.muted, true: theme.accent }}
             thumbColor={thumb}
             {...webThumb}
-            ios_backgroundColor={theme.line}
+            ios_backgroundColor={theme.muted}
           />
         </View>
         <Text style={[styles.help, { color: theme.muted }]}>{BACKUP_HELP}</Text>
       </View>
+
+      <BrightnessSetting
+        theme={theme}
+        on={props.brightenBarcodes}
+        onChange={props.onToggleBrighten}
+      />
 
       <Notice text={props.statusLine} theme={theme} />
       <Button
@@ -171,7 +188,7 @@ export function AccountPage(props: AccountPageProps) {
         <Button
           label="Delete account"
           icon="trash-outline"
-          secondary
+          destructive
           theme={theme}
           disabled={!walletOpen || props.deletionBusy || offline}
           onPress={props.onDeleteAccount}

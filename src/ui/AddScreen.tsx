@@ -13,6 +13,7 @@ import { FORMAT_LABELS, type ScannedCard } from '../barcode';
 import type { Camera } from '../platform/camera';
 import type { DeviceSettings } from '../platform/deviceSettings';
 import type { ForegroundSource } from '../platform/foreground';
+import type { PictureSource } from '../platform/pictures';
 import type { CardData, VisibleCard } from '../wallet/model';
 import {
   CardFields,
@@ -26,6 +27,7 @@ import { Button } from './controls/Button';
 import { Heading } from './controls/Heading';
 import { Notice } from './controls/Notice';
 import { errorText } from './errorText';
+import { PictureScan } from './PictureScan';
 import { ScannerScreen } from './ScannerScreen';
 import type { Theme } from './theme';
 
@@ -39,6 +41,7 @@ export type AddScreenProps = {
   camera?: Camera;
   foreground?: ForegroundSource;
   settings?: DeviceSettings;
+  pictures?: PictureSource;
 };
 
 export function AddScreen({
@@ -49,6 +52,7 @@ export function AddScreen({
   camera,
   foreground,
   settings,
+  pictures,
 }: AddScreenProps) {
   const insets = useSafeAreaInsets();
   const [form, setForm] = useState<CardFormValues>(EMPTY_CARD_FORM);
@@ -58,6 +62,7 @@ export function AddScreen({
   const [saving, setSaving] = useState(false);
   const [scannerOpen, setScannerOpen] = useState(false);
   const [captured, setCaptured] = useState(false);
+  const [pictureBusy, setPictureBusy] = useState(false);
   // Set and cleared at once, so that a second press in the same frame finds it.
   const saveRunning = useRef(false);
 
@@ -116,8 +121,21 @@ export function AddScreen({
         secondary
         icon="scan-outline"
         label={captured ? 'Scan another barcode' : 'Scan physical card'}
-        disabled={saving}
+        disabled={saving || pictureBusy}
         onPress={openScanner}
+      />
+      <PictureScan
+        theme={theme}
+        cards={cards}
+        disabled={saving}
+        onStart={() => {
+          Keyboard.dismiss();
+          setErrorMessage('');
+        }}
+        onScanned={acceptScan}
+        onBusyChange={setPictureBusy}
+        pictures={pictures}
+        camera={camera}
       />
       <Modal
         visible={scannerOpen}
