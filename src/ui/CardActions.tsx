@@ -3,7 +3,7 @@
 // whose edit the server refused, the way to apply that edit again or discard it. Each is a
 // queued change that syncs like any other; the root does the work.
 
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { Platform, StyleSheet, Switch, Text, View } from 'react-native';
 
 import type { VisibleCard } from '../wallet/model';
 import { Button } from './controls/Button';
@@ -35,25 +35,21 @@ export function CardActions({
   return (
     <View style={styles.actions}>
       {card.edit_refused === true ? (
-        <View style={styles.pair}>
-          <View style={styles.half}>
-            <Button
-              theme={theme}
-              icon="refresh-outline"
-              label="Apply my edit again"
-              onPress={onApplyAgain}
-            />
-          </View>
-          <View style={styles.half}>
-            <Button
-              theme={theme}
-              secondary
-              icon="close-outline"
-              label="Discard my edit"
-              onPress={onDiscard}
-            />
-          </View>
-        </View>
+        <>
+          <Button
+            theme={theme}
+            icon="refresh-outline"
+            label="Apply my edit again"
+            onPress={onApplyAgain}
+          />
+          <Button
+            theme={theme}
+            secondary
+            icon="close-outline"
+            label="Discard my edit"
+            onPress={onDiscard}
+          />
+        </>
       ) : null}
       <View style={[styles.row, { backgroundColor: theme.surface, borderColor: theme.line }]}>
         <View style={styles.rowText}>
@@ -65,17 +61,23 @@ export function CardActions({
           </Text>
         </View>
         <Switch
-          accessible
+          {...(Platform.OS === 'web'
+            ? // The web switch is a switch input by itself: a role on its frame as well would
+              // give the page two controls of one name.
+              {}
+            : {
+                accessible: true,
+                accessibilityRole: 'switch' as const,
+                accessibilityState: { checked: favourite },
+              })}
           accessibilityLabel="Favourite"
-          accessibilityRole="switch"
-          accessibilityState={{ checked: favourite }}
-          aria-checked={favourite}
           value={favourite}
           onValueChange={onFavourite}
-          trackColor={{ false: theme.line, true: theme.accent }}
+          // The off track in `muted`: 3:1 at least against the panel, in both palettes.
+          trackColor={{ false: theme.muted, true: theme.accent }}
           thumbColor={thumb}
           {...webThumb}
-          ios_backgroundColor={theme.line}
+          ios_backgroundColor={theme.muted}
         />
       </View>
       <Button theme={theme} secondary icon="create-outline" label="Edit card" onPress={onEdit} />
@@ -85,8 +87,6 @@ export function CardActions({
 
 const styles = StyleSheet.create({
   actions: { gap: 12 },
-  pair: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
-  half: { flexGrow: 1, flexBasis: 140 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
