@@ -163,6 +163,7 @@ export function AddScreen({
         theme={theme}
         cards={cards}
         disabled={saving}
+        cameraOpen={scannerOpen}
         onStart={() => {
           Keyboard.dismiss();
           setErrorMessage('');

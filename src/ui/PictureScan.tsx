@@ -30,6 +30,8 @@ export type PictureScanProps = {
   theme: Theme;
   cards: readonly VisibleCard[];
   disabled: boolean;
+  /** The camera scanner is open: what this control last said no longer applies. */
+  cameraOpen: boolean;
   /** Called when the user starts choosing a picture. */
   onStart: () => void;
   /** Called once with the card of the code the user took. */
@@ -59,6 +61,7 @@ export function PictureScan({
   theme,
   cards,
   disabled,
+  cameraOpen,
   onStart,
   onScanned,
   onBusyChange,
@@ -83,6 +86,12 @@ export function PictureScan({
       alive.current = false;
     };
   }, []);
+
+  useEffect(() => {
+    if (!cameraOpen) return;
+    setProblem('');
+    setChoices(null);
+  }, [cameraOpen]);
 
   const show = (outcome: PictureOutcome) => {
     if (outcome.kind === 'none') setProblem(NO_BARCODE);
