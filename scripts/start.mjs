@@ -3,7 +3,9 @@
 // it first starts the local stack (scripts/stack) and points the app at it through the
 // EXPO_PUBLIC_* variables. The settings count as real when `isConfigured` of the app's own
 // backend configuration accepts them and the URL is not the local stack's own address.
-// Ctrl-C stops both. Extra arguments go to `expo start` (for example `npm start -- --port 8082`).
+// A verification link then returns to the stack's own page that says the address is verified, and a
+// recovery link opens the preview's /auth/callback. Ctrl-C stops both. Extra arguments go to
+// `expo start` (for example `npm start -- --port 8082`).
 
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -22,6 +24,22 @@ const { LOCAL_DEFAULTS } = await tsImport('./stack/defaults.ts', import.meta.url
 
 const stackPort = Number(process.env.STACK_PORT || LOCAL_DEFAULTS.port);
 const stackUrl = `http://127.0.0.1:${stackPort}`;
+// The stack's own page that a verification link returns to, and the preview's address, where a
+// recovery link opens /auth/callback (the browser cannot open the app's scheme).
+const verifiedPage = `${stackUrl}/__local/verified`;
+const previewUrl = `http://localhost:${previewPort(process.argv.slice(2))}`;
+
+/** The port `expo start` serves the preview on: its --port (or -p) argument, else 8081. */
+function previewPort(args) {
+  for (let i = 0; i < args.length; i += 1) {
+    const given = /^--port=(\d+)$/.exec(args[i]);
+    if (given) return Number(given[1]);
+    if ((args[i] === '--port' || args[i] === '-p') && /^\d+$/.test(args[i + 1] ?? '')) {
+      return Number(args[i + 1]);
+    }
+  }
+  return Number(process.env.RCT_METRO_PORT || 8081);
+}
 
 const settings = buildSettings(root, process.env);
 const project = realProject(settings, isConfigured, stackPort);
@@ -89,6 +107,8 @@ if (project) {
     const stack = run([require.resolve('tsx/cli'), join('scripts', 'stack', 'main.ts')], {
       ...process.env,
       STACK_PORT: String(stackPort),
+      LOCAL_AUTH_SITE_URL: process.env.LOCAL_AUTH_SITE_URL || verifiedPage,
+      LOCAL_PREVIEW_URL: process.env.LOCAL_PREVIEW_URL || previewUrl,
     });
     if (!(await waitForStack(stack))) {
       process.stderr.write('The local stack did not start.\n');
@@ -98,7 +118,7 @@ if (project) {
   env.EXPO_PUBLIC_SUPABASE_URL = stackUrl;
   env.EXPO_PUBLIC_SUPABASE_KEY = process.env.LOCAL_PUBLIC_KEY || LOCAL_DEFAULTS.publicKey;
   env.EXPO_PUBLIC_VERIFICATION_REDIRECT =
-    settings.EXPO_PUBLIC_VERIFICATION_REDIRECT || LOCAL_DEFAULTS.siteUrl;
+    settings.EXPO_PUBLIC_VERIFICATION_REDIRECT || verifiedPage;
 }
 
 if (!stopping) {

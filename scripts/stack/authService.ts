@@ -24,6 +24,12 @@ export type AuthServiceOptions = {
   siteUrl: string;
   /** Allowed return addresses: exact URLs, or a prefix ending in "*". */
   redirectAllowList: string[];
+  /**
+   * The web preview’s address (for example "http://localhost:8081"): an e-mail link that would
+   * return to the app's own callback opens the preview's /auth/callback instead, since a browser
+   * cannot open the app's scheme.
+   */
+  previewUrl?: string;
   accessTokenSeconds?: number;
   /** Least time between two e-mails of one kind to one user. */
   emailIntervalSeconds?: number;
@@ -36,6 +42,8 @@ const RECOVERY_LINK_MS = 3600 * 1000;
 /** A refresh token exchanged this recently may be exchanged again (concurrent refreshes). */
 const REFRESH_REUSE_MS = 10000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** The app's own callback, under either of its schemes. */
+const APP_CALLBACK = /^(velmora|zarvo):\/\/auth\/callback$/;
 
 const encoder = new TextEncoder();
 
@@ -164,6 +172,12 @@ export function createAuthService(options: AuthServiceOptions) {
       if (allowed) return requested;
     }
     return options.siteUrl;
+  }
+
+  /** The preview's callback in place of the app's own, when the preview's address is known. */
+  function previewFor(redirect: string): string {
+    if (!options.previewUrl || !APP_CALLBACK.test(redirect)) return redirect;
+    return `${options.previewUrl.replace(/\/+$/, '')}/auth/callback`;
   }
 
   function sendLink(user: StoredUser, kind: 'signup' | 'recovery', redirect: string) {
@@ -386,8 +400,8 @@ export function createAuthService(options: AuthServiceOptions) {
 
   async function verify(url: URL) {
     const type = url.searchParams.get('type');
-    const redirect = redirectFor(url.searchParams.get('redirect_to'));
     const kind = type === 'signup' || type === 'recovery' ? type : null;
+    const redirect = previewFor(redirectFor(url.searchParams.get('redirect_to')));
     const userId = kind ? store.takeLink(url.searchParams.get('token') ?? '', kind, now()) : null;
     const user = userId ? store.userById(userId) : undefined;
     let fragment: URLSearchParams;

@@ -7,7 +7,7 @@
 //   of its own, each with STACK_DATABASE_CONNECTIONS connections; default 0, in the stack's own),
 //   STACK_FUNCTION_URL (pass the function's requests on to its own server, the Deno entry),
 //   LOCAL_AUTH_SIGNING ("hs256", the default, or "es256" with published keys),
-//   LOCAL_PUBLIC_KEY, LOCAL_SERVICE_KEY, LOCAL_AUTH_JWT_SECRET, LOCAL_AUTH_SITE_URL,
+//   LOCAL_PUBLIC_KEY, LOCAL_SERVICE_KEY, LOCAL_AUTH_JWT_SECRET, LOCAL_AUTH_SITE_URL, LOCAL_PREVIEW_URL,
 //   LOCAL_AUTH_REDIRECTS (comma-separated extra return addresses), LOCAL_ACCESS_TOKEN_SECONDS,
 //   LOCAL_EMAIL_INTERVAL_SECONDS, LOCAL_PASSWORD_ITERATIONS, LOYALTY_RATE_LIMIT
 //   ("requests/seconds").
@@ -41,6 +41,7 @@ startStack({
   jwtSecret: env.LOCAL_AUTH_JWT_SECRET,
   siteUrl: env.LOCAL_AUTH_SITE_URL,
   extraRedirects: env.LOCAL_AUTH_REDIRECTS?.split(',').filter(Boolean),
+  previewUrl: env.LOCAL_PREVIEW_URL || undefined,
   accessTokenSeconds: number('LOCAL_ACCESS_TOKEN_SECONDS'),
   emailIntervalSeconds: number('LOCAL_EMAIL_INTERVAL_SECONDS'),
   passwordIterations: number('LOCAL_PASSWORD_ITERATIONS'),
@@ -50,7 +51,7 @@ startStack({
     console.log(`Local stack on ${stack.url}`);
     console.log(`  auth      ${stack.url}/auth/v1`);
     console.log(`  function  ${stack.url}/functions/v1/loyalty-api`);
-    console.log(`  outbox    ${stack.url}/__local/outbox?to=EMAIL`);
+    console.log(`  outbox    ${stack.url}/__local/outbox (a page; ?format=json&to=EMAIL for JSON)`);
     console.log(`  public key ${stack.publicKey}`);
     console.log(`  data      ${env.STACK_DATABASE_URL ? 'PostgreSQL server' : dataDir}`);
     const stop = () => {

@@ -5,7 +5,11 @@
 //                               function processes of its own (functionWorker.ts); or passed on
 //                               to the function running elsewhere (its Deno entry)
 //   /__local/outbox             the e-mails the authentication service would have sent
-//                               (GET ?to=address lists them, DELETE empties the outbox)
+//                               (GET ?to=address lists them: a small page with their links for
+//                               a browser, JSON for anyone else or with ?format=json; DELETE
+//                               empties the outbox)
+//   /__local/verified           the page a verification link returns to when the stack's own
+//                               address is its return address (as `npm start` sets it)
 //   /__local/rows               every row of the function's tables as Postgres prints it, for
 //                               tests that search the database; needs the service key
 // The stack answers the browser's preflight and adds CORS headers for its own parts, as the
@@ -26,7 +30,7 @@ import {
 import { createHandler } from '../../supabase/functions/loyalty-api/handler.ts';
 import type { RateLimit } from '../../supabase/functions/loyalty-api/rateLimit.ts';
 import { createAuthService } from './authService.ts';
-import { createAuthStore } from './authStore.ts';
+import { createAuthStore, type Mail } from './authStore.ts';
 import { LOCAL_DEFAULTS } from './defaults.ts';
 import type { WorkerSettings } from './functionWorker.ts';
 import { answer, forward, serve } from './nodeHttp.ts';
@@ -60,6 +64,8 @@ export type StackOptions = {
   jwtSecret?: string;
   siteUrl?: string;
   extraRedirects?: string[];
+  /** The web preview's address: links back to the app open its /auth/callback instead. */
+  previewUrl?: string;
   accessTokenSeconds?: number;
   emailIntervalSeconds?: number;
   passwordIterations?: number;
@@ -90,6 +96,61 @@ async function databaseRows(db: LocalDb): Promise<string[]> {
   }
   return rows;
 }
+
+/** A browser asking for a page, unless JSON is asked for by name. */
+function wantsPage(request: Request, searchParams: URLSearchParams): boolean {
+  if (searchParams.get('format') === 'json') return false;
+  return (request.headers.get('accept') ?? '').includes('text/html');
+}
+
+function html(body: string): Response {
+  return new Response(body, {
+    status: 200,
+    headers: {
+      'content-type': 'text/html; charset=utf-8',
+      // The page runs nothing: its one script reads the link's error, and only inline.
+      'content-security-policy':
+        "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'",
+    },
+  });
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+const PAGE_STYLE =
+  'body{font:16px/1.5 system-ui,sans-serif;margin:24px;max-width:720px;color:#182B23}' +
+  'li{margin:12px 0}a{color:#214E3A;word-break:break-all}small{color:#657269}';
+
+function outboxPage(messages: readonly Mail[], to: string | undefined): string {
+  const items = [...messages]
+    .reverse()
+    .map(
+      (mail) =>
+        `<li><strong>${escapeHtml(mail.subject)}</strong> to ${escapeHtml(mail.to)}` +
+        ` <small>${escapeHtml(mail.sent_at)}</small><br>` +
+        `<a href="${escapeHtml(mail.link)}">${escapeHtml(mail.link)}</a></li>`,
+    )
+    .join('');
+  const title = to ? `Outbox of ${escapeHtml(to)}` : 'Outbox';
+  return (
+    `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+    `<title>${title}</title><style>${PAGE_STYLE}</style><h1>${title}</h1>` +
+    `<p>The e-mails the local stack would have sent, newest first. ` +
+    `<a href="?format=json${to ? `&amp;to=${encodeURIComponent(to)}` : ''}">As JSON</a></p>` +
+    (items ? `<ul>${items}</ul>` : '<p>No e-mails yet.</p>')
+  );
+}
+
+const VERIFIED_PAGE =
+  `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+  `<title>Verified</title><style>${PAGE_STYLE}</style>` +
+  `<h1 id="title">Your e-mail address is verified.</h1>` +
+  `<p id="text">Return to Velmora and sign in.</p>` +
+  // A link that was used or has expired comes back with its error in the fragment.
+  `<script>if(/(^#|&)error=/.test(location.hash)){` +
+  `document.getElementById('title').textContent='This link is invalid or has expired.';` +
+  `document.getElementById('text').textContent='Request another e-mail in Velmora.';}` +
+  `history.replaceState(null,'',location.pathname);</script>`;
 
 function corsHeaders(request: Request): Record<string, string> {
   return {
@@ -139,6 +200,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     apiKeys: [publicKey, serviceKey],
     serviceKey,
     siteUrl,
+    previewUrl: options.previewUrl,
     redirectAllowList: [
       siteUrl,
       'velmora://auth/callback',
@@ -219,7 +281,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         return answer(405, 'Use GET or DELETE', { Allow: 'GET, DELETE, OPTIONS' });
       }
       const to = searchParams.get('to') ?? undefined;
-      return Response.json({ messages: store.outbox(to) });
+      const messages = store.outbox(to);
+      if (wantsPage(request, searchParams)) return html(outboxPage(messages, to));
+      return Response.json({ messages });
+    }
+    if (pathname === '/__local/verified') {
+      if (method !== 'GET') return answer(405, 'Use GET', { Allow: 'GET, OPTIONS' });
+      return html(VERIFIED_PAGE);
     }
     if (pathname === '/__local/rows') {
       if (method !== 'GET') return answer(405, 'Use GET', { Allow: 'GET, OPTIONS' });

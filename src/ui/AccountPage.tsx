@@ -4,7 +4,7 @@
 // root's, and every control calls one of the root's handlers. Only `networkOnline` false (known
 // to be offline) disables anything; an undetermined network state counts as online.
 
-import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import type { Account } from '../account/account';
 import type { VisibleCard } from '../wallet/model';
@@ -113,19 +113,26 @@ export function AccountPage(props: AccountPageProps) {
             Cloud backup
           </Text>
           <Switch
-            accessible
+            {...(Platform.OS === 'web'
+              ? // The web switch is a switch input by itself: a role on its frame as well would
+                // give the page two controls of one name.
+                {}
+              : {
+                  accessible: true,
+                  accessibilityRole: 'switch' as const,
+                  accessibilityState: { checked: props.backupEnabled, disabled: switchDisabled },
+                })}
             accessibilityLabel="Cloud backup"
-            accessibilityRole="switch"
-            accessibilityState={{ checked: props.backupEnabled, disabled: switchDisabled }}
             value={props.backupEnabled}
             disabled={switchDisabled}
             onValueChange={(enabled) => {
               if (!switchDisabled) props.onToggleBackup(enabled);
             }}
-            trackColor={{ false: theme.line, true: theme.accent }}
+            // The off track in `muted`: 3:1 at least against the panel, in both palettes.
+            trackColor={{ false: theme.muted, true: theme.accent }}
             thumbColor={thumb}
             {...webThumb}
-            ios_backgroundColor={theme.line}
+            ios_backgroundColor={theme.muted}
           />
         </View>
         <Text style={[styles.help, { color: theme.muted }]}>{BACKUP_HELP}</Text>
@@ -181,7 +188,7 @@ export function AccountPage(props: AccountPageProps) {
         <Button
           label="Delete account"
           icon="trash-outline"
-          secondary
+          destructive
           theme={theme}
           disabled={!walletOpen || props.deletionBusy || offline}
           onPress={props.onDeleteAccount}

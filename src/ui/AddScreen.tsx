@@ -279,15 +279,24 @@ export function AddScreen({
                 label={`Card colour ${index + 1}`}
                 selected={selected}
                 onPress={() => setSelectedColour(colour)}
+                // The selected ring is set off from the colour by a gap of page background, so
+                // that it stands out even around a colour as dark as the accent itself.
                 style={[
                   styles.swatch,
-                  { backgroundColor: colour },
                   selected
-                    ? { borderWidth: 3, borderColor: theme.accent }
-                    : { borderWidth: 1, borderColor: theme.line },
+                    ? {
+                        borderWidth: 3,
+                        borderColor: theme.accent,
+                        backgroundColor: theme.background,
+                      }
+                    : { borderWidth: 1, borderColor: theme.line, backgroundColor: colour },
                 ]}
               >
-                {selected ? <Icon name="checkmark" colour={cardInk(colour)} size={22} /> : null}
+                {selected ? (
+                  <View style={[styles.fill, { backgroundColor: colour }]}>
+                    <Icon name="checkmark" colour={cardInk(colour)} size={22} />
+                  </View>
+                ) : null}
               </Option>
             );
           })}
@@ -324,6 +333,13 @@ const styles = StyleSheet.create({
     width: 48,
     height: 48,
     borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  fill: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,6 +1,7 @@
 // The home page: the wallet itself. The signed-in user's cards as tiles, a search over store
 // names, the number of cards, the add button and the one status line. Pulling the page down
-// syncs. The page keeps no state: everything comes from the root and goes back through handlers.
+// syncs. The page keeps no state beyond whether the search field has the focus: everything else
+// comes from the root and goes back through handlers.
 //
 // The tiles are a virtualised list (only those near the screen are drawn) of memoised tiles, so a
 // keystroke in the search redraws the header and the tiles whose card changed, not the wallet.
@@ -8,7 +9,7 @@
 // still on their way, and the page says so instead of inviting the first card. While the cloud
 // cards are locked, the unlock panel is offered here too.
 
-import { memo, useMemo } from 'react';
+import { memo, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -138,6 +139,8 @@ export function HomeScreen({
   askCurrentPassword,
   onUnlock,
 }: HomeScreenProps) {
+  // The rounded search box shows the focus itself; the field's own square outline is hidden.
+  const [searchFocused, setSearchFocused] = useState(false);
   const shown = useMemo(() => matchingCards(cards, searchText), [cards, searchText]);
   const renderTile = useMemo<ListRenderItem<VisibleCard>>(
     () =>
@@ -203,7 +206,15 @@ export function HomeScreen({
           All your loyalty cards. Always with you.
         </Text>
       </View>
-      <View style={[styles.search, { backgroundColor: theme.surface, borderColor: theme.line }]}>
+      <View
+        style={[
+          styles.search,
+          { backgroundColor: theme.surface, borderColor: theme.line },
+          searchFocused
+            ? { borderColor: theme.accent, borderWidth: 2, paddingHorizontal: 13 }
+            : null,
+        ]}
+      >
         <Icon name="search-outline" colour={theme.muted} size={20} />
         <TextInput
           value={searchText}
@@ -214,6 +225,8 @@ export function HomeScreen({
           autoCapitalize="none"
           autoCorrect={false}
           returnKeyType="search"
+          onFocus={() => setSearchFocused(true)}
+          onBlur={() => setSearchFocused(false)}
           style={[styles.searchInput, { color: theme.ink }]}
         />
       </View>
@@ -290,7 +303,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     minHeight: 50,
   },
-  searchInput: { flex: 1, fontSize: 16, paddingVertical: 12 },
+  searchInput: { flex: 1, fontSize: 16, paddingVertical: 12, minHeight: 48, outlineWidth: 0 },
   countRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   count: { fontSize: 14, fontWeight: '600' },
   opening: { paddingVertical: 32 },

@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { BackLink } from './controls/BackLink';
 import { TextButton } from './controls/TextButton';
 import { DEFAULT_BUILD_TEXTS, useDeviceServices } from './deviceServices';
 import type { Theme } from './theme';
@@ -145,6 +146,7 @@ export function PrivacyNotice({ theme }: PrivacyNoticeProps) {
       <Modal visible={open} animationType="slide" onRequestClose={close}>
         <SafeAreaView style={[styles.view, { backgroundColor: theme.background }]}>
           <ScrollView contentContainerStyle={styles.column}>
+            <BackLink label="Back" onPress={close} theme={theme} />
             <Text accessibilityRole="header" style={[styles.title, { color: theme.ink }]}>
               {content.title}
             </Text>

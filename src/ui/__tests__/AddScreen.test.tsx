@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Modal, StyleSheet } from 'react-native';
+import { Modal, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import {
   createFakeDeviceSettings,
@@ -311,12 +311,19 @@ describe('the form', () => {
     expect(screen.getByRole('radio', { name: 'Code 128', selected: true })).toBeTruthy();
     expect(screen.getAllByRole('radio', { selected: false })).toHaveLength(10 + 4);
     const swatch = (n: number) => screen.getByRole('radio', { name: `Card colour ${n}` });
+    // The ring of the selected swatch, a gap of page background, then its colour.
     expect(StyleSheet.flatten(swatch(1).props.style)).toMatchObject({
-      backgroundColor: CARD_COLOURS[0],
+      backgroundColor: theme.background,
       borderWidth: 3,
       borderColor: theme.accent,
     });
+    const fill = swatch(1).children[0] as unknown as { props: { style: StyleProp<ViewStyle> } };
+    expect(StyleSheet.flatten(fill.props.style)).toMatchObject({
+      backgroundColor: CARD_COLOURS[0],
+      width: 36,
+    });
     expect(StyleSheet.flatten(swatch(4).props.style)).toMatchObject({
+      backgroundColor: CARD_COLOURS[3],
       borderWidth: 1,
       borderColor: theme.line,
     });

@@ -88,6 +88,17 @@ describe('search', () => {
   });
 });
 
+test('the search box shows the focus with an accent frame of its own', () => {
+  show({ theme: DARK_THEME });
+  const input = screen.getByLabelText('Search your cards');
+  const frame = () => StyleSheet.flatten(input.parent?.parent?.props.style);
+  expect(frame()).toMatchObject({ borderColor: DARK_THEME.line, borderWidth: 1 });
+  fireEvent(input, 'focus');
+  expect(frame()).toMatchObject({ borderColor: DARK_THEME.accent, borderWidth: 2 });
+  fireEvent(input, 'blur');
+  expect(frame()).toMatchObject({ borderColor: DARK_THEME.line, borderWidth: 1 });
+});
+
 test('the count is of all cards, not of the matches', () => {
   show({ cards: THREE, searchText: 'corner' });
   expect(screen.getByText('3 cards')).toBeTruthy();

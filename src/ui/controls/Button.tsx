@@ -11,6 +11,8 @@ export type ButtonProps = {
   onPress: () => void;
   theme: Theme;
   secondary?: boolean;
+  /** A secondary button in the error colour, for an action that cannot be undone. */
+  destructive?: boolean;
   disabled?: boolean;
   icon?: IconName;
   /** Spoken instead of the label when the label alone says too little. */
@@ -31,11 +33,13 @@ export function Button({
   onPress,
   theme,
   secondary = false,
+  destructive = false,
   disabled = false,
   icon,
   accessibilityLabel,
 }: ButtonProps) {
-  const ink = secondary ? theme.ink : theme.onAccent;
+  const framed = secondary || destructive;
+  const ink = destructive ? theme.error : secondary ? theme.ink : theme.onAccent;
   return (
     <Pressable
       accessibilityRole="button"
@@ -44,8 +48,12 @@ export function Button({
       onPress={onPress}
       style={(state) => [
         styles.button,
-        secondary
-          ? { backgroundColor: theme.surface, borderColor: theme.line, borderWidth: 1 }
+        framed
+          ? {
+              backgroundColor: theme.surface,
+              borderColor: destructive ? theme.error : theme.line,
+              borderWidth: destructive ? 2 : 1,
+            }
           : { backgroundColor: theme.accent, borderWidth: 0 },
         { opacity: pressOpacity(disabled, state) },
       ]}

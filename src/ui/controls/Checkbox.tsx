@@ -30,6 +30,6 @@ export function Checkbox({ label, checked, onPress, theme, disabled = false }: C
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 8, minHeight: 48 },
   label: { fontSize: 15, flexShrink: 1 },
 });

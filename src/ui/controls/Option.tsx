@@ -66,6 +66,13 @@ export function Option({
 }
 
 const styles = StyleSheet.create({
-  chip: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 9 },
+  // 48 high: the least touch target on Android.
+  chip: {
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 14,
+    minHeight: 48,
+    justifyContent: 'center',
+  },
   label: { fontSize: 14, fontWeight: '600' },
 });

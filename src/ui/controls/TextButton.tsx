@@ -35,6 +35,7 @@ export function TextButton({
 }
 
 const styles = StyleSheet.create({
-  button: { paddingVertical: 10, alignItems: 'center' },
+  // 48 high at least: the least touch target on Android.
+  button: { paddingVertical: 10, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   label: { fontSize: 15, fontWeight: '600', textAlign: 'center' },
 });
