@@ -87,11 +87,15 @@ export function PictureScan({
     };
   }, []);
 
-  useEffect(() => {
-    if (!cameraOpen) return;
-    setProblem('');
-    setChoices(null);
-  }, [cameraOpen]);
+  // Adjusted while drawing, as React advises for state that follows a prop.
+  const [cameraWasOpen, setCameraWasOpen] = useState(cameraOpen);
+  if (cameraOpen !== cameraWasOpen) {
+    setCameraWasOpen(cameraOpen);
+    if (cameraOpen) {
+      setProblem('');
+      setChoices(null);
+    }
+  }
 
   const show = (outcome: PictureOutcome) => {
     if (outcome.kind === 'none') setProblem(NO_BARCODE);
