@@ -190,7 +190,15 @@ export function AccountPage(props: AccountPageProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { padding: 20, gap: 16, paddingBottom: 28 },
+  content: {
+    padding: 20,
+    gap: 16,
+    paddingBottom: 28,
+    // Held sideways, the page keeps a readable width in the middle of the screen.
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+  },
   top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   brand: { fontSize: 18, fontWeight: '700', letterSpacing: 0.2 },
   subtitle: { fontSize: 16, lineHeight: 22, marginTop: -8 },

@@ -287,7 +287,8 @@ export function HomeScreen({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { padding: 20, flexGrow: 1 },
+  // Held sideways, the list keeps a readable width in the middle of the screen.
+  content: { padding: 20, flexGrow: 1, width: '100%', maxWidth: 640, alignSelf: 'center' },
   top: { gap: 16, paddingBottom: 16 },
   bottom: { gap: 16 },
   tile: { paddingBottom: 14 },
