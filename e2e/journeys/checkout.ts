@@ -136,6 +136,13 @@ export function checkoutJourney(harness: () => Harness): void {
       }
       await visible(page.getByText('Your cards are up to date.'), 30_000);
 
+      // The search box shows its focus on its own rounded frame.
+      await page.getByLabel('Search your cards').click();
+      await page.getByLabel('Search your cards').fill('QR');
+      await visible(page.getByRole('button', { name: new RegExp(`^${storeName('qr')}`) }));
+      await checkPage(page, 'home-search-focus', 'light');
+      await page.getByLabel('Search your cards').fill('');
+
       // Every page of the signed-in app held sideways.
       await page.setViewportSize({ width: 800, height: 360 });
       await checkPage(page, 'home-sideways', 'light');

@@ -71,7 +71,8 @@ export function AccountPage(props: AccountPageProps) {
   const email = account?.email ?? '';
   const offline = networkOnline === false;
   const switchDisabled = !walletOpen || props.backupToggling;
-  const thumb = theme.dark ? theme.ink : theme.surface;
+  // The thumb stands out from both tracks (muted off, accent on) by 3:1 or more in each palette.
+  const thumb = theme.dark ? theme.background : theme.surface;
   // The web preview's switch takes the colour of its "on" thumb from a prop of its own.
   const webThumb = { activeThumbColor: thumb } as Record<string, string>;
   const boxStyle = [styles.box, { backgroundColor: theme.surface, borderColor: theme.line }];
