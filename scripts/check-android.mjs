@@ -2,7 +2,8 @@
 // app and its privacy notice promise. In a temporary copy of the project (the working tree is
 // never touched) it runs `expo prebuild --platform android --no-install` offline and reads the
 // generated manifest, merged with those of the native libraries: the camera permission is
-// requested and no microphone, location, Bluetooth or contacts permission is; backups are off;
+// requested and is the only dangerous (runtime) one; no microphone, location, Bluetooth or
+// contacts permission is requested, nor any storage, media or system-settings one; backups are off;
 // the auth callback links open the app; and Expo's autolinking links the VelmoraCrypto module. With `--export` it also bundles the app for
 // Android with `expo export` and searches the bundle for the messages of the auth library's
 // console calls, which the release build must have removed (babel.config.js). Prints one line per
@@ -40,6 +41,55 @@ const FORBIDDEN = [
   /BLUETOOTH|NEARBY_WIFI_DEVICES/,
   /CONTACTS|GET_ACCOUNTS/,
 ];
+
+// Android's dangerous permissions: those the user grants at run time.
+const DANGEROUS = new Set(
+  [
+    'ACCEPT_HANDOVER',
+    'ACCESS_BACKGROUND_LOCATION',
+    'ACCESS_COARSE_LOCATION',
+    'ACCESS_FINE_LOCATION',
+    'ACCESS_MEDIA_LOCATION',
+    'ACTIVITY_RECOGNITION',
+    'ADD_VOICEMAIL',
+    'ANSWER_PHONE_CALLS',
+    'BLUETOOTH_ADVERTISE',
+    'BLUETOOTH_CONNECT',
+    'BLUETOOTH_SCAN',
+    'BODY_SENSORS',
+    'BODY_SENSORS_BACKGROUND',
+    'CALL_PHONE',
+    'CAMERA',
+    'GET_ACCOUNTS',
+    'NEARBY_WIFI_DEVICES',
+    'POST_NOTIFICATIONS',
+    'PROCESS_OUTGOING_CALLS',
+    'READ_CALENDAR',
+    'READ_CALL_LOG',
+    'READ_CONTACTS',
+    'READ_EXTERNAL_STORAGE',
+    'READ_MEDIA_AUDIO',
+    'READ_MEDIA_IMAGES',
+    'READ_MEDIA_VIDEO',
+    'READ_MEDIA_VISUAL_USER_SELECTED',
+    'READ_PHONE_NUMBERS',
+    'READ_PHONE_STATE',
+    'READ_SMS',
+    'RECEIVE_MMS',
+    'RECEIVE_SMS',
+    'RECEIVE_WAP_PUSH',
+    'RECORD_AUDIO',
+    'SEND_SMS',
+    'USE_SIP',
+    'UWB_RANGING',
+    'WRITE_CALENDAR',
+    'WRITE_CALL_LOG',
+    'WRITE_CONTACTS',
+    'WRITE_EXTERNAL_STORAGE',
+  ].map((name) => `android.permission.${name}`),
+);
+// Storage, media and system settings: the photo picker and the window's own brightness need none.
+const STORAGE_MEDIA_SETTINGS = /STORAGE|MEDIA|SETTINGS/;
 
 /** The attributes of one XML start tag, by name. */
 function attributes(tag) {
@@ -195,6 +245,14 @@ function main() {
       forbidden.length === 0,
       forbidden.join(', '),
     );
+    const dangerous = permissions.filter((name) => DANGEROUS.has(name));
+    check(
+      'the camera is the only dangerous permission',
+      dangerous.length === 1 && dangerous[0] === 'android.permission.CAMERA',
+      dangerous.join(', '),
+    );
+    const storage = permissions.filter((name) => STORAGE_MEDIA_SETTINGS.test(name));
+    check('no storage, media or settings permission', storage.length === 0, storage.join(', '));
     process.stdout.write(`     requested: ${permissions.join(', ')}\n`);
 
     const application = manifest.match(/<application\b[^>]*>/)?.[0] ?? '';

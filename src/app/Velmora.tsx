@@ -118,6 +118,7 @@ export function Velmora({ services }: { services: VelmoraServices }) {
           onBack={goHome}
           deleting={state.cardDeleting}
           onDelete={() => root.deleteCard(card.id)}
+          brighten={state.brightenBarcodes}
         />
       );
       break;
@@ -139,6 +140,8 @@ export function Velmora({ services }: { services: VelmoraServices }) {
           deletionBusy={state.deletionBusy}
           statusLine={line}
           onToggleBackup={(enabled) => void root.toggleBackup(enabled)}
+          brightenBarcodes={state.brightenBarcodes}
+          onToggleBrighten={(on) => void root.setBrightenBarcodes(on)}
           onSyncNow={() => void root.runSync()}
           onSignIn={() => root.selectPage('login')}
           askCurrentPassword={!state.passwordKnown}

@@ -18,6 +18,8 @@ import { deviceForeground } from '../platform/foreground';
 import { deviceKeepAwake } from '../platform/keepAwake';
 import { deviceLinks } from '../platform/links';
 import { deviceNetwork } from '../platform/network';
+import { devicePictures } from '../platform/pictures';
+import { deviceScreenBrightness } from '../platform/screenBrightness';
 import { deviceSecureStore } from '../platform/secureStore';
 import { deviceTimer } from '../platform/timer';
 import { findVelmoraCrypto } from '../platform/velmoraCrypto';
@@ -52,7 +54,9 @@ export function composeApp(build: Settings = settings): VelmoraServices {
     dialogs: deviceDialogs,
     timer: deviceTimer,
     keepAwake: deviceKeepAwake,
+    screenBrightness: deviceScreenBrightness,
     camera: deviceCamera,
+    pictures: devicePictures,
     deviceSettings,
     colourScheme: systemColourScheme,
     build: {

@@ -15,6 +15,7 @@ import { errorText } from '../ui/errorText';
 import type { LocalWallet } from '../wallet/localWallet';
 import type { CardData } from '../wallet/model';
 import { visibleCards } from '../wallet/visibleCards';
+import { readBrightenBarcodes, writeBrightenBarcodes } from './brightnessSetting';
 import { createLeavingFlows } from './leaving';
 import type { Page } from './page';
 import type { RootState } from './rootState';
@@ -27,6 +28,7 @@ const COULD_NOT_CONNECT = 'Could not connect. Your cards are saved on this devic
 const CARD_REMOVED =
   'Card removed. Any cloud deletion will sync when connected with cloud backup enabled.';
 const SYNC_PERIOD_MS = 45000;
+const BRIGHTNESS_NOT_KEPT = 'Could not keep this setting on this device. Please try again.';
 
 function attentionMessage(count: number): string {
   if (count === 0) return UP_TO_DATE;
@@ -273,6 +275,21 @@ export function createRootController(
     }
   }
 
+  // The switch follows the press at once; a write that fails puts it back, unless a later
+  // press has been made meanwhile (the store keeps writes in call order, so the last one wins).
+  let brightnessWrites = 0;
+  async function setBrightenBarcodes(on: boolean): Promise<void> {
+    const write = ++brightnessWrites;
+    store.dispatch({ type: 'brightnessChosen', on });
+    try {
+      await writeBrightenBarcodes(services.secureStorage, on);
+    } catch {
+      if (write !== brightnessWrites) return;
+      store.dispatch({ type: 'brightnessChosen', on: !on });
+      banner(BRIGHTNESS_NOT_KEPT);
+    }
+  }
+
   // --- Startup ---------------------------------------------------------------------------------
 
   let stopRestore: (() => void) | null = null;
@@ -284,11 +301,23 @@ export function createRootController(
   /** Starts everything the root runs in the background; returns the function that stops it. */
   function start(): () => void {
     const stops: (() => void)[] = [];
+    let alive = true;
     restore();
     stops.push(() => {
       stopRestore?.();
       stopRestore = null;
     });
+
+    // A choice the user makes before the stored one has been read is newer and stays.
+    const writesBefore = brightnessWrites;
+    readBrightenBarcodes(services.secureStorage).then(
+      (on) => {
+        if (alive && brightnessWrites === writesBefore) {
+          store.dispatch({ type: 'brightnessChosen', on });
+        }
+      },
+      () => undefined,
+    );
 
     stops.push(
       listenForAuthLinks(services.links, (link) => {
@@ -298,7 +327,6 @@ export function createRootController(
 
     // The one-off reading may answer after a change report; it is dropped then, since the report
     // is newer.
-    let alive = true;
     let reported = false;
     services.network.fetch().then(
       (online) => {
@@ -369,6 +397,7 @@ export function createRootController(
     save,
     deleteCard,
     toggleBackup,
+    setBrightenBarcodes,
     signOut: leaving.signOut,
     confirmDeletion: leaving.confirmDeletion,
     runDeletion: leaving.runDeletion,

@@ -30,6 +30,8 @@ export type RootState = {
   /** The current password of a locked account is known from this sign-in (it is never here). */
   passwordKnown: boolean;
   backupToggling: boolean;
+  /** The detail page lights the screen fully: this device's choice, not the account's. */
+  brightenBarcodes: boolean;
   cardDeleting: boolean;
   page: Page;
   selectedCardId: string;
@@ -68,6 +70,7 @@ export const initialRootState: RootState = Object.freeze({
   unlockCount: 0,
   passwordKnown: false,
   backupToggling: false,
+  brightenBarcodes: true,
   cardDeleting: false,
   page: 'home',
   selectedCardId: '',
@@ -122,6 +125,7 @@ export type RootEvent =
   | { type: 'unlockEnded' }
   | { type: 'backupToggleStarted' }
   | { type: 'backupToggleEnded' }
+  | { type: 'brightnessChosen'; on: boolean }
   // Cards and pages
   | { type: 'cardSaved'; cards: VisibleCard[]; cardId: string }
   | { type: 'cardDeleteStarted' }
@@ -256,6 +260,8 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
       return { ...state, backupToggling: true };
     case 'backupToggleEnded':
       return { ...state, backupToggling: false };
+    case 'brightnessChosen':
+      return { ...state, brightenBarcodes: event.on };
 
     case 'cardSaved':
       return { ...state, cards: event.cards, selectedCardId: event.cardId, page: 'detail' };

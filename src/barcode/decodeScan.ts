@@ -37,7 +37,7 @@ export const SCANNER_FORMATS: Readonly<Record<ScannerType, BarcodeFormat>> = Obj
 });
 
 /** Types the camera is asked to detect only so that they can be refused by name. */
-const REFUSED_TYPES: Readonly<Record<string, string>> = Object.freeze({
+export const REFUSED_TYPES: Readonly<Record<string, string>> = Object.freeze({
   code93: 'Code 93',
   codabar: 'Codabar',
 });

@@ -1,5 +1,5 @@
 // Barcodes: the eleven formats with their labels, validation and drawing, and the decoding of
-// camera readings with duplicate detection.
+// camera and picture readings with duplicate detection.
 
 export { FORMAT_LABELS } from './formats';
 export { barcodeSvg, MAX_BARCODE_LENGTH } from './barcodeSvg';
@@ -14,3 +14,10 @@ export {
 } from './decodeScan';
 export { duplicateScan, type BarcodeCandidate } from './duplicateScan';
 export { createScanGate, type ScanGate, type ScanResult } from './scanGate';
+export {
+  pictureOutcome,
+  readingLabel,
+  readingText,
+  takeReading,
+  type PictureOutcome,
+} from './pictureScan';

@@ -1,6 +1,6 @@
 // The camera and its permission, bound to expo-camera: a permission hook (current answer, ask the
-// user, read the answer again) and a preview component that detects barcodes and reports its
-// readings, its readiness and a failure to start. The app reaches it through ./camera, which
+// user, read the answer again), a preview component that detects barcodes and reports its
+// readings, its readiness and a failure to start, and the same detection run once over a picture. The app reaches it through ./camera, which
 // prepares what each platform needs first; tests bind the same interface to a scripted camera.
 //
 // The preview always uses the back camera with autofocus in photo mode, muted: the scanner
@@ -8,6 +8,7 @@
 
 import {
   CameraView,
+  scanFromURLAsync,
   useCameraPermissions,
   type BarcodeScanningResult,
   type BarcodeType,
@@ -57,6 +58,8 @@ export type Camera = {
   /** A hook: call it once per draw of the component that shows the preview. */
   usePermission(): CameraPermissionState;
   Preview: ComponentType<CameraPreviewProps>;
+  /** Every barcode of the given types found in the picture at the address, in the detector's order. */
+  readPicture(uri: string, barcodeTypes: readonly CameraBarcodeType[]): Promise<CameraReading[]>;
 };
 
 function useDevicePermission(): CameraPermissionState {
@@ -91,7 +94,16 @@ function DevicePreview({
   });
 }
 
+async function readDevicePicture(
+  uri: string,
+  barcodeTypes: readonly CameraBarcodeType[],
+): Promise<CameraReading[]> {
+  const results = await scanFromURLAsync(uri, [...barcodeTypes]);
+  return results.map((result) => ({ type: result.type, raw: result.raw, data: result.data }));
+}
+
 export const deviceCamera: Camera = {
   usePermission: useDevicePermission,
   Preview: DevicePreview,
+  readPicture: readDevicePicture,
 };

@@ -8,6 +8,7 @@ import { Platform, ScrollView, StyleSheet, Switch, Text, View } from 'react-nati
 
 import type { Account } from '../account/account';
 import type { VisibleCard } from '../wallet/model';
+import { BrightnessSetting } from './BrightnessSetting';
 import { Avatar } from './controls/Avatar';
 import { Button } from './controls/Button';
 import { Heading } from './controls/Heading';
@@ -33,6 +34,9 @@ export type AccountPageProps = {
   deletionBusy: boolean;
   statusLine: string;
   onToggleBackup: (enabled: boolean) => void;
+  /** This device's choice of full brightness on a card's detail page. */
+  brightenBarcodes: boolean;
+  onToggleBrighten: (on: boolean) => void;
   onSyncNow: () => void;
   onSignIn: () => void;
   /** The previous password, and the current one when the panel asked for it (else ''). */
@@ -134,6 +138,12 @@ export function AccountPage(props: AccountPageProps) {
         </View>
         <Text style={[styles.help, { color: theme.muted }]}>{BACKUP_HELP}</Text>
       </View>
+
+      <BrightnessSetting
+        theme={theme}
+        on={props.brightenBarcodes}
+        onChange={props.onToggleBrighten}
+      />
 
       <Notice text={props.statusLine} theme={theme} />
       <Button

@@ -23,6 +23,7 @@ import { codePointCount } from '../barcode/text';
 import type { Camera } from '../platform/camera';
 import type { DeviceSettings } from '../platform/deviceSettings';
 import type { ForegroundSource } from '../platform/foreground';
+import type { PictureSource } from '../platform/pictures';
 import { FORMATS, type BarcodeFormat, type CardData, type VisibleCard } from '../wallet/model';
 import { cardInk, CARD_COLOURS } from './colours';
 import { BackLink } from './controls/BackLink';
@@ -34,6 +35,7 @@ import { Icon } from './controls/Icon';
 import { Notice } from './controls/Notice';
 import { Option } from './controls/Option';
 import { errorText } from './errorText';
+import { PictureScan } from './PictureScan';
 import { ScannerScreen } from './ScannerScreen';
 import type { Theme } from './theme';
 
@@ -47,6 +49,7 @@ export type AddScreenProps = {
   camera?: Camera;
   foreground?: ForegroundSource;
   settings?: DeviceSettings;
+  pictures?: PictureSource;
 };
 
 const FORMAT_HELP =
@@ -70,6 +73,7 @@ export function AddScreen({
   camera,
   foreground,
   settings,
+  pictures,
 }: AddScreenProps) {
   const insets = useSafeAreaInsets();
   const [storeName, setStoreName] = useState('');
@@ -82,6 +86,7 @@ export function AddScreen({
   const [saving, setSaving] = useState(false);
   const [scannerOpen, setScannerOpen] = useState(false);
   const [captured, setCaptured] = useState(false);
+  const [pictureBusy, setPictureBusy] = useState(false);
   // Set and cleared at once, so that a second press in the same frame finds it.
   const saveRunning = useRef(false);
 
@@ -151,8 +156,21 @@ export function AddScreen({
         secondary
         icon="scan-outline"
         label={captured ? 'Scan another barcode' : 'Scan physical card'}
-        disabled={saving}
+        disabled={saving || pictureBusy}
         onPress={openScanner}
+      />
+      <PictureScan
+        theme={theme}
+        cards={cards}
+        disabled={saving}
+        onStart={() => {
+          Keyboard.dismiss();
+          setErrorMessage('');
+        }}
+        onScanned={acceptScan}
+        onBusyChange={setPictureBusy}
+        pictures={pictures}
+        camera={camera}
       />
       <Modal
         visible={scannerOpen}

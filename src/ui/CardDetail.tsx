@@ -6,7 +6,7 @@
 // again on every layout (rotation, window size), and the drawing is kept within the height left
 // for it. The barcode is drawn afresh from the stored value on every draw; a value that can no
 // longer be drawn shows why in place of the barcode and leaves the rest of the screen usable. The
-// screen keeps the device awake while it is shown.
+// screen keeps the device awake while it is shown, and lights it fully when `brighten` is set.
 
 import { useState } from 'react';
 import {
@@ -20,13 +20,16 @@ import {
 import { SvgXml } from 'react-native-svg';
 
 import { barcodeSvg, FORMAT_LABELS } from '../barcode';
+import type { ForegroundSource } from '../platform/foreground';
 import type { KeepAwake } from '../platform/keepAwake';
+import type { ScreenBrightness } from '../platform/screenBrightness';
 import type { BarcodeFormat, VisibleCard } from '../wallet/model';
 import { BackLink, Button, Heading, Icon, Notice } from './controls';
 import { errorText } from './errorText';
 import { LoyaltyCardHeader } from './LoyaltyCard';
 import { required, useDeviceServices } from './deviceServices';
 import type { Theme } from './theme';
+import { useBrightScreen } from './useBrightScreen';
 import { useStayAwake } from './useStayAwake';
 
 export type CardDetailProps = {
@@ -37,6 +40,10 @@ export type CardDetailProps = {
   deleting: boolean;
   /** The device's screen-on switch; tests hand in their own. */
   keepAwake?: KeepAwake;
+  /** Full window brightness while shown (the device's own choice); off unless given. */
+  brighten?: boolean;
+  screenBrightness?: ScreenBrightness;
+  foreground?: ForegroundSource;
 };
 
 // Fixed colours: the code stays dark on white for the scanner in both palettes.
@@ -146,8 +153,14 @@ export function CardDetail({
   onDelete,
   deleting,
   keepAwake: givenKeepAwake,
+  ...given
 }: CardDetailProps) {
-  useStayAwake(required(givenKeepAwake, useDeviceServices().keepAwake, 'keep-awake'));
+  const device = useDeviceServices();
+  useStayAwake(required(givenKeepAwake, device.keepAwake, 'keep-awake'));
+  useBrightScreen(
+    given.brighten ? required(given.screenBrightness, device.screenBrightness, 'brightness') : null,
+    given.brighten ? required(given.foreground, device.foreground, 'foreground') : null,
+  );
   const window = useWindowDimensions();
   const sideways = window.width > window.height;
   const [drawable, setDrawable] = useState(INITIAL_DRAWABLE_WIDTH);

@@ -9,6 +9,8 @@ import type { Camera } from '../platform/camera';
 import type { DeviceSettings } from '../platform/deviceSettings';
 import type { ForegroundSource } from '../platform/foreground';
 import type { KeepAwake } from '../platform/keepAwake';
+import type { PictureSource } from '../platform/pictures';
+import type { ScreenBrightness } from '../platform/screenBrightness';
 import type { Timer } from '../platform/timer';
 
 /** Texts of the build that screens show or send. */
@@ -32,7 +34,9 @@ export type DeviceServices = {
   foreground: ForegroundSource;
   backButton: BackButtonSource;
   keepAwake: KeepAwake;
+  screenBrightness: ScreenBrightness;
   camera: Camera;
+  pictures: PictureSource;
   deviceSettings: DeviceSettings;
   build: BuildTexts;
 };

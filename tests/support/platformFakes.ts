@@ -9,6 +9,8 @@ import type { ForegroundSource, ForegroundState } from '../../src/platform/foreg
 import type { KeepAwake } from '../../src/platform/keepAwake';
 import type { LinkSource } from '../../src/platform/links';
 import type { NetworkOnline, NetworkSource } from '../../src/platform/network';
+import type { PictureSource } from '../../src/platform/pictures';
+import type { ScreenBrightness } from '../../src/platform/screenBrightness';
 
 /** Listeners in subscription order; the clean-up removes exactly its own entry. */
 function listeners<T>() {
@@ -157,4 +159,57 @@ export function createFakeDeviceSettings(fails = false) {
     },
   };
   return { settings, openedCount: () => opened };
+}
+
+/**
+ * The window's brightness, as a log of the calls the app made ("raise", "restore"). With
+ * `manual`, each call waits until the test settles it, so a timeline can be played out.
+ */
+export function createFakeBrightness({ manual = false } = {}) {
+  const log: string[] = [];
+  const waiting: { call: string; settle(fail?: boolean): void }[] = [];
+  const call = (name: string) => {
+    log.push(name);
+    if (!manual) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      waiting.push({
+        call: name,
+        settle: (fail = false) => {
+          log.push(`${name} done`);
+          if (fail) reject(new Error('no window'));
+          else resolve();
+        },
+      });
+    });
+  };
+  const brightness: ScreenBrightness = {
+    raise: () => call('raise'),
+    restore: () => call('restore'),
+  };
+  return {
+    brightness,
+    log,
+    /** Calls made and not yet settled, oldest first. */
+    waiting,
+    /** Whether the window is raised now, by the calls the app has made. */
+    raised: () => log.filter((entry) => !entry.endsWith(' done')).at(-1) === 'raise',
+  };
+}
+
+/**
+ * The photo picker: every `choose` waits until the test answers it with a picture's address,
+ * with null (the user cancelled) or with a failure.
+ */
+export function createFakePictures() {
+  const requests: { answer(uri: string | null): void; fail(error?: unknown): void }[] = [];
+  const pictures: PictureSource = {
+    choose: () =>
+      new Promise<string | null>((resolve, reject) => {
+        requests.push({
+          answer: resolve,
+          fail: (error = new Error('picker unavailable')) => reject(error),
+        });
+      }),
+  };
+  return { pictures, requests };
 }

@@ -20,6 +20,7 @@ import { memoryDevice } from './authFixtures';
 import { createMemoryBackend, type MemoryBackend } from './memoryBackend';
 import {
   createFakeBackButton,
+  createFakeBrightness,
   createFakeColourScheme,
   createFakeDeviceSettings,
   createFakeDialogs,
@@ -27,6 +28,7 @@ import {
   createFakeKeepAwake,
   createFakeLinks,
   createFakeNetwork,
+  createFakePictures,
 } from './platformFakes';
 import { createScriptedAuth } from './scriptedAuth';
 import { createScriptedCamera } from './scriptedCamera';
@@ -81,6 +83,8 @@ export function createRootHarness(options: RootHarnessOptions = {}) {
   };
 
   const camera = createScriptedCamera();
+  const brightness = createFakeBrightness();
+  const pictures = createFakePictures();
   const services: VelmoraServices = {
     configured: options.configured ?? true,
     configError: '',
@@ -111,7 +115,9 @@ export function createRootHarness(options: RootHarnessOptions = {}) {
       },
     },
     keepAwake: createFakeKeepAwake().keepAwake,
+    screenBrightness: brightness.brightness,
     camera: camera.camera,
+    pictures: pictures.pictures,
     deviceSettings: createFakeDeviceSettings().settings,
     colourScheme: createFakeColourScheme().source,
     build: { verificationRedirect: 'https://velmora.app/success', ...PRIVACY_BUILD },
@@ -121,6 +127,9 @@ export function createRootHarness(options: RootHarnessOptions = {}) {
     services,
     /** The scripted camera behind the scanner, with access already granted. */
     camera,
+    /** The window's brightness as the app left it. */
+    brightness,
+    pictures,
     files,
     device,
     secureStorage,

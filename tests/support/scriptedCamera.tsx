@@ -1,6 +1,7 @@
 // A camera driven by the test, bound to the same interface as the device camera: the permission
-// answer is set by the test, requests and re-reads wait until the test answers them, and every
-// mounted preview records its props so the test can deliver readings, readiness and failures.
+// answer is set by the test, requests and re-reads wait until the test answers them, every
+// mounted preview records its props so the test can deliver readings, readiness and failures,
+// and every picture handed to the detector waits for the readings the test gives it.
 
 import { act } from '@testing-library/react-native';
 import { useEffect, useState, useSyncExternalStore } from 'react';
@@ -40,6 +41,13 @@ export function createScriptedCamera(initial: CameraPermission | null = GRANTED)
   const refreshes: Pending[] = [];
   const instances: Instance[] = [];
   let autoGrantRequests = false;
+  /** Pictures handed to the detector, each waiting until the test answers with its readings. */
+  const pictureReads: {
+    uri: string;
+    barcodeTypes: readonly string[];
+    answer(readings: CameraReading[]): Promise<void>;
+    fail(error?: unknown): Promise<void>;
+  }[] = [];
 
   function setPermission(next: CameraPermission | null) {
     permission = next;
@@ -103,6 +111,23 @@ export function createScriptedCamera(initial: CameraPermission | null = GRANTED)
       };
     },
     Preview,
+    readPicture: (uri, barcodeTypes) =>
+      new Promise<CameraReading[]>((resolve, reject) => {
+        pictureReads.push({
+          uri,
+          barcodeTypes,
+          answer: (readings) =>
+            act(async () => {
+              resolve(readings);
+              await settle();
+            }),
+          fail: (error = new Error('unreadable picture')) =>
+            act(async () => {
+              reject(error);
+              await settle();
+            }),
+        });
+      }),
   };
 
   function live(): Instance {
@@ -126,6 +151,7 @@ export function createScriptedCamera(initial: CameraPermission | null = GRANTED)
     },
     /** Every preview ever mounted, in order. */
     instances,
+    pictureReads,
     liveCount: () => instances.filter((instance) => instance.mounted).length,
     /** The props of the one mounted preview. */
     live: () => live().props,

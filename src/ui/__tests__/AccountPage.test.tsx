@@ -53,6 +53,8 @@ function props(overrides: Partial<AccountPageProps> = {}): AccountPageProps {
     onUnlock: jest.fn(async () => undefined),
     onSignOut: jest.fn(),
     onDeleteAccount: jest.fn(),
+    brightenBarcodes: true,
+    onToggleBrighten: jest.fn(),
     ...overrides,
   };
 }

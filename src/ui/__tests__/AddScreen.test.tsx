@@ -5,6 +5,7 @@ import { Modal, StyleSheet, type StyleProp, type ViewStyle } from 'react-native'
 import {
   createFakeDeviceSettings,
   createFakeForeground,
+  createFakePictures,
 } from '../../../tests/support/platformFakes';
 import { createScriptedCamera, GRANTED } from '../../../tests/support/scriptedCamera';
 import { serverCard, uuid } from '../../../tests/support/walletFixtures';
@@ -51,6 +52,7 @@ function setup({
       camera={camera.camera}
       foreground={foreground.source}
       settings={createFakeDeviceSettings().settings}
+      pictures={createFakePictures().pictures}
     />,
   );
   return { camera, onSave, onBack };
