@@ -140,9 +140,16 @@ describe('AccountPage', () => {
     'the switch stands out in both positions, and "Delete account" is drawn as destructive (dark: $dark)',
     (theme) => {
       render(<AccountPage {...props({ theme })} />);
-      const drawn = screen.UNSAFE_getByType(Switch).props;
-      expect(drawn.trackColor).toEqual({ false: theme.muted, true: theme.accent });
-      expect(drawn.thumbColor).toBe(theme.dark ? theme.background : theme.surface);
+      // Cloud backup and the brightness setting alike.
+      const drawn = screen
+        .UNSAFE_getAllByType(Switch)
+        .map(({ props: shown }) => [shown.trackColor, shown.thumbColor]);
+      expect(drawn).toEqual(
+        Array(2).fill([
+          { false: theme.muted, true: theme.accent },
+          theme.dark ? theme.background : theme.surface,
+        ]),
+      );
       const remove = screen.getByRole('button', { name: 'Delete account' });
       expect(StyleSheet.flatten(remove.props.style)).toMatchObject({
         borderColor: theme.error,
