@@ -330,9 +330,10 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
       range.selectNodeContents(node);
       let rect = range.getBoundingClientRect();
       if (rect.width === 0 || rect.height === 0) continue;
-      // Only the part inside every scrolling or clipping ancestor is on screen; text scrolled out
-      // of its page is neither cut off nor in the way of anything.
-      for (let up = element.parentElement; up; up = up.parentElement) {
+      // Only the part inside every scrolling or clipping box is on screen, its own included (the
+      // lines a clamped text hides are drawn nowhere); text scrolled out of its page is neither
+      // cut off nor in the way of anything.
+      for (let up: Element | null = element; up; up = up.parentElement) {
         const clip = getComputedStyle(up);
         if (clip.overflowX === 'visible' && clip.overflowY === 'visible') continue;
         const box = up.getBoundingClientRect();

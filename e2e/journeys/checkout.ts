@@ -59,9 +59,6 @@ async function shownWhole(page: Page, selector: string): Promise<string> {
 
 async function checkDetail(page: Page, format: BarcodeFormat, store: string, shot: boolean) {
   const panel = `[aria-label="${FORMAT_LABELS[format]} for ${store}"]`;
-  const done = await page.getByRole('button', { name: 'Done' }).elementHandle();
-  assert.ok(done);
-  await done.evaluate((element) => element.setAttribute('data-e2e', 'done'));
   for (const [width, height] of [
     [360, 800],
     [800, 360],
@@ -138,6 +135,25 @@ export function checkoutJourney(harness: () => Harness): void {
         );
       }
       await visible(page.getByText('Your cards are up to date.'), 30_000);
+
+      // The search box shows its focus on its own rounded frame.
+      await page.getByLabel('Search your cards').click();
+      await page.getByLabel('Search your cards').fill('QR');
+      await visible(page.getByRole('button', { name: new RegExp(`^${storeName('qr')}`) }));
+      await checkPage(page, 'home-search-focus', 'light');
+      await page.getByLabel('Search your cards').fill('');
+
+      // Every page of the signed-in app held sideways.
+      await page.setViewportSize({ width: 800, height: 360 });
+      await checkPage(page, 'home-sideways', 'light');
+      await page.getByRole('tab', { name: 'Add card' }).click();
+      await visible(page.getByLabel('Store name'));
+      await checkPage(page, 'add-sideways', 'light');
+      await page.getByRole('tab', { name: 'Account' }).click();
+      await visible(page.getByRole('button', { name: 'Delete account' }));
+      await checkPage(page, 'account-sideways', 'light');
+      await page.getByRole('tab', { name: 'My cards' }).click();
+      await page.setViewportSize({ width: 360, height: 800 });
       assert.deepEqual(pageErrors(page), []);
     } finally {
       await context.close();

@@ -4,7 +4,7 @@
 // root's, and every control calls one of the root's handlers. Only `networkOnline` false (known
 // to be offline) disables anything; an undetermined network state counts as online.
 
-import { Platform, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Account } from '../account/account';
 import type { VisibleCard } from '../wallet/model';
@@ -13,6 +13,7 @@ import { Avatar } from './controls/Avatar';
 import { Button } from './controls/Button';
 import { Heading } from './controls/Heading';
 import { Notice } from './controls/Notice';
+import { SettingSwitch } from './controls/SettingSwitch';
 import { PrivacyNotice } from './PrivacyNotice';
 import type { NetworkOnline } from '../platform/network';
 import type { Theme } from './theme';
@@ -75,9 +76,6 @@ export function AccountPage(props: AccountPageProps) {
   const email = account?.email ?? '';
   const offline = networkOnline === false;
   const switchDisabled = !walletOpen || props.backupToggling;
-  const thumb = theme.dark ? theme.ink : theme.surface;
-  // The web preview's switch takes the colour of its "on" thumb from a prop of its own.
-  const webThumb = { activeThumbColor: thumb } as Record<string, string>;
   const boxStyle = [styles.box, { backgroundColor: theme.surface, borderColor: theme.line }];
 
   return (
@@ -112,27 +110,12 @@ export function AccountPage(props: AccountPageProps) {
           <Text style={[styles.switchLabel, { color: theme.ink }]} importantForAccessibility="no">
             Cloud backup
           </Text>
-          <Switch
-            {...(Platform.OS === 'web'
-              ? // The web switch is a switch input by itself: a role on its frame as well would
-                // give the page two controls of one name.
-                {}
-              : {
-                  accessible: true,
-                  accessibilityRole: 'switch' as const,
-                  accessibilityState: { checked: props.backupEnabled, disabled: switchDisabled },
-                })}
-            accessibilityLabel="Cloud backup"
+          <SettingSwitch
+            label="Cloud backup"
             value={props.backupEnabled}
             disabled={switchDisabled}
-            onValueChange={(enabled) => {
-              if (!switchDisabled) props.onToggleBackup(enabled);
-            }}
-            // The off track in `muted`: 3:1 at least against the panel, in both palettes.
-            trackColor={{ false: theme.muted, true: theme.accent }}
-            thumbColor={thumb}
-            {...webThumb}
-            ios_backgroundColor={theme.muted}
+            onChange={props.onToggleBackup}
+            theme={theme}
           />
         </View>
         <Text style={[styles.help, { color: theme.muted }]}>{BACKUP_HELP}</Text>
@@ -200,7 +183,15 @@ export function AccountPage(props: AccountPageProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { padding: 20, gap: 16, paddingBottom: 28 },
+  content: {
+    padding: 20,
+    gap: 16,
+    paddingBottom: 28,
+    // Held sideways, the page keeps a readable width in the middle of the screen.
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+  },
   top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   brand: { fontSize: 18, fontWeight: '700', letterSpacing: 0.2 },
   subtitle: { fontSize: 16, lineHeight: 22, marginTop: -8 },

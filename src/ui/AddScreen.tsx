@@ -128,6 +128,7 @@ export function AddScreen({
         theme={theme}
         cards={cards}
         disabled={saving}
+        cameraOpen={scannerOpen}
         onStart={() => {
           Keyboard.dismiss();
           setErrorMessage('');
@@ -191,7 +192,8 @@ export function AddScreen({
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 20, gap: 16, flexGrow: 1 },
+  // Held sideways, the form keeps a readable width in the middle of the screen.
+  content: { padding: 20, gap: 16, flexGrow: 1, width: '100%', maxWidth: 640, alignSelf: 'center' },
   intro: { gap: 8 },
   lead: { fontSize: 15, lineHeight: 22 },
   modal: { flex: 1 },

@@ -1,7 +1,9 @@
 // The account page's switch for lighting the screen fully while a card's barcode is shown. The
 // choice belongs to this device; the page only shows it and passes presses on to the root.
 
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { SettingSwitch } from './controls/SettingSwitch';
 
 import type { Theme } from './theme';
 
@@ -17,27 +19,13 @@ export const BRIGHTNESS_HELP =
   'Turns the screen up to full brightness while a card’s barcode is shown, so that the checkout scanner can read it. The screen returns to its own brightness when you leave the card. This setting applies to this device.';
 
 export function BrightnessSetting({ theme, on, onChange }: BrightnessSettingProps) {
-  const thumb = theme.dark ? theme.ink : theme.surface;
-  // The web preview's switch takes the colour of its "on" thumb from a prop of its own.
-  const webThumb = { activeThumbColor: thumb } as Record<string, string>;
   return (
     <View style={[styles.box, { backgroundColor: theme.surface, borderColor: theme.line }]}>
       <View style={styles.row}>
         <Text style={[styles.label, { color: theme.ink }]} importantForAccessibility="no">
           {BRIGHTNESS_LABEL}
         </Text>
-        <Switch
-          accessible
-          accessibilityLabel={BRIGHTNESS_LABEL}
-          accessibilityRole="switch"
-          accessibilityState={{ checked: on }}
-          value={on}
-          onValueChange={onChange}
-          trackColor={{ false: theme.line, true: theme.accent }}
-          thumbColor={thumb}
-          {...webThumb}
-          ios_backgroundColor={theme.line}
-        />
+        <SettingSwitch label={BRIGHTNESS_LABEL} value={on} onChange={onChange} theme={theme} />
       </View>
       <Text style={[styles.help, { color: theme.muted }]}>{BRIGHTNESS_HELP}</Text>
     </View>

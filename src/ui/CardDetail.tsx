@@ -302,7 +302,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, paddingVertical: 12, gap: 12, flexGrow: 1 },
   codeSide: { flex: 1 },
   codeSideContent: { padding: 12, flexGrow: 1, justifyContent: 'center' },
-  infoSide: { width: 320, maxWidth: '45%' },
+  infoSide: { width: 360, maxWidth: '48%' },
   titles: { gap: 2 },
   subtitle: { fontSize: 15, lineHeight: 21 },
   panel: {

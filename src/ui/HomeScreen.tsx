@@ -20,6 +20,7 @@ import {
   TextInput,
   View,
   type ListRenderItem,
+  type TextStyle,
 } from 'react-native';
 
 import type { Account } from '../account/account';
@@ -285,9 +286,14 @@ export function HomeScreen({
   );
 }
 
+// The browser's focus outline of the field: hidden, since the frame around it shows the focus.
+// "none" is a value of the web's alone, hence the cast.
+const NO_OUTLINE = { outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle;
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { padding: 20, flexGrow: 1 },
+  // Held sideways, the list keeps a readable width in the middle of the screen.
+  content: { padding: 20, flexGrow: 1, width: '100%', maxWidth: 640, alignSelf: 'center' },
   top: { gap: 16, paddingBottom: 16 },
   bottom: { gap: 16 },
   tile: { paddingBottom: 14 },
@@ -303,7 +309,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     minHeight: 50,
   },
-  searchInput: { flex: 1, fontSize: 16, paddingVertical: 12, minHeight: 48, outlineWidth: 0 },
+  searchInput: { flex: 1, fontSize: 16, paddingVertical: 12, minHeight: 48, ...NO_OUTLINE },
   countRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   count: { fontSize: 14, fontWeight: '600' },
   opening: { paddingVertical: 32 },

@@ -353,6 +353,35 @@ describe('sync outcomes', () => {
     expect(props('account').needsSignIn).toBe(flags.needsSignIn);
   });
 
+  test('until the first sync ends (or fails) home shows the cards are being fetched', async () => {
+    // A device that knows the account but holds none of its cards yet.
+    await rememberedDevice(harness, []);
+    const real = harness.sync.impl;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    harness.sync.impl = async () => {
+      await held;
+      throw new SyncError(
+        'Could not connect encrypted cloud backup. Your local cards are unchanged.',
+        503,
+      );
+    };
+    harness.render();
+    await waitFor(() => expect(props('home').walletOpen).toBe(true));
+    await waitFor(() => expect(props('home').statusLine).toBe('Syncing your cards…'));
+    expect(props('home').fetchingCards).toBe(true);
+    release();
+    await waitFor(() => expect(props('home').fetchingCards).toBe(false));
+    expect(props('home').statusLine).toBe(
+      'Could not connect encrypted cloud backup. Your local cards are unchanged.',
+    );
+    // Later syncs do not bring the fetching state back.
+    harness.sync.impl = real;
+    act(() => void call('home', 'onRefresh'));
+    await waitFor(() => expect(props('home').statusLine).toBe('Your cards are up to date.'));
+    expect(props('home').fetchingCards).toBe(false);
+  });
+
   test('a sync refused for a while says it is waiting, then goes on by itself', async () => {
     await syncedHome();
     const real = harness.sync.impl;

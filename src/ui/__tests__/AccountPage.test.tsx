@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Switch, Text } from 'react-native';
 
 import { EncryptionLockedError } from '../../cloud/keyBundle';
 import type { VisibleCard } from '../../wallet/model';
@@ -8,7 +8,7 @@ import { AccountPage, BACKUP_HELP, type AccountPageProps } from '../AccountPage'
 import { errorText } from '../errorText';
 import type { NetworkOnline } from '../../platform/network';
 import { statusLine } from '../statusLine';
-import { LIGHT_THEME } from '../theme';
+import { DARK_THEME, LIGHT_THEME } from '../theme';
 import { CANNOT_RECOVER, CURRENT_LABEL } from '../UnlockCloudCards';
 
 const ACCOUNT = { id: '0b6f3a52-4c1d-4e8f-9a7b-2c3d4e5f6a7b', email: 'ana@example.com' };
@@ -135,6 +135,30 @@ describe('AccountPage', () => {
     fireEvent(backupSwitch(), 'valueChange', false);
     expect(page.onToggleBackup).toHaveBeenCalledWith(false);
   });
+
+  test.each([LIGHT_THEME, DARK_THEME])(
+    'the switch stands out in both positions, and "Delete account" is drawn as destructive (dark: $dark)',
+    (theme) => {
+      render(<AccountPage {...props({ theme })} />);
+      // Cloud backup and the brightness setting alike.
+      const drawn = screen
+        .UNSAFE_getAllByType(Switch)
+        .map(({ props: shown }) => [shown.trackColor, shown.thumbColor]);
+      expect(drawn).toEqual(
+        Array(2).fill([
+          { false: theme.muted, true: theme.accent },
+          theme.dark ? theme.background : theme.surface,
+        ]),
+      );
+      const remove = screen.getByRole('button', { name: 'Delete account' });
+      expect(StyleSheet.flatten(remove.props.style)).toMatchObject({
+        borderColor: theme.error,
+        borderWidth: 2,
+      });
+      const signOut = screen.getByRole('button', { name: 'Sign out' });
+      expect(StyleSheet.flatten(signOut.props.style).borderColor).toBe(theme.line);
+    },
+  );
 
   test('with no wallet open, the switch, "Sign out" and "Delete account" are disabled', () => {
     render(<AccountPage {...props({ walletOpen: false })} />);

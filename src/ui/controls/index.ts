@@ -12,4 +12,5 @@ export { Notice } from './Notice';
 export { Option } from './Option';
 export { Page } from './Page';
 export { Panel } from './Panel';
+export { SettingSwitch } from './SettingSwitch';
 export { TextButton } from './TextButton';
