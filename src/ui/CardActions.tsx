@@ -3,10 +3,11 @@
 // whose edit the server refused, the way to apply that edit again or discard it. Each is a
 // queued change that syncs like any other; the root does the work.
 
-import { Platform, StyleSheet, Switch, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { VisibleCard } from '../wallet/model';
 import { Button } from './controls/Button';
+import { SettingSwitch } from './controls/SettingSwitch';
 import type { Theme } from './theme';
 
 export type CardActionsProps = {
@@ -29,9 +30,6 @@ export function CardActions({
   onDiscard,
 }: CardActionsProps) {
   const favourite = card.is_favourite === true;
-  const thumb = theme.dark ? theme.ink : theme.surface;
-  // The web preview's switch takes the colour of its "on" thumb from a prop of its own.
-  const webThumb = { activeThumbColor: thumb } as Record<string, string>;
   return (
     <View style={styles.actions}>
       {card.edit_refused === true ? (
@@ -60,25 +58,7 @@ export function CardActions({
             Favourites come first in your list.
           </Text>
         </View>
-        <Switch
-          {...(Platform.OS === 'web'
-            ? // The web switch is a switch input by itself: a role on its frame as well would
-              // give the page two controls of one name.
-              {}
-            : {
-                accessible: true,
-                accessibilityRole: 'switch' as const,
-                accessibilityState: { checked: favourite },
-              })}
-          accessibilityLabel="Favourite"
-          value={favourite}
-          onValueChange={onFavourite}
-          // The off track in `muted`: 3:1 at least against the panel, in both palettes.
-          trackColor={{ false: theme.muted, true: theme.accent }}
-          thumbColor={thumb}
-          {...webThumb}
-          ios_backgroundColor={theme.muted}
-        />
+        <SettingSwitch label="Favourite" value={favourite} onChange={onFavourite} theme={theme} />
       </View>
       <Button theme={theme} secondary icon="create-outline" label="Edit card" onPress={onEdit} />
     </View>
