@@ -47,6 +47,14 @@ test('an openable tile is a button with the open mark; pressing it opens the car
   expect(onPress).toHaveBeenCalledTimes(1);
 });
 
+test('a favourite has a small star on its tile and is announced as one', () => {
+  render(<LoyaltyCard card={card({ is_favourite: true })} onPress={jest.fn()} />);
+  expect(iconNames()).toEqual(['star', 'arrow-up-outline', 'barcode-outline']);
+  expect(
+    screen.getByRole('button', { name: 'Bakery Lind, favourite, membership ending 5678, synced' }),
+  ).toBeTruthy();
+});
+
 test('a tile without a handler is not a button, shows the wallet mark and ignores presses', () => {
   render(<LoyaltyCard card={card({ colour: '#F3EBCB' })} />);
   expect(screen.queryByRole('button')).toBeNull();
