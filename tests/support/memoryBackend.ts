@@ -151,7 +151,10 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
       }
       case 'encrypt':
       case 'update': {
-        if (form === 'plain') return refused('PT400', 'This change needs the encrypted endpoint.');
+        if (form === 'plain') {
+          const what = type === 'encrypt' ? 'Encryption' : 'An edit';
+          return refused('PT400', `${what} needs the encrypted endpoint.`);
+        }
         if (!current) return refusal('missing');
         if (operation.expected_version !== current.version) return refusal('conflict');
         const { id, user_id, created_at } = current;
