@@ -131,6 +131,9 @@ describe('start', () => {
     await rememberedDevice(harness);
     const other = harness.auth.register(OTHER.email, PASSWORD, OTHER.id);
     harness.auth.restore(other);
+    // Offline, so that no sync (which this test's backend would answer for any session) can
+    // clear the sign-in request before it is looked at.
+    harness.network.report(false);
     harness.render();
     await screen.findByText(
       'This wallet belongs to a different account. Sign out before switching accounts.',
