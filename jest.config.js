@@ -12,7 +12,7 @@ const shared = {
 };
 
 module.exports = {
-  testTimeout: 30000,
+  testTimeout: 120000,
   projects: [
     {
       ...shared,

@@ -52,34 +52,47 @@ function startDeno(port: number, env: Record<string, string>): Promise<ChildProc
   });
 }
 
-/** A stack whose function requests go to the entry under Deno, both on the database. */
+/**
+ * A stack whose function requests go to the entry under Deno, both on the database. A free port
+ * can be taken by another process between the asking and Deno's listening; then both start again
+ * on another one.
+ */
 async function stackWithDeno(stackEnv: Record<string, string>, denoEnv: Record<string, string>) {
-  const port = await freePort();
-  const made = await startTestStack({
-    STACK_FUNCTION_URL: `http://127.0.0.1:${port}`,
-    STACK_DATABASE_URL: database.server.url!,
-    STACK_DATABASE_CONNECTIONS: '2',
-    ...stackEnv,
-  });
-  await startDeno(port, {
-    SUPABASE_URL: made.url,
-    SUPABASE_DB_URL: database.server.url!,
-    SUPABASE_SERVICE_ROLE_KEY: made.serviceKey,
-    LOYALTY_LISTEN: `127.0.0.1:${port}`,
-    ...denoEnv,
-  });
-  return made;
+  for (let attempt = 1; ; attempt += 1) {
+    const port = await freePort();
+    const made = await startTestStack({
+      STACK_FUNCTION_URL: `http://127.0.0.1:${port}`,
+      STACK_DATABASE_URL: database.server.url!,
+      STACK_DATABASE_CONNECTIONS: '2',
+      ...stackEnv,
+    });
+    try {
+      await startDeno(port, {
+        SUPABASE_URL: made.url,
+        SUPABASE_DB_URL: database.server.url!,
+        SUPABASE_SERVICE_ROLE_KEY: made.serviceKey,
+        LOYALTY_LISTEN: `127.0.0.1:${port}`,
+        ...denoEnv,
+      });
+      return made;
+    } catch (error) {
+      await made.close();
+      if (attempt === 5 || !String(error).includes('AddrInUse')) throw error;
+    }
+  }
 }
 
 let keyed: Stack;
 
 beforeAll(async () => {
   database = await startMigratedPostgres(4, { tcp: true });
-  [stack, keyed] = await Promise.all([
-    stackWithDeno({}, {}),
-    // No auth schema on this server: sessions are confirmed by the authentication service.
-    stackWithDeno({ LOCAL_AUTH_SIGNING: 'es256' }, { LOYALTY_SESSION_CHECK: 'auth-service' }),
-  ]);
+  // One after the other: two free ports asked for at once may be the same one.
+  stack = await stackWithDeno({}, {});
+  // No auth schema on this server: sessions are confirmed by the authentication service.
+  keyed = await stackWithDeno(
+    { LOCAL_AUTH_SIGNING: 'es256' },
+    { LOYALTY_SESSION_CHECK: 'auth-service' },
+  );
 }, 90000);
 
 afterAll(async () => {
