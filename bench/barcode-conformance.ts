@@ -4,7 +4,9 @@
 // two-dimensional formats over prefixes of several texts (src/barcode/__tests__/conformance.ts).
 // A reading counts when its bytes are exactly the value's UTF-8 bytes. Three more tables: the
 // error correction of the Aztec and PDF417 symbols, the matrix symbols' size against bwip-js's,
-// and which readers show non-ASCII values as the text that was drawn.
+// and which readers show non-ASCII values as the text that was drawn. Under each size's table,
+// the QR values that @zxing/library misses on the app's and on bwip-js's symbols, and how many of
+// those it reads when it is told to skip its finder search.
 //
 // The Debian readers are used where installed (zxing-cpp-tools, dmtx-utils, zbar-tools); a missing
 // one is reported, not counted. bwip-js's SVG entry needs tsx's "import" condition (npm script).
@@ -33,6 +35,7 @@ import {
   readerAvailable,
   readsExactly,
   type Drawing,
+  type Reading,
 } from '../tests/support/scanReaders';
 import { encodeWithBwip } from './bwipReference';
 
@@ -69,6 +72,34 @@ function table(head: string[], rows: string[][]): void {
   for (const row of rows) console.log(`| ${row.join(' | ')} |`);
 }
 
+/**
+ * The QR values that the JavaScript port misses, on the app's symbols and on bwip-js's of the same
+ * values, and how many of them it reads from the same raster when it skips its finder search: a
+ * miss that reads then has right bits, and only the finder search failed (it takes the first
+ * three finder-like squares it confirms, and a square among the data modules can be one of them).
+ */
+async function qrMisses(drawings: Drawing[], readings: (Reading | null)[], px: number) {
+  const qr = drawings.flatMap((d, i) => (d.format === 'qr' ? [i] : []));
+  const theirs = qr.map((i) => ({
+    ...drawings[i]!,
+    svg: encodeWithBwip('qr', drawings[i]!.value),
+  }));
+  const theirReadings = (await readDrawings(theirs, ['zxing-js']))['zxing-js'];
+  const rows: string[][] = [];
+  for (const [who, symbols, read] of [
+    ['app', qr.map((i) => drawings[i]!), qr.map((i) => readings[i]!)],
+    ['bwip-js', theirs, theirReadings],
+  ] as const) {
+    const missed = symbols.filter((d, k) => !readsExactly(read[k]!, d.value));
+    const pure = (await readDrawings(missed, ['zxing-js'], { pure: true }))['zxing-js'];
+    const ascii = missed.filter((d) => /^[\x00-\x7f]*$/.test(d.value)).length;
+    const bare = missed.filter((d, k) => readsExactly(pure[k]!, d.value)).length;
+    rows.push([who, String(symbols.length), `${missed.length} (${ascii} ASCII)`, String(bare)]);
+  }
+  console.log(`\nQR through @zxing/library, ${px} px a module:`);
+  table(['symbols', 'values', 'missed', 'of them read with the finder search skipped'], rows);
+}
+
 async function main(): Promise<void> {
   console.log(
     `${cases.length} values, ${drawable.length} drawn (${Object.entries(refused)
@@ -100,6 +131,7 @@ async function main(): Promise<void> {
       ];
     });
     table(['format', 'drawn', ...readers], rows);
+    if (readers.includes('zxing-js')) await qrMisses(drawings, all['zxing-js'], px);
   }
 
   console.log('\nError correction where the encoder picks the level (check words / all words):');

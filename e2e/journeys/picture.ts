@@ -52,6 +52,7 @@ export function pictureJourney(harness: () => Harness): void {
 
       await pickPicture(page, empty);
       await visible(page.getByText(NO_BARCODE), 30_000);
+      await checkPage(page, 'add-picture-none', 'light');
 
       await pickPicture(page, two);
       await visible(page.getByText('This picture holds 2 barcodes. Which one is on your card?'));

@@ -9,9 +9,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AccountPage } from '../ui/AccountPage';
 import { AddScreen } from '../ui/AddScreen';
 import { AuthScreen } from '../ui/AuthScreen';
+import { CardActions } from '../ui/CardActions';
 import { CardDetail } from '../ui/CardDetail';
 import { DeletionScreen } from '../ui/DeletionScreen';
 import { DeviceServicesProvider } from '../ui/deviceServices';
+import { EditCard } from '../ui/EditCard';
 import { HomeScreen } from '../ui/HomeScreen';
 import { statusLine } from '../ui/statusLine';
 import { useTheme } from '../ui/theme';
@@ -119,6 +121,28 @@ export function Velmora({ services }: { services: VelmoraServices }) {
           deleting={state.cardDeleting}
           onDelete={() => root.deleteCard(card.id)}
           brighten={state.brightenBarcodes}
+        >
+          <CardActions
+            card={card}
+            theme={theme}
+            onEdit={() => root.selectPage('edit')}
+            onFavourite={(favourite) => void root.setFavourite(card.id, favourite)}
+            onApplyAgain={() => void root.applyEditAgain(card.id)}
+            onDiscard={() => root.discardEdit(card.id)}
+          />
+        </CardDetail>
+      );
+      break;
+    case 'edit':
+      content = card && (
+        <EditCard
+          // A form of its own for each card, filled in afresh.
+          key={card.id}
+          theme={theme}
+          card={card}
+          cards={state.cards}
+          onSave={(changes) => root.editCard(card.id, changes)}
+          onCancel={() => root.selectPage('detail')}
         />
       );
       break;

@@ -215,15 +215,77 @@ export function createRootController(
 
   // --- Cards ---------------------------------------------------------------------------------
 
-  async function save(data: CardData): Promise<void> {
+  /** The open wallet for a change of the user's, or the reason there is none. */
+  function walletForChange(): LocalWallet {
     if (state().closing) throw new Error('Account deletion is in progress');
     const target = state().wallet;
     if (!target) throw new Error('Your wallet is still opening. Please try again.');
+    return target;
+  }
+
+  async function save(data: CardData): Promise<void> {
+    const target = walletForChange();
     const cardId = services.randomUUID();
     const operationId = services.randomUUID();
     await target.add(data, cardId, operationId);
     store.dispatch({ type: 'cardSaved', cards: await target.list(), cardId });
     void runSync();
+  }
+
+  /** Queues the edit form's fields for the card and returns to its detail page. */
+  async function editCard(cardId: string, changes: Partial<CardData>): Promise<void> {
+    const target = walletForChange();
+    await target.edit(cardId, changes, services.randomUUID());
+    store.dispatch({ type: 'cardEdited', cards: await target.list(), cardId });
+    void runSync();
+  }
+
+  /** The detail page's "Favourite" switch: an edit of that one field. Failures go to the banner. */
+  async function setFavourite(cardId: string, favourite: boolean): Promise<void> {
+    try {
+      await walletForChange().edit(cardId, { is_favourite: favourite }, services.randomUUID());
+      void runSync();
+    } catch (error) {
+      banner(errorText(error));
+    }
+  }
+
+  /** "Apply my edit again": the refused edit is queued afresh and the page follows its card. */
+  async function applyEditAgain(cardId: string): Promise<void> {
+    try {
+      const target = walletForChange();
+      const kept = await target.reapplyEdit(cardId, services.randomUUID(), services.randomUUID());
+      store.dispatch({ type: 'cardEdited', cards: await target.list(), cardId: kept });
+      void runSync();
+    } catch (error) {
+      banner(errorText(error));
+    }
+  }
+
+  /** "Discard my edit", once the user confirms: the card shows as the cloud holds it. */
+  function discardEdit(cardId: string): void {
+    const card = state().cards.find((each) => each.id === cardId);
+    if (!card) return;
+    services.dialogs.alert(
+      'Discard your edit?',
+      `Your edit of the ${card.store_name} card will be gone from this device, and the card shows as your cloud backup holds it.`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Discard edit',
+          style: 'destructive',
+          onPress: () => {
+            try {
+              walletForChange()
+                .discardRejected(cardId)
+                .catch((error: unknown) => banner(errorText(error)));
+            } catch (error) {
+              banner(errorText(error));
+            }
+          },
+        },
+      ],
+    );
   }
 
   function deleteCard(cardId: string): void {
@@ -379,7 +441,8 @@ export function createRootController(
       services.backButton.subscribe(() => {
         if (state().deletion || state().deletionBusy) return true;
         if (state().page === 'home') return false;
-        store.dispatch({ type: 'pageSelected', page: 'home' });
+        // The edit form goes back to its card, without saving.
+        store.dispatch({ type: 'pageSelected', page: state().page === 'edit' ? 'detail' : 'home' });
         return true;
       }),
     );
@@ -395,6 +458,10 @@ export function createRootController(
     runSync,
     unlockCloud,
     save,
+    editCard,
+    setFavourite,
+    applyEditAgain,
+    discardEdit,
     deleteCard,
     toggleBackup,
     setBrightenBarcodes,

@@ -4,7 +4,7 @@
 import type { RootState } from './rootState';
 
 /** The page the user has chosen within the signed-in app. */
-export type Page = 'home' | 'add' | 'detail' | 'account' | 'login';
+export type Page = 'home' | 'add' | 'detail' | 'edit' | 'account' | 'login';
 
 export type View =
   | 'loading'
@@ -15,6 +15,7 @@ export type View =
   | 'auth'
   | 'add'
   | 'detail'
+  | 'edit'
   | 'account'
   | 'home';
 
@@ -30,6 +31,8 @@ export function chooseView(state: RootState, build: Build): View {
   if (authShown(state, build)) return 'auth';
   if (state.page === 'add') return 'add';
   if (state.page === 'detail' && selectedCard(state)) return 'detail';
+  // The card being edited may go (deleted on another device): there is nothing left to edit.
+  if (state.page === 'edit' && selectedCard(state)) return 'edit';
   if (state.page === 'account') return 'account';
   return 'home';
 }

@@ -128,6 +128,8 @@ export type RootEvent =
   | { type: 'brightnessChosen'; on: boolean }
   // Cards and pages
   | { type: 'cardSaved'; cards: VisibleCard[]; cardId: string }
+  /** An edit was queued (or one applied again): back to the detail page of the card that has it. */
+  | { type: 'cardEdited'; cards: VisibleCard[]; cardId: string }
   | { type: 'cardDeleteStarted' }
   | { type: 'cardDeleted'; cards: VisibleCard[]; text: string }
   | { type: 'cardDeleteEnded' }
@@ -264,6 +266,7 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
       return { ...state, brightenBarcodes: event.on };
 
     case 'cardSaved':
+    case 'cardEdited':
       return { ...state, cards: event.cards, selectedCardId: event.cardId, page: 'detail' };
     case 'cardDeleteStarted':
       return { ...state, cardDeleting: true, bannerError: '' };

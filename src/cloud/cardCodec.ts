@@ -6,7 +6,7 @@
 // besides its copy of the key and the hash key derived from it, so any number of calls may run
 // at once.
 //
-// Create and delete operations carry `legacy_hash`: an HMAC-SHA-256 of the operation's canonical
+// Create, update and delete operations carry `legacy_hash`: an HMAC-SHA-256 of the operation's canonical
 // JSON text under a key derived from the card key. An unkeyed digest would let anyone who sees
 // the wire form confirm a guessed card offline (the ids are on the wire, the colours and formats
 // are few), which would undo the encryption of the contents. The backend checks only its form,
@@ -132,7 +132,7 @@ export function createCardCodec(
     return keyed;
   };
 
-  // Derived once per codec: one sync run hashes every queued create and delete under it.
+  // Derived once per codec: one sync run hashes every queued create, update and delete under it.
   const hashKey = hkdfSha256(key, utf8(`${LEGACY_HASH_LABEL}${accountId}:${keyId}`));
   const mac = createHmacSha256(hashKey);
   hashKey.fill(0);
@@ -177,6 +177,17 @@ export function createCardCodec(
       case 'create': {
         const data = await seal(card_id, operation.data);
         return { type: 'create', operation_id, card_id, data, legacy_hash: keyedHash(operation) };
+      }
+      case 'update': {
+        const data = await seal(card_id, operation.data);
+        return {
+          type: 'update',
+          operation_id,
+          card_id,
+          expected_version: operation.expected_version,
+          data,
+          legacy_hash: keyedHash(operation),
+        };
       }
       default:
         // Only reachable with a record that bypassed the document checks.

@@ -2,38 +2,30 @@
 // format and a colour, and may give the exact barcode value when it differs from the number; a
 // scan fills in the format, the value and, for plain digits, the number. Saving checks the card,
 // refuses a barcode that is already saved, and hands the card to the root, which stores it and
-// opens its detail page. The root mounts this screen afresh on every visit.
-//
-// Nothing the user types or pastes is cut: a text over its field's limit (counted in code
-// points, as the checks count) stays as it is, the field says what the limit is, and saving
-// refuses it.
+// opens its detail page. The root mounts this screen afresh on every visit. The fields, and the
+// rules for what they hold, are the card form's (./CardFields), which the edit form shares.
 
 import { useRef, useState } from 'react';
 import { Keyboard, Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import {
-  duplicateScan,
-  FORMAT_LABELS,
-  MAX_BARCODE_LENGTH,
-  validateCardData,
-  type ScannedCard,
-} from '../barcode';
-import { codePointCount } from '../barcode/text';
+import { FORMAT_LABELS, type ScannedCard } from '../barcode';
 import type { Camera } from '../platform/camera';
 import type { DeviceSettings } from '../platform/deviceSettings';
 import type { ForegroundSource } from '../platform/foreground';
 import type { PictureSource } from '../platform/pictures';
-import { FORMATS, type BarcodeFormat, type CardData, type VisibleCard } from '../wallet/model';
-import { cardInk, CARD_COLOURS } from './colours';
+import type { CardData, VisibleCard } from '../wallet/model';
+import {
+  CardFields,
+  cardFormData,
+  checkCard,
+  EMPTY_CARD_FORM,
+  type CardFormValues,
+} from './CardFields';
 import { BackLink } from './controls/BackLink';
 import { Button } from './controls/Button';
-import { Checkbox } from './controls/Checkbox';
-import { Field } from './controls/Field';
 import { Heading } from './controls/Heading';
-import { Icon } from './controls/Icon';
 import { Notice } from './controls/Notice';
-import { Option } from './controls/Option';
 import { errorText } from './errorText';
 import { PictureScan } from './PictureScan';
 import { ScannerScreen } from './ScannerScreen';
@@ -52,19 +44,6 @@ export type AddScreenProps = {
   pictures?: PictureSource;
 };
 
-const FORMAT_HELP =
-  'Match the format of your original card. Code 128 is common, but isn’t interchangeable with every barcode.';
-
-const FIRST_COLOUR = CARD_COLOURS[0] ?? '#254E3C';
-
-const STORE_NAME_LIMIT = 80;
-const NUMBER_LIMIT = 256;
-
-/** The message when the text has more code points than the limit, else ''. */
-export function overLimit(text: string, limit: number, message: string): string {
-  return codePointCount(text, limit) > limit ? message : '';
-}
-
 export function AddScreen({
   theme,
   cards,
@@ -76,12 +55,9 @@ export function AddScreen({
   pictures,
 }: AddScreenProps) {
   const insets = useSafeAreaInsets();
-  const [storeName, setStoreName] = useState('');
-  const [cardNumber, setCardNumber] = useState('');
-  const [differentValue, setDifferentValue] = useState(false);
-  const [exactValue, setExactValue] = useState('');
-  const [selectedFormat, setSelectedFormat] = useState<BarcodeFormat>('code128');
-  const [selectedColour, setSelectedColour] = useState(FIRST_COLOUR);
+  const [form, setForm] = useState<CardFormValues>(EMPTY_CARD_FORM);
+  const changeForm = (changes: Partial<CardFormValues>) =>
+    setForm((values) => ({ ...values, ...changes }));
   const [errorMessage, setErrorMessage] = useState('');
   const [saving, setSaving] = useState(false);
   const [scannerOpen, setScannerOpen] = useState(false);
@@ -99,10 +75,12 @@ export function AddScreen({
   const closeScanner = () => setScannerOpen(false);
 
   const acceptScan = (scan: ScannedCard) => {
-    setSelectedFormat(scan.format);
-    setExactValue(scan.value);
-    setCardNumber(scan.membershipNumber);
-    setDifferentValue(true);
+    changeForm({
+      selectedFormat: scan.format,
+      exactValue: scan.value,
+      cardNumber: scan.membershipNumber,
+      differentValue: true,
+    });
     setCaptured(true);
     setErrorMessage('');
     setScannerOpen(false);
@@ -114,22 +92,9 @@ export function AddScreen({
     setErrorMessage('');
     setSaving(true);
     try {
-      const number = cardNumber.trim();
-      const data: CardData = {
-        store_name: storeName.trim(),
-        card_number: number,
-        barcode_value: differentValue ? exactValue : number,
-        barcode_format: selectedFormat,
-        colour: selectedColour,
-        is_favourite: false,
-      };
-      validateCardData(data);
-      const saved = duplicateScan(
-        { value: data.barcode_value, format: data.barcode_format },
-        cards,
-      );
-      if (saved) throw new Error(`This barcode is already saved for ${saved.store_name}.`);
-      await onSave(data);
+      const data = cardFormData(form);
+      checkCard(data, cards);
+      await onSave({ ...data, is_favourite: false });
     } catch (error) {
       setErrorMessage(errorText(error));
     } finally {
@@ -163,6 +128,7 @@ export function AddScreen({
         theme={theme}
         cards={cards}
         disabled={saving}
+        cameraOpen={scannerOpen}
         onStart={() => {
           Keyboard.dismiss();
           setErrorMessage('');
@@ -205,102 +171,10 @@ export function AddScreen({
       {captured ? (
         <Notice
           theme={theme}
-          text={`Captured ${FORMAT_LABELS[selectedFormat]}. Confirm the store and membership number, then save. The exact barcode value is shown below.`}
+          text={`Captured ${FORMAT_LABELS[form.selectedFormat]}. Confirm the store and membership number, then save. The exact barcode value is shown below.`}
         />
       ) : null}
-      <Field
-        theme={theme}
-        label="Store name"
-        placeholder="e.g. HEMA"
-        value={storeName}
-        onChangeText={setStoreName}
-        error={overLimit(storeName, STORE_NAME_LIMIT, 'Enter a store name of up to 80 characters.')}
-        autoCapitalize="words"
-      />
-      <Field
-        theme={theme}
-        label="Membership number"
-        placeholder="Keep any leading zeros"
-        value={cardNumber}
-        onChangeText={setCardNumber}
-        error={overLimit(
-          cardNumber,
-          NUMBER_LIMIT,
-          'Enter a membership number of up to 256 characters.',
-        )}
-        autoCorrect={false}
-        autoCapitalize="none"
-      />
-      <View style={styles.group}>
-        <Text style={[styles.label, { color: theme.muted }]}>Barcode format</Text>
-        <View style={styles.grid} accessibilityRole="radiogroup">
-          {FORMATS.map((format) => (
-            <Option
-              key={format}
-              theme={theme}
-              label={FORMAT_LABELS[format]}
-              selected={format === selectedFormat}
-              onPress={() => setSelectedFormat(format)}
-            />
-          ))}
-        </View>
-        <Text style={[styles.help, { color: theme.muted }]}>{FORMAT_HELP}</Text>
-      </View>
-      <Checkbox
-        theme={theme}
-        label="Barcode contains a different value"
-        checked={differentValue}
-        onPress={() => setDifferentValue((ticked) => !ticked)}
-      />
-      {differentValue ? (
-        <Field
-          theme={theme}
-          label="Exact barcode value"
-          placeholder="Enter the encoded text"
-          value={exactValue}
-          onChangeText={setExactValue}
-          error={overLimit(exactValue, MAX_BARCODE_LENGTH, 'Enter a valid barcode value.')}
-          autoCapitalize="none"
-          autoCorrect={false}
-          multiline={selectedFormat === 'qr'}
-          style={selectedFormat === 'qr' ? styles.multiline : undefined}
-        />
-      ) : null}
-      <View style={styles.group}>
-        <Text style={[styles.label, { color: theme.muted }]}>Card colour</Text>
-        <View style={styles.swatches} accessibilityRole="radiogroup">
-          {CARD_COLOURS.map((colour, index) => {
-            const selected = colour === selectedColour;
-            return (
-              <Option
-                key={colour}
-                theme={theme}
-                label={`Card colour ${index + 1}`}
-                selected={selected}
-                onPress={() => setSelectedColour(colour)}
-                // The selected ring is set off from the colour by a gap of page background, so
-                // that it stands out even around a colour as dark as the accent itself.
-                style={[
-                  styles.swatch,
-                  selected
-                    ? {
-                        borderWidth: 3,
-                        borderColor: theme.accent,
-                        backgroundColor: theme.background,
-                      }
-                    : { borderWidth: 1, borderColor: theme.line, backgroundColor: colour },
-                ]}
-              >
-                {selected ? (
-                  <View style={[styles.fill, { backgroundColor: colour }]}>
-                    <Icon name="checkmark" colour={cardInk(colour)} size={22} />
-                  </View>
-                ) : null}
-              </Option>
-            );
-          })}
-        </View>
-      </View>
+      <CardFields theme={theme} values={form} onChange={changeForm} />
       {errorMessage !== '' ? <Notice theme={theme} error text={errorMessage} /> : null}
       <Button
         theme={theme}
@@ -323,24 +197,4 @@ const styles = StyleSheet.create({
   intro: { gap: 8 },
   lead: { fontSize: 15, lineHeight: 22 },
   modal: { flex: 1 },
-  group: { gap: 10 },
-  label: { fontSize: 13, fontWeight: '600' },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  help: { fontSize: 13, lineHeight: 19 },
-  multiline: { minHeight: 110, textAlignVertical: 'top' },
-  swatches: { flexDirection: 'row', gap: 14, flexWrap: 'wrap' },
-  swatch: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  fill: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 });

@@ -8,7 +8,7 @@
 // longer be drawn shows why in place of the barcode and leaves the rest of the screen usable. The
 // screen keeps the device awake while it is shown, and lights it fully when `brighten` is set.
 
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -44,6 +44,8 @@ export type CardDetailProps = {
   brighten?: boolean;
   screenBrightness?: ScreenBrightness;
   foreground?: ForegroundSource;
+  /** Shown under the card's notes: what else the page offers (the card's own actions). */
+  children?: ReactNode;
 };
 
 // Fixed colours: the code stays dark on white for the scanner in both palettes.
@@ -153,6 +155,7 @@ export function CardDetail({
   onDelete,
   deleting,
   keepAwake: givenKeepAwake,
+  children,
   ...given
 }: CardDetailProps) {
   const device = useDeviceServices();
@@ -235,6 +238,7 @@ export function CardDetail({
           error={card.sync_status === 'rejected'}
         />
       ) : null}
+      {children}
     </>
   );
   const actions = (

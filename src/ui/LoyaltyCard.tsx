@@ -1,7 +1,7 @@
-// The card tile: the card's own colour with legible ink, its store, the end of its membership
-// number and its sync state. It is a button only when the caller lets it open the card. The
-// compact header is the same card as one row for the top of the checkout view: the store name
-// is wrapped in full there, never cut.
+// The card tile: the card's own colour with legible ink, its store, a small star when it is a
+// favourite, the end of its membership number and its sync state. It is a button only when the
+// caller lets it open the card. The compact header is the same card as one row for the top of
+// the checkout view: the store name is wrapped in full there, never cut.
 
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -35,7 +35,8 @@ export function lastFour(cardNumber: string): string {
 }
 
 export function cardLabel(card: VisibleCard): string {
-  return `${card.store_name}, membership ending ${lastFour(card.card_number)}, ${SPOKEN_STATUS[card.sync_status]}`;
+  const favourite = card.is_favourite === true ? ', favourite' : '';
+  return `${card.store_name}${favourite}, membership ending ${lastFour(card.card_number)}, ${SPOKEN_STATUS[card.sync_status]}`;
 }
 
 // Colours are checked wherever cards come in; should a stored one ever be malformed, the tile
@@ -73,6 +74,7 @@ export const LoyaltyCard = memo(function LoyaltyCard({ card, onPress }: LoyaltyC
         <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.store, { color: ink }]}>
           {card.store_name}
         </Text>
+        {card.is_favourite === true ? <Icon name="star" colour={ink} size={18} /> : null}
         <Icon name={onPress ? 'arrow-up-outline' : 'wallet-outline'} colour={ink} size={22} />
       </View>
       <View style={styles.bottom}>

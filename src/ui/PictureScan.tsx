@@ -30,6 +30,8 @@ export type PictureScanProps = {
   theme: Theme;
   cards: readonly VisibleCard[];
   disabled: boolean;
+  /** The camera scanner is open: what this control last said no longer applies. */
+  cameraOpen: boolean;
   /** Called when the user starts choosing a picture. */
   onStart: () => void;
   /** Called once with the card of the code the user took. */
@@ -59,6 +61,7 @@ export function PictureScan({
   theme,
   cards,
   disabled,
+  cameraOpen,
   onStart,
   onScanned,
   onBusyChange,
@@ -83,6 +86,16 @@ export function PictureScan({
       alive.current = false;
     };
   }, []);
+
+  // Adjusted while drawing, as React advises for state that follows a prop.
+  const [cameraWasOpen, setCameraWasOpen] = useState(cameraOpen);
+  if (cameraOpen !== cameraWasOpen) {
+    setCameraWasOpen(cameraOpen);
+    if (cameraOpen) {
+      setProblem('');
+      setChoices(null);
+    }
+  }
 
   const show = (outcome: PictureOutcome) => {
     if (outcome.kind === 'none') setProblem(NO_BARCODE);

@@ -10,9 +10,11 @@ import {
   emptyWallet,
   INVALID_DOCUMENT,
   isStoredCard,
+  sameFields,
   UUID,
   type CardData,
   type PendingEntry,
+  type WalletCard,
   type WalletDocument,
 } from './model';
 import {
@@ -33,6 +35,37 @@ export type LocalWalletOptions = {
 };
 
 const validId = (id: unknown): id is string => typeof id === 'string' && UUID.test(id);
+
+export const CANNOT_EDIT_DELETED = 'This card was deleted and can no longer be edited.';
+export const ONLY_REFUSED_EDIT = 'Only an edit refused by the server can be applied again.';
+
+const isLive = (card: WalletCard) => card.deleted_at === null || card.deleted_at === '';
+
+/** The card's entry is a deletion under way: the card is hidden and cannot change any more. */
+const deleting = (entry: PendingEntry | undefined) =>
+  entry !== undefined &&
+  (entry.removal_id !== undefined ||
+    (entry.operation.type === 'delete' && entry.error === undefined));
+
+/** A queued edit of a server card, based on the version the device holds. */
+function updateEntry(
+  serverCopy: WalletCard,
+  data: CardData,
+  operationId: string,
+  time: string,
+): PendingEntry {
+  return {
+    operation: {
+      type: 'update',
+      operation_id: operationId,
+      card_id: serverCopy.id,
+      expected_version: serverCopy.version,
+      data,
+    },
+    local_card: { ...serverCopy, ...data, updated_at: time },
+    attempted: false,
+  };
+}
 
 export class LocalWallet {
   readonly owner: string;
@@ -197,6 +230,7 @@ export class LocalWallet {
     });
   }
 
+  /** Drops a refused create, or a refused edit (the server's copy shows again). */
   async discardRejected(cardId: string): Promise<void> {
     await this.change(async () => {
       this.refuseWhilePaused();
@@ -206,7 +240,7 @@ export class LocalWallet {
       if (
         entry === undefined ||
         entry.error === undefined ||
-        entry.operation.type !== 'create' ||
+        (entry.operation.type !== 'create' && entry.operation.type !== 'update') ||
         entry.removal_id !== undefined
       ) {
         throw new Error('Only a card rejected by the server can be discarded here.');
@@ -216,19 +250,146 @@ export class LocalWallet {
     });
   }
 
+  /**
+   * The user edits a card: `changes` (some or all of the six fields) over the card as shown.
+   *
+   * - No queued change: an update is queued, based on the server copy's version.
+   * - A change never sent: it takes the edit in place (a create keeps creating, now with the new
+   *   fields; an encrypt becomes the update, which seals the card too). An update that comes
+   *   back to the server's own fields is dropped.
+   * - A change that may have reached the server: the edit waits in `edit_id` and `local_card`
+   *   until the answer is in (see the merge).
+   * - A refused change: the edit replaces it, based on the server copy's current version; a
+   *   refused create, or an entry whose card the server no longer holds, keeps its refusal and
+   *   takes the new fields.
+   * A card being deleted, or not in the wallet, cannot be edited. An edit that changes nothing
+   * queues nothing.
+   */
+  async edit(cardId: string, changes: Partial<CardData>, operationId: string): Promise<void> {
+    if (!validId(cardId) || !validId(operationId)) throw new Error('Invalid card or operation ID');
+    await this.change(async () => {
+      this.refuseWhilePaused();
+      const document = await this.#readState();
+      const index = document.pending.findIndex((item) => item.operation.card_id === cardId);
+      const entry = document.pending[index];
+      const serverCopy = document.cards.find((card) => card.id === cardId && isLive(card));
+      if (deleting(entry) || (entry === undefined && serverCopy === undefined)) {
+        throw new Error(CANNOT_EDIT_DELETED);
+      }
+      if (this.#idInUse(document, operationId)) throw new Error('Operation ID already used');
+      const shown = entry?.local_card ?? serverCopy!;
+      const fields = { ...cardData(shown), ...cardData(changes) };
+      if (sameFields(fields, shown)) return;
+      const time = new Date(this.#now()).toISOString();
+      const edited: WalletCard = { ...shown, ...fields, updated_at: time };
+
+      if (entry === undefined) {
+        document.pending.push(updateEntry(serverCopy!, fields, operationId, time));
+      } else if (entry.error === undefined && entry.attempted === false) {
+        const { operation } = entry;
+        if (operation.type === 'encrypt') {
+          document.pending[index] = updateEntry(entry.local_card, fields, operationId, time);
+        } else if (
+          operation.type === 'update' &&
+          serverCopy !== undefined &&
+          sameFields(fields, serverCopy)
+        ) {
+          document.pending.splice(index, 1);
+        } else if (operation.type !== 'delete') {
+          // Never sent, so its stored encrypted form may be sealed afresh.
+          operation.data = fields;
+          entry.local_card = edited;
+          delete entry.encrypted_operation;
+        }
+      } else if (entry.error === undefined) {
+        const sent = entry.operation;
+        if (sent.type !== 'delete' && sameFields(fields, sent.data)) delete entry.edit_id;
+        else entry.edit_id ??= operationId;
+        entry.local_card = edited;
+      } else if (entry.operation.type !== 'create' && serverCopy !== undefined) {
+        if (sameFields(fields, serverCopy)) document.pending.splice(index, 1);
+        else document.pending[index] = updateEntry(serverCopy, fields, operationId, time);
+      } else {
+        if (entry.operation.type !== 'delete') entry.operation.data = fields;
+        entry.local_card = edited;
+      }
+      await this.#storage.write(document);
+    });
+  }
+
+  /**
+   * "Apply my edit again" on an edit the server refused: queued afresh on the version the
+   * device now holds. When the server no longer holds the card (another device deleted it), the
+   * edit is kept as a new card under `newCardId`. Gives back the id of the card with the edit.
+   */
+  async reapplyEdit(cardId: string, operationId: string, newCardId: string): Promise<string> {
+    if (!validId(cardId) || !validId(operationId) || !validId(newCardId)) {
+      throw new Error('Invalid card or operation ID');
+    }
+    let result = cardId;
+    await this.change(async () => {
+      this.refuseWhilePaused();
+      const document = await this.#readState();
+      const index = document.pending.findIndex((item) => item.operation.card_id === cardId);
+      const entry = document.pending[index];
+      if (
+        entry === undefined ||
+        entry.operation.type !== 'update' ||
+        entry.error === undefined ||
+        entry.removal_id !== undefined
+      ) {
+        throw new Error(ONLY_REFUSED_EDIT);
+      }
+      if (this.#idInUse(document, operationId)) throw new Error('Operation ID already used');
+      const fields = cardData(entry.local_card);
+      const time = new Date(this.#now()).toISOString();
+      const serverCopy = document.cards.find((card) => card.id === cardId && isLive(card));
+      if (serverCopy !== undefined) {
+        if (sameFields(fields, serverCopy)) document.pending.splice(index, 1);
+        else document.pending[index] = updateEntry(serverCopy, fields, operationId, time);
+      } else {
+        if (document.pending.some((item) => item.operation.card_id === newCardId)) {
+          throw new Error('This card is already saved.');
+        }
+        document.pending[index] = {
+          operation: {
+            type: 'create',
+            operation_id: operationId,
+            card_id: newCardId,
+            data: fields,
+          },
+          local_card: {
+            ...fields,
+            id: newCardId,
+            user_id: this.owner,
+            version: 0,
+            created_at: time,
+            updated_at: time,
+            deleted_at: null,
+          },
+          attempted: false,
+        };
+        result = newCardId;
+      }
+      await this.#storage.write(document);
+    });
+    return result;
+  }
+
+  /** An operation id that a queued change already uses, or will use. */
+  #idInUse(document: WalletDocument, id: string): boolean {
+    return document.pending.some(
+      (item) => item.operation.operation_id === id || item.removal_id === id || item.edit_id === id,
+    );
+  }
+
   async remove(cardId: string, removalId: string): Promise<void> {
     if (!validId(cardId) || !validId(removalId)) throw new Error('Invalid card or operation ID');
     await this.change(async () => {
       this.refuseWhilePaused();
       const document = await this.#readState();
       const entry = document.pending.find((item) => item.operation.card_id === cardId);
-      if (
-        entry !== undefined &&
-        (entry.removal_id !== undefined ||
-          (entry.operation.type === 'delete' && entry.error === undefined))
-      ) {
-        return; // the deletion is already under way
-      }
+      if (deleting(entry)) return; // the deletion is already under way
       if (
         document.pending.some(
           (item) => item.operation.operation_id === removalId || item.removal_id === removalId,

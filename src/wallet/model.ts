@@ -49,6 +49,8 @@ export type SyncStatus = 'saved' | 'pending' | 'rejected';
 export type VisibleCard = WalletCard & {
   sync_status: SyncStatus;
   sync_error?: string;
+  /** Only with "rejected", when the refused change is an edit: it can be applied again. */
+  edit_refused?: true;
 };
 
 export type CreateOperation = {
@@ -73,18 +75,36 @@ export type DeleteOperation = {
   expected_version: number;
 };
 
-export type SyncOperation = CreateOperation | EncryptOperation | DeleteOperation;
+/**
+ * An edit of a card the server holds: the whole card as edited, based on the server version
+ * `expected_version`. The server applies it only at that version.
+ */
+export type UpdateOperation = {
+  type: 'update';
+  operation_id: string;
+  card_id: string;
+  expected_version: number;
+  data: CardData;
+};
+
+export type SyncOperation = CreateOperation | EncryptOperation | UpdateOperation | DeleteOperation;
 
 /** One element of the change queue. */
 export type PendingEntry = {
   operation: SyncOperation;
   local_card: WalletCard;
-  /** Only on "create" and "encrypt" entries: true once put into a batch about to be sent. */
+  /** Not on "delete" entries: true once put into a batch about to be sent. */
   attempted?: boolean;
   /** Set by the merge when the server refused the operation; such an entry is never sent again. */
   error?: string;
-  /** Set by `remove` on a create or encrypt that may already have reached the server. */
+  /** Set by `remove` on a create, encrypt or update that may already have reached the server. */
   removal_id?: string;
+  /**
+   * Set by `edit` on a create, encrypt or update that may already have reached the server: the
+   * user has edited the card since (the edited fields are in `local_card`), and this id becomes
+   * the operation id of the update that the merge queues once the server has answered.
+   */
+  edit_id?: string;
   /** The encoded form of `operation`, made once and sent unchanged on every later attempt. */
   encrypted_operation?: EncryptedOperation;
 };
@@ -138,4 +158,9 @@ export function cardData(card: Partial<CardData> & Record<string, unknown>): Car
     if (key in card && card[key] !== undefined) out[key] = card[key];
   }
   return out as CardData;
+}
+
+/** Two cards (or card data) have the same six fields. */
+export function sameFields(a: Partial<CardData>, b: Partial<CardData>): boolean {
+  return JSON.stringify(cardData(a)) === JSON.stringify(cardData(b));
 }

@@ -3,7 +3,16 @@
 
 import { CONFLICT_CODE } from '../../supabase/functions/_shared/protocol';
 import type { BatchOperation } from './batch';
-import { FORMATS, UUID, type PendingEntry, type WalletCard, type WalletDocument } from './model';
+import {
+  cardData,
+  FORMATS,
+  UUID,
+  sameFields,
+  type PendingEntry,
+  type UpdateOperation,
+  type WalletCard,
+  type WalletDocument,
+} from './model';
 import { isRecord } from '../common/isRecord';
 
 export type OperationResult = {
@@ -21,6 +30,18 @@ export type SyncSnapshot = {
 
 export const REFUSED_DELETE_MESSAGE =
   'Deletion could not sync. Open this card and choose Delete card again to retry.';
+
+/** A refused edit of a card that another device changed first. */
+export const EDIT_CONFLICT_MESSAGE =
+  'This card was changed on another device, so your edit was not applied. Apply it again to replace the other change, or discard it.';
+
+/** An edit that the server refused as an operation it does not know. */
+export const EDITS_UNSUPPORTED_MESSAGE =
+  'Cloud backup cannot take edits yet, so your edit is kept on this device only. Apply it again later, or discard it.';
+
+/** A refused edit of a card that another device deleted. */
+export const EDIT_OF_DELETED_MESSAGE =
+  'This card was deleted on another device, so your edit was not applied. Apply it again to keep it as a new card, or discard it.';
 
 const COLOUR = /^#[0-9a-f]{6}$/i;
 const FORMAT_SET: ReadonlySet<unknown> = new Set(FORMATS);
@@ -91,6 +112,72 @@ export function validateSnapshot(
   return answer as SyncSnapshot;
 }
 
+type UpdateEntry = PendingEntry & { operation: UpdateOperation };
+
+/**
+ * A refused edit stays on the device with the reason, never dropped, unless the server's card
+ * already shows exactly this edit (two devices made the same change).
+ */
+function refusedEdit(
+  entry: UpdateEntry,
+  result: OperationResult,
+  serverCard: WalletCard | undefined,
+): PendingEntry | null {
+  if (serverCard !== undefined && sameFields(serverCard, entry.operation.data)) return null;
+  let error: string;
+  if (serverCard === undefined) error = EDIT_OF_DELETED_MESSAGE;
+  else if (result.error?.code === CONFLICT_CODE) error = EDIT_CONFLICT_MESSAGE;
+  else error = result.error?.message ?? '';
+  return { ...entry, error };
+}
+
+/**
+ * An entry whose card the user edited while its operation was on its way (`edit_id`): once the
+ * answer is in, the edit follows as an update of its own. It is based on the version that the
+ * first operation gave the card, so a change another device made meanwhile is a conflict, not
+ * overwritten. When the first operation was refused the edit cannot apply either, and stays as
+ * a refused edit; only a refused create keeps its edited card, since there is nothing to update.
+ */
+function mergeFollowUp(
+  entry: PendingEntry & { edit_id: string },
+  result: OperationResult,
+  serverCard: WalletCard | undefined,
+): PendingEntry | null {
+  const { edit_id: editId, ...first } = entry;
+  const { operation } = entry;
+  if (operation.type === 'delete') return mergeEntry(first, result, serverCard);
+  const data = cardData(entry.local_card);
+  const edit = (expectedVersion: number, base: WalletCard): UpdateEntry => ({
+    operation: {
+      type: 'update',
+      operation_id: editId,
+      card_id: operation.card_id,
+      expected_version: expectedVersion,
+      data,
+    },
+    local_card: { ...base, ...data },
+    attempted: false,
+  });
+  if (result.ok) {
+    const version = operation.type === 'create' ? 1 : operation.expected_version + 1;
+    return edit(version, serverCard ?? { ...entry.local_card, version });
+  }
+  if (operation.type === 'create') {
+    const kept = mergeEntry(first, result, serverCard);
+    return kept && { ...kept, local_card: entry.local_card };
+  }
+  // The server still shows the fields the edit was made on (another device only sealed the
+  // card, say): the edit goes out on the server's version.
+  if (serverCard !== undefined && sameFields(serverCard, operation.data)) {
+    return edit(serverCard.version, serverCard);
+  }
+  return refusedEdit(
+    { ...edit(operation.expected_version, entry.local_card), local_card: entry.local_card },
+    result,
+    serverCard,
+  );
+}
+
 /** What becomes of one queued entry given the server's answer: the entry to keep, or null. */
 function mergeEntry(
   entry: PendingEntry,
@@ -111,6 +198,8 @@ function mergeEntry(
       local_card: serverCard,
     };
   }
+  if (entry.edit_id !== undefined)
+    return mergeFollowUp({ ...entry, edit_id: entry.edit_id }, result, serverCard);
   if (result.ok) return null;
   switch (operation.type) {
     case 'encrypt':
@@ -122,6 +211,8 @@ function mergeEntry(
       return { ...entry, local_card: serverCard, error: REFUSED_DELETE_MESSAGE };
     case 'create':
       return { ...entry, error: result.error?.message ?? '' };
+    case 'update':
+      return refusedEdit({ ...entry, operation }, result, serverCard);
   }
 }
 
@@ -143,4 +234,50 @@ export function mergeSnapshot(
     if (kept !== null) pending.push(kept);
   }
   return { ...document, schema: 1, cards: snapshot.cards, pending, last_synced: time };
+}
+
+/**
+ * The document after a server that does not know edits took the rest of a pass: the updates it
+ * refused (`operationIds`) were not applied, so each stays as a refused edit with the reason,
+ * carrying any later edit of its card. One the user has deleted meanwhile becomes the deletion
+ * of the server's copy, or goes when there is none.
+ */
+export function keepUnsupportedEdits(
+  document: WalletDocument,
+  operationIds: ReadonlySet<string>,
+): WalletDocument {
+  if (operationIds.size === 0) return document;
+  const pending: PendingEntry[] = [];
+  for (const entry of document.pending) {
+    const { operation } = entry;
+    if (
+      operation.type !== 'update' ||
+      entry.error !== undefined ||
+      !operationIds.has(operation.operation_id)
+    ) {
+      pending.push(entry);
+      continue;
+    }
+    const serverCard = document.cards.find((card) => card.id === operation.card_id);
+    if (entry.removal_id !== undefined) {
+      if (serverCard === undefined) continue;
+      pending.push({
+        operation: {
+          type: 'delete',
+          operation_id: entry.removal_id,
+          card_id: serverCard.id,
+          expected_version: serverCard.version,
+        },
+        local_card: serverCard,
+      });
+      continue;
+    }
+    const { edit_id: _later, encrypted_operation: _sealed, ...rest } = entry;
+    pending.push({
+      ...rest,
+      operation: { ...operation, data: cardData(entry.local_card) },
+      error: EDITS_UNSUPPORTED_MESSAGE,
+    });
+  }
+  return { ...document, pending };
 }

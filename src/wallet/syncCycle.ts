@@ -9,11 +9,18 @@
 //
 // A cycle is stale once the wallet is closed or paused or its generation has moved on; a stale
 // cycle ends quietly at its next test and never merges the answer it was waiting for.
+//
+// A server that predates edits refuses a request holding an update as malformed (400), before it
+// applies anything. The cycle then sends the same pass again without its updates; once that is
+// taken, the updates held back stay on the device as refused edits, with the reason, for the
+// user to apply again or discard. A request refused even without its updates fails the cycle as
+// before, and nothing is marked.
 
 import type { EncryptedOperation } from '../../supabase/functions/_shared/protocol';
 import { buildBatch, type BatchOperation } from './batch';
 import { cardData, type PendingEntry, type SyncOperation, type WalletDocument } from './model';
-import { mergeSnapshot, validateSnapshot } from './snapshot';
+import { keepUnsupportedEdits, mergeSnapshot, validateSnapshot } from './snapshot';
+import { SyncError } from './syncError';
 import {
   exchange,
   heldState,
@@ -81,18 +88,36 @@ export async function runSyncCycle(
   // card therefore gets at most one encrypt per cycle; the next cycle tries again.
   const encryptAnswered = new Set<string>();
 
-  for (let pass = 0; ; pass += 1) {
+  // Updates that the server refused as malformed in this cycle, by operation id.
+  const heldBack = new Set<string>();
+  // The first pass sends even an empty batch, so that every cycle fetches a snapshot; so does the
+  // pass sent again without its updates.
+  let mustSend = true;
+
+  for (;;) {
     let held: Held = { cards: [], cursor: null };
     const batch = await wallet.serial(() =>
-      preparePass(wallet, start, codec, encryptAnswered, (document) => {
+      preparePass(wallet, start, codec, encryptAnswered, heldBack, (document) => {
         held = heldState(document);
       }),
     );
     if (stale() || batch === null) return;
-    // The first pass sends even an empty batch, so that every cycle fetches a snapshot.
-    if (pass > 0 && batch.length === 0) return;
+    if (!mustSend && batch.length === 0) return;
 
-    const exchanged = await exchange(batch, held, transport, codec, stale, options);
+    let exchanged: Awaited<ReturnType<typeof exchange>>;
+    try {
+      exchanged = await exchange(batch, held, transport, codec, stale, options);
+    } catch (error) {
+      const updates = batch.filter((operation) => operation.type === 'update');
+      if (!(error instanceof SyncError && error.status === 400) || updates.length === 0) {
+        throw error;
+      }
+      for (const operation of updates) heldBack.add(operation.operation_id);
+      mustSend = true;
+      if (stale()) return;
+      continue;
+    }
+    mustSend = false;
     if (exchanged === null || stale()) return;
     const snapshot = validateSnapshot(exchanged.snapshot, wallet.owner, batch);
     if (stale()) return;
@@ -105,8 +130,10 @@ export async function runSyncCycle(
       if (wallet.overtaken(start)) return;
       const document = await wallet.readState();
       const time = new Date(wallet.now()).toISOString();
-      await wallet.write(withCursor(mergeSnapshot(document, snapshot, time), exchanged.cursor));
+      const merged = keepUnsupportedEdits(mergeSnapshot(document, snapshot, time), heldBack);
+      await wallet.write(withCursor(merged, exchanged.cursor));
     });
+    heldBack.clear();
     wallet.notify();
     if (stale()) return;
   }
@@ -138,6 +165,7 @@ async function preparePass(
   start: number,
   codec: CardCodec | undefined,
   encryptAnswered: ReadonlySet<string>,
+  heldBack: ReadonlySet<string>,
   read: (document: WalletDocument) => void,
 ): Promise<BatchOperation[] | null> {
   const document = await wallet.readState();
@@ -183,7 +211,11 @@ async function preparePass(
       changed = true;
     }
   }
-  const batch = buildBatch(document.pending, codec !== undefined);
+  const sendable =
+    heldBack.size === 0
+      ? document.pending
+      : document.pending.filter((entry) => !heldBack.has(entry.operation.operation_id));
+  const batch = buildBatch(sendable, codec !== undefined);
   const sent = new Set(batch.map((operation) => operation.operation_id));
   for (const entry of document.pending) {
     if (

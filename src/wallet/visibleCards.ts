@@ -4,7 +4,7 @@
 
 import type { SyncStatus, VisibleCard, WalletCard, WalletDocument } from './model';
 
-type Shown = { card: WalletCard; status: SyncStatus; error?: string };
+type Shown = { card: WalletCard; status: SyncStatus; error?: string; editRefused?: boolean };
 
 /** The queue laid over the server's cards, by card id, in map order (nothing copied yet). */
 function overlay(document: WalletDocument): Map<string, Shown> {
@@ -23,7 +23,8 @@ function overlay(document: WalletDocument): Map<string, Shown> {
     ) {
       byId.delete(id);
     } else if (entry.error !== undefined) {
-      byId.set(id, { card: entry.local_card, status: 'rejected', error: entry.error });
+      const editRefused = entry.operation.type === 'update';
+      byId.set(id, { card: entry.local_card, status: 'rejected', error: entry.error, editRefused });
     } else {
       byId.set(id, { card: entry.local_card, status: 'pending' });
     }
@@ -37,10 +38,12 @@ export function visibleCardIds(document: WalletDocument): Set<string> {
 }
 
 export function visibleCards(document: WalletDocument): VisibleCard[] {
-  const shown = [...overlay(document).values()].map(({ card, status, error }) => {
+  const shown = [...overlay(document).values()].map(({ card, status, error, editRefused }) => {
     const visible: VisibleCard = { ...card, sync_status: status };
     if (error === undefined) delete visible.sync_error;
     else visible.sync_error = error;
+    if (editRefused === true) visible.edit_refused = true;
+    else delete visible.edit_refused;
     return visible;
   });
   // Created per call so that a change of the device's locale takes effect at the next reload.

@@ -7,6 +7,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 
 import { EncryptionLockedError } from '../../src/cloud/keyBundle';
 import type { CardData } from '../../src/wallet/model';
+import { EDIT_CONFLICT_MESSAGE } from '../../src/wallet/snapshot';
 import { createAppDevice, type AppDevice } from './appDevice';
 import { call, openLink, outbox, type Stack } from './support';
 
@@ -36,6 +37,8 @@ export const CARDS: CardData[] = [
     is_favourite: false,
   },
 ];
+const EDITED_NUMBER = 'EDIT-5561-0042';
+
 export const SECRETS = CARDS.flatMap((card) => [
   card.store_name,
   card.card_number,
@@ -99,6 +102,33 @@ export function describeProtocol(current: () => Stack) {
       await tablet.sync();
       expect(await names(tablet)).toEqual(await names(phone));
       expect(await names(tablet)).toHaveLength(2);
+    });
+
+    test('an edit reaches the other device; a second edit of the same version waits to be applied again', async () => {
+      const [card] = (await phone.wallet.state()).cards;
+      const id = card!.id;
+      await phone.wallet.edit(id, { store_name: 'Edited on the phone' }, randomUUID());
+      await tablet.wallet.edit(id, { store_name: 'Edited on the tablet' }, randomUUID());
+      await phone.sync();
+      await tablet.sync();
+      const shown = async (on: AppDevice) =>
+        (await on.wallet.list()).find((each) => each.id === id);
+      expect(await shown(tablet)).toMatchObject({
+        store_name: 'Edited on the tablet',
+        sync_status: 'rejected',
+        sync_error: EDIT_CONFLICT_MESSAGE,
+      });
+
+      await tablet.wallet.reapplyEdit(id, randomUUID(), randomUUID());
+      await tablet.sync();
+      await phone.sync();
+      for (const on of [phone, tablet]) {
+        expect(await shown(on)).toMatchObject({
+          store_name: 'Edited on the tablet',
+          version: card!.version + 2,
+          sync_status: 'saved',
+        });
+      }
     });
 
     test('after a password reset the device that holds the key re-wraps it for the new password', async () => {
@@ -174,10 +204,14 @@ export function describeProtocol(current: () => Stack) {
     for (const card of CARDS) await owner.add(card);
     await owner.sync();
     expect(await names(owner)).toHaveLength(3);
+    const [first] = (await owner.wallet.state()).cards;
+    await owner.wallet.edit(first!.id, { card_number: EDITED_NUMBER }, randomUUID());
+    await owner.sync();
+    expect((await owner.cards()).map((card) => card.card_number)).toContain(EDITED_NUMBER);
 
     const dump = (await current().rows()).join('\n');
     expect(dump).toContain(owner.owner);
-    for (const secret of SECRETS) {
+    for (const secret of [...SECRETS, EDITED_NUMBER]) {
       expect(dump).not.toContain(secret);
       expect(dump).not.toContain(JSON.stringify(secret).slice(1, -1));
     }

@@ -71,6 +71,15 @@ export function createEnvelopeCodec(
             expected_version: operation.expected_version,
             data: seal(operation.data),
           };
+        case 'update':
+          return {
+            type: 'update',
+            operation_id,
+            card_id,
+            expected_version: operation.expected_version,
+            data: seal(operation.data),
+            legacy_hash: digest(operation),
+          };
         case 'delete':
           return {
             type: 'delete',

@@ -5,14 +5,14 @@
 // content is refused), the function's refusal codes and messages, and the account's card key id.
 //
 // Two forms of the same endpoint:
-// - `syncEncrypted`: operations checked by the function's own guards; create and encrypt carry an
-//   `EncryptedPayload` under the backend's key id, stored as the card's `encrypted_payload`; cards
-//   held in the clear (put there by `seedPlain` or the plain form) are listed with their fields
-//   and no payload until an encrypt replaces them. A malformed batch fails as the app's remote
+// - `syncEncrypted`: operations checked by the function's own guards; create, encrypt and update
+//   carry an `EncryptedPayload` under the backend's key id, stored as the card's
+//   `encrypted_payload`; cards held in the clear (put there by `seedPlain` or the plain form) are
+//   listed with their fields and no payload until an encrypt or an update replaces them. A malformed batch fails as the app's remote
 //   fails on the function's 400, a payload under another key id as on its 409, both before
 //   anything is applied. The answer carries the `key_id`.
 // - `sync` (plain, for the wallet's own tests): operations carry card data in the clear; cards
-//   are stored and listed with their six fields. It refuses "encrypt" operations.
+//   are stored and listed with their six fields. It refuses "encrypt" and "update" operations.
 // Both answer every operation of the request, in order, and list every live card of the account
 // in creation order. Nothing here is shared between accounts.
 
@@ -46,6 +46,8 @@ export type RequestLog = {
 
 export type MemoryBackend = {
   readonly keyId: string;
+  /** false: the server predates edits (a test may upgrade it by setting this). */
+  knowsEdits: boolean;
   sync(accountId: string, operations: unknown[]): Promise<unknown>;
   syncEncrypted(accountId: string, operations: unknown[]): Promise<unknown>;
   /** Stores a card held in the clear, as an older client would have left it. */
@@ -60,6 +62,8 @@ export type MemoryBackend = {
 
 export type MemoryBackendOptions = {
   keyId?: string;
+  /** false: a server from before edits, which refuses a batch holding an update as malformed. */
+  knowsEdits?: boolean;
   /** Milliseconds since the Unix epoch for the cards' timestamps. */
   now?: () => number;
 };
@@ -123,7 +127,9 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     const key = `${accountId}/${cardId as string}`;
     const held = cards.get(key);
     const current = held?.deleted_at === null ? held : undefined;
-    if (held && !current) return refusal(type === 'create' ? 'deleted' : 'missing');
+    if (held && !current) {
+      return refusal(type === 'create' || type === 'update' ? 'deleted' : 'missing');
+    }
     switch (type) {
       case 'create': {
         if (current) return refusal('exists');
@@ -143,8 +149,9 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
         });
         return { ok: true };
       }
-      case 'encrypt': {
-        if (form === 'plain') return refused('PT400', 'Encryption needs the encrypted endpoint.');
+      case 'encrypt':
+      case 'update': {
+        if (form === 'plain') return refused('PT400', 'This change needs the encrypted endpoint.');
         if (!current) return refusal('missing');
         if (operation.expected_version !== current.version) return refusal('conflict');
         const { id, user_id, created_at } = current;
@@ -174,6 +181,9 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
 
   /** The operations of an encrypted batch in their checked form, or the remote's failure. */
   function checkedBatch(operations: unknown[]): Record<string, unknown>[] {
+    if (!backend.knowsEdits && operations.some((op) => isRecord(op) && op.type === 'update')) {
+      throw new SyncError(MALFORMED, 400);
+    }
     let checked: Record<string, unknown>[];
     try {
       checked = requireOperations({ operations }) as unknown as Record<string, unknown>[];
@@ -234,6 +244,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
 
   const backend: MemoryBackend = {
     keyId,
+    knowsEdits: options.knowsEdits ?? true,
     requests: [],
     sync: async (accountId, operations) => answer(accountId, 'plain', copy(operations)),
     syncEncrypted: async (accountId, operations) =>

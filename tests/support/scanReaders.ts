@@ -4,7 +4,8 @@
 // (ZXingReader), libdmtx (dmtxread) and zbar (zbarimg). Every reader answers with the bytes that
 // the symbol carries, taken before any character-set guess, so that a guess can neither hide a
 // wrong byte nor turn right bytes into wrong text; with `withText` it also answers with the text it
-// would show, for judging which readers read non-ASCII values right.
+// would show, for judging which readers read non-ASCII values right; with `pure` the JavaScript
+// port skips its finder search (for the benchmark's diagnosis only).
 //
 // The drawings are rasterised by resvg in child processes (./rasteriseFiles.mjs) into a temporary
 // folder, once for all readers: PNG files for the Debian tools, raw RGBA for the others.
@@ -203,6 +204,7 @@ function decodeZxingJs(
   d: Drawing,
   image: { width: number; height: number; data: Uint8ClampedArray },
   keepBytes: boolean,
+  pure: boolean,
 ): string | null {
   const source = new RGBLuminanceSource(luminance(image.data), image.width, image.height);
   const hints = new Map<DecodeHintType, unknown>([
@@ -210,6 +212,7 @@ function decodeZxingJs(
     [DecodeHintType.TRY_HARDER, true],
     [DecodeHintType.ALLOWED_LENGTHS, ITF_LENGTHS],
   ]);
+  if (pure) hints.set(DecodeHintType.PURE_BARCODE, true);
   // Every byte run that the library turns into text passes through this one hook; mapping each
   // byte to the character of the same code keeps the bytes themselves, whatever charset it chose.
   ZXingStringEncoding.customDecoder = keepBytes
@@ -226,14 +229,19 @@ function decodeZxingJs(
   }
 }
 
-async function readZxingJs(d: Drawing, r: Raster, withText: boolean): Promise<Reading | null> {
+async function readZxingJs(
+  d: Drawing,
+  r: Raster,
+  withText: boolean,
+  pure: boolean,
+): Promise<Reading | null> {
   const image = await pixelsOf(r);
-  const raw = decodeZxingJs(d, image, true);
+  const raw = decodeZxingJs(d, image, true, pure);
   if (raw === null) return null;
   const chars = printed(d.format, raw);
   // A character above 255 here means the library made text without passing the hook.
   if (/[^\x00-\xff]/.test(chars)) return { bytes: new TextEncoder().encode(chars), text: chars };
-  const text = withText ? (decodeZxingJs(d, image, false) ?? undefined) : undefined;
+  const text = withText ? (decodeZxingJs(d, image, false, pure) ?? undefined) : undefined;
   return { bytes: ascii(chars), text: text === undefined ? undefined : printed(d.format, text) };
 }
 
@@ -406,7 +414,7 @@ async function readWith(
   reader: ReaderName,
   drawings: readonly Drawing[],
   rasters: Raster[],
-  withText: boolean,
+  { withText, pure }: ReadOptions,
 ): Promise<(Reading | null)[]> {
   if (reader === 'zxing-cpp') return readZxingCpp(drawings, rasters);
   if (reader === 'libdmtx') return readDmtx(drawings, rasters);
@@ -417,11 +425,19 @@ async function readWith(
     out.push(
       reader === 'zxing-wasm'
         ? await readZxingWasm(d, rasters[i]!)
-        : await readZxingJs(d, rasters[i]!, withText),
+        : await readZxingJs(d, rasters[i]!, withText, pure),
     );
   }
   return out;
 }
+
+/**
+ * `withText`: also the text each reader would show. `pure`: the JavaScript port is told that the
+ * image holds nothing but the symbol, so that it samples the grid from the symbol's corners
+ * instead of searching for the finder patterns. That tells a miss of its finder search from a
+ * fault in the bits; a scanner's camera frame is never such an image, so the tests never use it.
+ */
+type ReadOptions = { withText: boolean; pure: boolean };
 
 /**
  * Each reader's reading of every drawing, in order; null where it found nothing. A drawing of a
@@ -430,7 +446,7 @@ async function readWith(
 export async function readDrawings(
   drawings: readonly Drawing[],
   readers: readonly ReaderName[] = READER_NAMES,
-  { withText = false }: { withText?: boolean } = {},
+  { withText = false, pure = false }: Partial<ReadOptions> = {},
 ): Promise<Record<ReaderName, (Reading | null)[]>> {
   const dir = await mkdtemp(join(tmpdir(), 'velmora-scan-'));
   try {
@@ -444,7 +460,7 @@ export async function readDrawings(
           reader,
           mine.map((i) => drawings[i]!),
           mine.map((i) => rasters[i]!),
-          withText,
+          { withText, pure },
         );
         const all = new Array<Reading | null>(drawings.length).fill(null);
         mine.forEach((i, k) => (all[i] = readings[k]!));

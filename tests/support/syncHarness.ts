@@ -3,7 +3,7 @@
 
 import type { BatchOperation } from '../../src/wallet/batch';
 import { LocalWallet } from '../../src/wallet/localWallet';
-import type { WalletDocument } from '../../src/wallet/model';
+import type { CardData, WalletDocument } from '../../src/wallet/model';
 import type { SyncTransport } from '../../src/wallet/syncCycle';
 import { createEnvelopeCodec, type EnvelopeCodec } from './envelopeCodec';
 import { createManualStore, type ManualStore } from './manualStore';
@@ -23,6 +23,8 @@ export type Device = {
   add(name: string): Promise<string>;
   /** Removes a card with a fresh removal id. */
   remove(cardId: string): Promise<void>;
+  /** Edits a card with a fresh operation id. */
+  edit(cardId: string, changes: Partial<CardData>): Promise<void>;
   /** The visible cards as [store name, status] pairs, sorted by name for comparison. */
   shown(): Promise<[string, string][]>;
 };
@@ -61,6 +63,7 @@ export function createDevice(
       return id;
     },
     remove: (cardId) => wallet.remove(cardId, freshId('r')),
+    edit: (cardId, changes) => wallet.edit(cardId, changes, freshId('e')),
     async shown() {
       const cards = await wallet.list();
       return cards

@@ -3,6 +3,7 @@
 // passes on. The wallet, secure store and encryption session are real.
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 
 import { ACTIVE_ACCOUNT_KEY } from '../../account/account';
@@ -10,6 +11,8 @@ import { DELETION_KEY } from '../../account/deletion';
 import { EncryptionLockedError } from '../../cloud/keyBundle';
 import { SyncError } from '../../wallet/syncError';
 import type { CardData } from '../../wallet/model';
+import { EDIT_CONFLICT_MESSAGE } from '../../wallet/snapshot';
+import type { CardActionsProps } from '../../ui/CardActions';
 import { createRootHarness, type RootHarness } from '../../../tests/support/rootHarness';
 
 const mockProbes: Record<string, Record<string, unknown>> = {};
@@ -29,6 +32,7 @@ function mockProbe(name: string) {
 jest.mock('../../ui/HomeScreen', () => ({ HomeScreen: mockProbe('home') }));
 jest.mock('../../ui/AddScreen', () => ({ AddScreen: mockProbe('add') }));
 jest.mock('../../ui/CardDetail', () => ({ CardDetail: mockProbe('detail') }));
+jest.mock('../../ui/EditCard', () => ({ EditCard: mockProbe('edit') }));
 jest.mock('../../ui/AccountPage', () => ({ AccountPage: mockProbe('account') }));
 jest.mock('../../ui/AuthScreen', () => ({ AuthScreen: mockProbe('auth') }));
 jest.mock('../../ui/DeletionScreen', () => ({ DeletionScreen: mockProbe('deletion') }));
@@ -127,6 +131,9 @@ describe('start', () => {
     await rememberedDevice(harness);
     const other = harness.auth.register(OTHER.email, PASSWORD, OTHER.id);
     harness.auth.restore(other);
+    // Offline, so that no sync (which this test's backend would answer for any session) can
+    // clear the sign-in request before it is looked at.
+    harness.network.report(false);
     harness.render();
     await screen.findByText(
       'This wallet belongs to a different account. Sign out before switching accounts.',
@@ -528,6 +535,106 @@ describe('cards and pages', () => {
     await screen.findByText('page:auth');
     expect(started).toBe(1);
     expect(await harness.secureStorage.getItem(DELETION_KEY)).toBeNull();
+  });
+
+  /** The handlers of the detail page's own actions, which the root hands it as its child. */
+  const actions = () => (props('detail').children as ReactElement<CardActionsProps>).props;
+  const shownCard = (name: string) => props(name).card as CardData & Record<string, unknown>;
+  /** What the edit form hands over: every field but the favourite flag. */
+  const formFields = (store: string) => {
+    const { is_favourite: _notTheForms, ...fields } = card(store);
+    return fields;
+  };
+
+  test('"Edit card" opens the form; the back button leaves it unsaved, saving returns to the card', async () => {
+    await rememberedDevice(harness, ['Apple Market', 'Zed']);
+    const syncs = countSyncs(harness);
+    harness.render();
+    await waitFor(() => expect(props('home').cards).toHaveLength(2));
+    const zed = props('home').cards!.find((each) => each.store_name === 'Zed')!;
+    act(() => call('home', 'onOpenCard', zed.id));
+    await screen.findByText('page:detail');
+    act(() => actions().onEdit());
+    await screen.findByText('page:edit');
+    expect(shownCard('edit').id).toBe(zed.id);
+    expect(screen.getByRole('tab', { name: 'My cards' }).props.accessibilityState).toEqual({
+      selected: true,
+    });
+    act(() => void harness.backButton.press());
+    await screen.findByText('page:detail');
+
+    act(() => actions().onEdit());
+    await screen.findByText('page:edit');
+    const before = syncs.length;
+    await act(async () => {
+      await call('edit', 'onSave', formFields('Zed Books'));
+    });
+    await screen.findByText('page:detail');
+    expect(shownCard('detail')).toMatchObject({ store_name: 'Zed Books', is_favourite: false });
+    await act(async () => actions().onFavourite(true));
+    await waitFor(() => expect(shownCard('detail').is_favourite).toBe(true));
+    expect(syncs.length).toBeGreaterThan(before);
+
+    act(() => call('detail', 'onBack'));
+    await waitFor(() =>
+      expect(props('home').cards?.map((each) => [each.store_name, each.sync_status])).toEqual([
+        ['Zed Books', 'saved'],
+        ['Apple Market', 'saved'],
+      ]),
+    );
+  });
+
+  test('a refused edit is applied again from its card, or discarded once confirmed', async () => {
+    await rememberedDevice(harness, ['Bakery']);
+    harness.render();
+    await waitFor(() => expect(props('home').cards?.[0]?.sync_status).toBe('saved'));
+    const id = props('home').cards![0]!.id;
+    const backend = harness.backendFor(ACCOUNT.id);
+    backend.refuse = (_owner, operation) =>
+      operation.type === 'update' ? { code: 'PT409', message: 'Conflict' } : undefined;
+    act(() => call('home', 'onOpenCard', id));
+    await screen.findByText('page:detail');
+    act(() => actions().onEdit());
+    await screen.findByText('page:edit');
+    await act(async () => {
+      await call('edit', 'onSave', formFields('Mine'));
+    });
+    await waitFor(() =>
+      expect(shownCard('detail')).toMatchObject({
+        store_name: 'Mine',
+        sync_status: 'rejected',
+        sync_error: EDIT_CONFLICT_MESSAGE,
+        edit_refused: true,
+      }),
+    );
+
+    act(() => actions().onDiscard());
+    const dialog = harness.dialogs.shown.at(-1);
+    expect([dialog?.title, dialog?.message]).toEqual([
+      'Discard your edit?',
+      'Your edit of the Mine card will be gone from this device, and the card shows as your cloud backup holds it.',
+    ]);
+    act(() => harness.dialogs.press('Cancel', dialog));
+    expect(shownCard('detail').store_name).toBe('Mine');
+
+    backend.refuse = undefined;
+    await act(async () => actions().onApplyAgain());
+    await waitFor(() =>
+      expect(shownCard('detail')).toMatchObject({ store_name: 'Mine', sync_status: 'saved' }),
+    );
+    expect(backend.records(ACCOUNT.id)).toMatchObject([{ id, version: 2 }]);
+
+    backend.refuse = () => ({ code: 'PT409', message: 'Conflict' });
+    act(() => actions().onEdit());
+    await act(async () => {
+      await call('edit', 'onSave', formFields('Mine again'));
+    });
+    await waitFor(() => expect(shownCard('detail').sync_status).toBe('rejected'));
+    act(() => actions().onDiscard());
+    act(() => harness.dialogs.press('Discard edit'));
+    await waitFor(() =>
+      expect(shownCard('detail')).toMatchObject({ store_name: 'Mine', sync_status: 'saved' }),
+    );
   });
 
   test('a detail page whose card vanished shows home', async () => {

@@ -1,4 +1,4 @@
-// The bottom navigation: three tabs; "My cards" also stays selected on a card's detail page.
+// The bottom navigation: three tabs; "My cards" also stays selected on a card's pages.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon, type IconName } from '../../ui/controls/Icon';
@@ -20,7 +20,8 @@ export function BottomNav({ theme, page, onSelect }: Props) {
       style={[styles.bar, { backgroundColor: theme.surface, borderColor: theme.line }]}
     >
       {TABS.map((tab) => {
-        const selected = page === tab.page || (tab.page === 'home' && page === 'detail');
+        const selected =
+          page === tab.page || (tab.page === 'home' && (page === 'detail' || page === 'edit'));
         const colour = selected ? theme.accent : theme.muted;
         return (
           <Pressable

@@ -81,7 +81,10 @@ async function faults(
     (i) => !excusable.includes(i) || readsExactly(read[excusable.indexOf(i)]!, drawings[i]!.value),
   );
   // The same symbol read exactly at 3 px a module: its bits are right, and only the reader's
-  // detector stumbles on this raster of it.
+  // detector stumbles on this raster of it. The JavaScript port's QR detector is one such: it
+  // takes the first three finder-like squares that it confirms while scanning down as the finder
+  // patterns, with no check of their layout, and the penalty rules make such squares among the
+  // data modules rarer, not impossible. At another scale its row steps miss the square.
   const again = suspects.map((i) => drawing(format, drawings[i]!.value, 3));
   const reread = (await readDrawings(again, [reader]))[reader];
   const appOnly = suspects.filter((i, k) => !readsExactly(reread[k]!, drawings[i]!.value));

@@ -1,6 +1,11 @@
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 
-import type { CreateOperation, DeleteOperation, EncryptOperation } from '../../wallet/model';
+import type {
+  CreateOperation,
+  DeleteOperation,
+  EncryptOperation,
+  UpdateOperation,
+} from '../../wallet/model';
 import { CARD_CONTENT_LABEL, createCardCodec, LEGACY_HASH_LABEL } from '../cardCodec';
 import type { CryptoProvider } from '../cryptoProvider';
 import { EncryptionLockedError, KEY_WRAP_LABEL } from '../keyBundle';
@@ -36,6 +41,13 @@ const encrypt: EncryptOperation = {
   card_id: CARD,
   expected_version: 4,
   data,
+};
+const update: UpdateOperation = {
+  type: 'update',
+  operation_id: OPERATION,
+  card_id: CARD,
+  expected_version: 4,
+  data: { ...data, is_favourite: true },
 };
 const remove: DeleteOperation = {
   type: 'delete',
@@ -115,6 +127,11 @@ describe('encode', () => {
   test.each([
     ['create', create, ['type', 'operation_id', 'card_id', 'data', 'legacy_hash']],
     ['encrypt', encrypt, ['type', 'operation_id', 'card_id', 'expected_version', 'data']],
+    [
+      'update',
+      update,
+      ['type', 'operation_id', 'card_id', 'expected_version', 'data', 'legacy_hash'],
+    ],
     ['delete', remove, ['type', 'operation_id', 'card_id', 'expected_version', 'legacy_hash']],
   ] as const)('%s has exactly its members, in order', async (_type, operation, members) => {
     const encoded = (await codec.encode(operation)) as unknown as Record<string, unknown>;
@@ -126,6 +143,7 @@ describe('encode', () => {
 
   test.each([
     ['create', create],
+    ['update', update],
     ['delete', remove],
   ] as const)(
     'the legacy hash of a %s is keyed: no one without the card key can recompute it',
@@ -156,6 +174,13 @@ describe('encode', () => {
       '{"store_name":"Bäckerei 😀","card_number":"0042","barcode_value":"4006381333931",' +
         '"barcode_format":"ean13","colour":"#1e88e5","is_favourite":false}',
     );
+    expect(() => nodeOpen(encoded.data.ciphertext, OTHER_CARD)).toThrow();
+  });
+
+  test('an update seals the edited card for its own card id', async () => {
+    const encoded = await codec.encode(update);
+    if (encoded.type !== 'update') throw new Error('unreachable');
+    expect(JSON.parse(nodeOpen(encoded.data.ciphertext))).toEqual(update.data);
     expect(() => nodeOpen(encoded.data.ciphertext, OTHER_CARD)).toThrow();
   });
 

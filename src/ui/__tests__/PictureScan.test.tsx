@@ -3,7 +3,11 @@
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { createFakeForeground, createFakePictures } from '../../../tests/support/platformFakes';
+import {
+  createFakeDeviceSettings,
+  createFakeForeground,
+  createFakePictures,
+} from '../../../tests/support/platformFakes';
 import { createScriptedCamera, GRANTED } from '../../../tests/support/scriptedCamera';
 import { AddScreen } from '../AddScreen';
 import { NO_BARCODE, PICKER_FAILED, PICTURE_UNREADABLE } from '../PictureScan';
@@ -28,6 +32,7 @@ function setup() {
       onBack={jest.fn()}
       camera={camera.camera}
       foreground={createFakeForeground().source}
+      settings={createFakeDeviceSettings().settings}
       pictures={pictures}
     />,
   );
@@ -82,6 +87,9 @@ test.each([
   expect(screen.getByText(message)).toBeTruthy();
   expect(screen.queryByText(/^Captured/)).toBeNull();
   expect(screen.getByLabelText('Membership number').props.value).toBe('');
+  // Opening the camera scanner instead clears what the picture said.
+  fireEvent.press(screen.getByRole('button', { name: 'Scan physical card' }));
+  expect(screen.queryByText(message)).toBeNull();
 });
 
 test('a picture with several codes asks which one, and takes the one chosen', async () => {

@@ -9,11 +9,17 @@ const measure = (operations: unknown[]) =>
 const entries = (count: number, name = (i: number) => `Shop ${i}`) =>
   Array.from({ length: count }, (_, i) => createEntry(uuid(i + 1), name(i)));
 
-/** A create whose single-operation batch measures exactly `target`; its name starts with `prefix`. */
-function sized(n: number, target: number, prefix = ''): PendingEntry {
-  const entry = createEntry(uuid(n), prefix);
+/**
+ * A create (or an edit) whose single-operation batch measures exactly `target`; its name starts
+ * with `prefix`.
+ */
+function sized(n: number, target: number, prefix = '', kind: 'create' | 'update' = 'create') {
+  const entry: PendingEntry = createEntry(uuid(n), prefix);
+  if (kind === 'update' && entry.operation.type === 'create') {
+    entry.operation = { ...entry.operation, type: 'update', expected_version: 12 };
+  }
   const name = prefix + 'x'.repeat(target - measure([entry.operation]));
-  if (entry.operation.type === 'create') entry.operation.data.store_name = name;
+  if (entry.operation.type !== 'delete') entry.operation.data.store_name = name;
   return entry;
 }
 
@@ -52,17 +58,21 @@ describe('buildBatch', () => {
   });
 
   test.each([
-    ['ASCII', ''],
-    ['two-byte', 'é'.repeat(3000)],
-    ['four-byte', '🎟'.repeat(3000)],
-  ])('a batch measuring exactly 48000 with %s text fits, one byte more does not', (_n, prefix) => {
-    const exact = sized(1, 48000, prefix);
-    expect(measure([exact.operation])).toBe(48000);
-    expect(buildBatch([exact])).toHaveLength(1);
-    const over = sized(2, 48001, prefix);
-    expect(measure([over.operation])).toBe(48001);
-    expect(buildBatch([over])).toEqual([]);
-  });
+    ['ASCII', '', 'create'],
+    ['two-byte', 'é'.repeat(3000), 'create'],
+    ['four-byte', '🎟'.repeat(3000), 'create'],
+    ['four-byte (an edit)', '🎟'.repeat(3000), 'update'],
+  ] as const)(
+    'a batch measuring exactly 48000 with %s text fits, one byte more does not',
+    (_n, prefix, kind) => {
+      const exact = sized(1, 48000, prefix, kind);
+      expect(measure([exact.operation])).toBe(48000);
+      expect(buildBatch([exact])).toHaveLength(1);
+      const over = sized(2, 48001, prefix, kind);
+      expect(measure([over.operation])).toBe(48001);
+      expect(buildBatch([over])).toEqual([]);
+    },
+  );
 
   test('the walk stops at the first operation that does not fit, even if a later one would', () => {
     const [small, later] = entries(2);

@@ -267,12 +267,262 @@ describe('remove', () => {
   });
 });
 
+describe('edit', () => {
+  const E = uuid(1, 'e');
+  const server = serverCard(A, 'Alpha', { version: 3 });
+  const edited = data('Alpha', { store_name: 'Alpha Plus', colour: '#c62828' });
+  const change = { store_name: 'Alpha Plus', colour: '#c62828' };
+  const time = '2026-03-01T08:30:00.000Z';
+  // The update queued by the edit has the id E; one queued before it has the id Q.
+  const Q = uuid(3, 'e');
+  const update = (extra: Partial<PendingEntry> = {}, fields = edited, version = 3, id = E) =>
+    ({
+      operation: {
+        type: 'update',
+        operation_id: id,
+        card_id: A,
+        expected_version: version,
+        data: fields,
+      },
+      local_card: { ...server, ...fields, version, updated_at: time },
+      attempted: false,
+      ...extra,
+    }) as PendingEntry;
+  const sealed = {
+    type: 'create',
+    operation_id: uuid(1, 'o'),
+    card_id: A,
+    data: { v: 1, key_id: uuid(1, 'k'), ciphertext: '00' },
+    legacy_hash: '0'.repeat(64),
+  } as const;
+  const create = (extra: Partial<PendingEntry> = {}) => createEntry(A, 'Alpha', extra);
+  const editedCreate = (extra: Partial<PendingEntry> = {}) => {
+    const entry = create(extra);
+    return {
+      ...entry,
+      operation: { ...entry.operation, data: edited },
+      local_card: { ...entry.local_card, ...edited, updated_at: time },
+    } as PendingEntry;
+  };
+  const encrypt = (extra: Partial<PendingEntry> = {}): PendingEntry => ({
+    operation: {
+      type: 'encrypt',
+      operation_id: uuid(7, 'o'),
+      card_id: A,
+      expected_version: 3,
+      data: data('Alpha'),
+    },
+    local_card: server,
+    attempted: false,
+    ...extra,
+  });
+  const refusedDelete: PendingEntry = {
+    operation: { type: 'delete', operation_id: uuid(8, 'r'), card_id: A, expected_version: 2 },
+    local_card: serverCard(A, 'Alpha', { version: 2 }),
+    error: 'Deletion could not sync.',
+  };
+  const older = data('Alpha', { store_name: 'Alpha Old' });
+
+  test.each<[string, WalletCard[], PendingEntry[], PendingEntry[]]>([
+    ['no queued change: an update on the server version', [server], [], [update()]],
+    [
+      'a create never sent takes the edit in place, its sealed form dropped',
+      [],
+      [create({ encrypted_operation: sealed })],
+      [editedCreate()],
+    ],
+    [
+      'an update never sent takes the edit in place',
+      [server],
+      [update({ encrypted_operation: sealed }, older, 3, Q)],
+      [update({}, edited, 3, Q)],
+    ],
+    [
+      'an update never sent that comes back to the server’s fields goes',
+      [serverCard(A, 'Alpha Plus', { version: 3, colour: '#c62828' })],
+      [update({}, older, 3, Q)],
+      [],
+    ],
+    ['an encrypt never sent becomes the update', [server], [encrypt()], [update()]],
+    [
+      'a create on its way keeps going, the edit waits',
+      [],
+      [create({ attempted: true })],
+      [{ ...editedCreate({ attempted: true }), operation: create().operation, edit_id: E }],
+    ],
+    [
+      'an update on its way keeps going, the edit waits',
+      [server],
+      [update({ attempted: true }, older, 3, Q)],
+      [
+        {
+          ...update({ attempted: true }, older, 3, Q),
+          local_card: update().local_card,
+          edit_id: E,
+        },
+      ],
+    ],
+    [
+      'an edit back to what is on its way needs no follow-up',
+      [server],
+      [
+        {
+          ...update({ attempted: true }, edited, 3, Q),
+          local_card: { ...server, ...older },
+          edit_id: uuid(9, 'e'),
+        },
+      ],
+      [update({ attempted: true }, edited, 3, Q)],
+    ],
+    [
+      'a refused update gives way to the new edit on the server version',
+      [server],
+      [update({ attempted: true, error: 'No' }, older, 2, Q)],
+      [update()],
+    ],
+    ['a refused delete gives way to the edit', [server], [refusedDelete], [update()]],
+    [
+      'a refused create keeps its refusal and takes the fields',
+      [],
+      [create({ attempted: true, error: 'Full' })],
+      [editedCreate({ attempted: true, error: 'Full' })],
+    ],
+    [
+      'a refused edit of a card the server no longer holds keeps its refusal',
+      [],
+      [update({ attempted: true, error: 'Gone' }, older, 3, Q)],
+      [update({ attempted: true, error: 'Gone' }, edited, 3, Q)],
+    ],
+  ])('%s', async (_name, cards, pending, expected) => {
+    const other = createEntry(B, 'Beta');
+    const { store, wallet, notices } = setup(document(cards, [other, ...pending]));
+    await wallet.edit(A, change, E);
+    expect(store.log).toEqual(['read', 'write', 'notify']);
+    expect(notices).toHaveLength(1);
+    expect(store.stored?.pending).toEqual([other, ...expected]);
+    const shown = (await wallet.list()).find((card) => card.id === A);
+    expect(shown && [shown.store_name, shown.colour]).toEqual(['Alpha Plus', '#c62828']);
+  });
+
+  test('an edit that changes nothing queues nothing; a favourite is an edit of one field', async () => {
+    const { store, wallet } = setup(document([server]));
+    await wallet.edit(A, { store_name: 'Alpha' }, E);
+    expect(store.log).toEqual(['read', 'notify']);
+    await wallet.edit(A, { is_favourite: true }, E);
+    expect(store.stored?.pending).toEqual([update({}, data('Alpha', { is_favourite: true }))]);
+    expect((await wallet.list()).map((card) => card.is_favourite)).toEqual([true]);
+  });
+
+  test.each<[string, WalletCard[], PendingEntry[]]>([
+    ['a card not in the wallet', [], []],
+    ['a card whose deletion is queued', [server], [{ ...refusedDelete, error: undefined }]],
+    ['a card deleted on its way up', [], [create({ attempted: true, removal_id: uuid(1, 'r') })]],
+  ])('refuses %s and writes nothing', async (_name, cards, pending) => {
+    const initial = document(
+      cards,
+      pending.map((entry) => JSON.parse(JSON.stringify(entry))),
+    );
+    const { store, wallet, notices } = setup(initial);
+    await expect(wallet.edit(A, change, E)).rejects.toThrow(
+      'This card was deleted and can no longer be edited.',
+    );
+    expect(store.log).toEqual(['read']);
+    expect(notices).toHaveLength(0);
+  });
+
+  test('refuses bad ids before queueing, and an operation id already in use', async () => {
+    const { store, wallet } = setup(document([server], [create({ attempted: true })]));
+    await expect(wallet.edit('x', change, E)).rejects.toThrow('Invalid card or operation ID');
+    expect(store.log).toEqual([]);
+    await expect(wallet.edit(A, change, uuid(1, 'o'))).rejects.toThrow('Operation ID already used');
+  });
+});
+
+describe('reapplyEdit', () => {
+  const N = uuid(5);
+  const refused = (version: number): PendingEntry => ({
+    operation: {
+      type: 'update',
+      operation_id: uuid(1, 'e'),
+      card_id: A,
+      expected_version: version,
+      data: data('Mine'),
+    },
+    local_card: serverCard(A, 'Mine', { version }),
+    attempted: true,
+    error: 'This card was changed on another device.',
+  });
+
+  test('queues the refused edit afresh on the version the device now holds', async () => {
+    const server = serverCard(A, 'Theirs', { version: 4 });
+    const { store, wallet } = setup(document([server], [refused(3)]));
+    expect(await wallet.reapplyEdit(A, uuid(2, 'e'), N)).toBe(A);
+    expect(store.stored?.pending).toEqual([
+      {
+        operation: {
+          type: 'update',
+          operation_id: uuid(2, 'e'),
+          card_id: A,
+          expected_version: 4,
+          data: data('Mine'),
+        },
+        local_card: { ...server, ...data('Mine'), updated_at: '2026-03-01T08:30:00.000Z' },
+        attempted: false,
+      },
+    ]);
+  });
+
+  test('keeps the edit of a card deleted elsewhere as a new card', async () => {
+    const { wallet } = setup(document([], [refused(3)]));
+    expect(await wallet.reapplyEdit(A, uuid(2, 'e'), N)).toBe(N);
+    const [entry] = (await wallet.state()).pending;
+    expect(entry).toMatchObject({
+      operation: { type: 'create', operation_id: uuid(2, 'e'), card_id: N, data: data('Mine') },
+      local_card: { id: N, version: 0, store_name: 'Mine' },
+      attempted: false,
+    });
+    expect((await wallet.list()).map((card) => [card.id, card.sync_status])).toEqual([
+      [N, 'pending'],
+    ]);
+  });
+
+  test.each<[string, PendingEntry]>([
+    ['an edit not refused', { ...refused(3), error: undefined } as PendingEntry],
+    ['a refused create', createEntry(A, 'Alpha', { error: 'Full' })],
+  ])('refuses %s', async (_name, entry) => {
+    const { store, wallet } = setup(document([serverCard(A, 'Alpha')], [entry]));
+    await expect(wallet.reapplyEdit(A, uuid(2, 'e'), N)).rejects.toThrow(
+      'Only an edit refused by the server can be applied again.',
+    );
+    expect(store.log).toEqual(['read']);
+  });
+});
+
 describe('discardRejected', () => {
   test('drops a refused create only', async () => {
     const refused = createEntry(A, 'Alpha', { error: 'Refused' });
     const { store, wallet } = setup(document([], [refused, createEntry(B, 'Beta')]));
     await wallet.discardRejected(A);
     expect(store.stored?.pending.map((entry) => entry.operation.card_id)).toEqual([B]);
+  });
+
+  test('drops a refused edit, and the server’s copy shows again', async () => {
+    const edit: PendingEntry = {
+      operation: {
+        type: 'update',
+        operation_id: uuid(1, 'e'),
+        card_id: A,
+        expected_version: 1,
+        data: data('Mine'),
+      },
+      local_card: serverCard(A, 'Mine'),
+      error: 'Refused',
+    };
+    const { wallet } = setup(document([serverCard(A, 'Theirs')], [edit]));
+    await wallet.discardRejected(A);
+    expect((await wallet.list()).map((card) => [card.store_name, card.sync_status])).toEqual([
+      ['Theirs', 'saved'],
+    ]);
   });
 
   test.each([

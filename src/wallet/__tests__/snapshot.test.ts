@@ -1,5 +1,11 @@
-import type { PendingEntry } from '../model';
-import { mergeSnapshot, validateSnapshot, type OperationResult } from '../snapshot';
+import type { CardData, PendingEntry, WalletCard } from '../model';
+import {
+  EDIT_CONFLICT_MESSAGE,
+  EDIT_OF_DELETED_MESSAGE,
+  mergeSnapshot,
+  validateSnapshot,
+  type OperationResult,
+} from '../snapshot';
 import {
   ACCOUNT,
   createEntry,
@@ -114,6 +120,147 @@ describe('mergeSnapshot', () => {
       last_synced: TIME,
       cloud_backup_enabled: true,
     });
+  });
+});
+
+describe('mergeSnapshot of edits', () => {
+  const E = uuid(1, 'e');
+  const mine = data('Mine', { is_favourite: true });
+  const theirs = serverCard(A, 'Theirs', { version: 2 });
+  const showsMine = serverCard(A, 'Mine', { version: 2, is_favourite: true });
+  const update = (extra: Partial<PendingEntry> = {}, version = 1): PendingEntry => ({
+    operation: {
+      type: 'update',
+      operation_id: uuid(1, 'o'),
+      card_id: A,
+      expected_version: version,
+      data: mine,
+    },
+    local_card: serverCard(A, 'Mine', { version, is_favourite: true }),
+    attempted: true,
+    ...extra,
+  });
+  /** An update queued by the merge for an edit that waited (`edit_id`). */
+  const followUp = (version: number, base: WalletCard, fields: CardData = mine): PendingEntry => ({
+    operation: {
+      type: 'update',
+      operation_id: E,
+      card_id: A,
+      expected_version: version,
+      data: fields,
+    },
+    local_card: { ...base, ...fields },
+    attempted: false,
+  });
+  const later = { store_name: 'Later', is_favourite: true };
+  const laterFields = data('Later', { is_favourite: true });
+  const waiting = (entry: PendingEntry): PendingEntry => ({
+    ...entry,
+    local_card: { ...entry.local_card, ...later },
+    edit_id: E,
+  });
+  const refusedFollowUp = (version: number, error: string): PendingEntry => ({
+    ...followUp(version, serverCard(A, 'Alpha', { version, cloud_encrypted: false }), laterFields),
+    error,
+  });
+  const encryptOf = (version: number) => {
+    const entry = encrypt();
+    if (entry.operation.type === 'encrypt') entry.operation.expected_version = version;
+    return entry;
+  };
+
+  test.each<[string, PendingEntry, OperationResult, WalletCard | null, PendingEntry | null]>([
+    ['update applied', update(), ok, showsMine, null],
+    [
+      'update refused on a conflict',
+      update(),
+      no('PT409'),
+      theirs,
+      update({ error: EDIT_CONFLICT_MESSAGE }),
+    ],
+    [
+      'update refused, card deleted elsewhere',
+      update(),
+      no('PT410'),
+      null,
+      update({ error: EDIT_OF_DELETED_MESSAGE }),
+    ],
+    ['update refused, the server already shows it', update(), no('PT409'), showsMine, null],
+    [
+      'update refused otherwise',
+      update(),
+      no('PT500', 'Later'),
+      theirs,
+      update({ error: 'Later' }),
+    ],
+    [
+      'update awaiting removal, card present',
+      update({ removal_id: R }),
+      ok,
+      showsMine,
+      {
+        operation: { type: 'delete', operation_id: R, card_id: A, expected_version: 2 },
+        local_card: showsMine,
+      },
+    ],
+    [
+      'a create applied, then its waiting edit on version 1',
+      waiting(create()),
+      ok,
+      serverCard(A, 'Alpha'),
+      followUp(1, serverCard(A, 'Alpha'), laterFields),
+    ],
+    [
+      'an update applied, then its waiting edit on the version it made',
+      waiting(update()),
+      ok,
+      showsMine,
+      followUp(2, showsMine, laterFields),
+    ],
+    [
+      'an update resent after another device moved on: the edit is based on its own result',
+      waiting(update()),
+      ok,
+      serverCard(A, 'Theirs', { version: 5 }),
+      followUp(2, serverCard(A, 'Theirs', { version: 5 }), laterFields),
+    ],
+    [
+      'an encrypt that lost only to another device sealing the card: the edit goes on',
+      waiting(encryptOf(1)),
+      no('PT409'),
+      sealedCard,
+      followUp(2, sealedCard, laterFields),
+    ],
+    [
+      'an encrypt that lost to another change: the edit is refused',
+      waiting(encryptOf(1)),
+      no('PT409'),
+      theirs,
+      refusedFollowUp(1, EDIT_CONFLICT_MESSAGE),
+    ],
+    [
+      'an update refused with its waiting edit: one refused edit with the latest fields',
+      waiting(update()),
+      no('PT409'),
+      theirs,
+      {
+        ...followUp(1, serverCard(A, 'Mine', { version: 1, is_favourite: true }), laterFields),
+        error: EDIT_CONFLICT_MESSAGE,
+      },
+    ],
+    [
+      'a create refused with its waiting edit keeps the edited card',
+      waiting(create()),
+      no('PT413', 'Full'),
+      null,
+      { ...create({ error: 'Full' }), local_card: { ...create().local_card, ...later } },
+    ],
+  ])('%s', (_name, entry, result, card, expected) => {
+    const other = createEntry(uuid(2), 'Beta');
+    const before = document([], [entry, other]);
+    const cards = card ? [card] : [];
+    const merged = mergeSnapshot(before, { snapshot: true, cards, results: [result] }, TIME);
+    expect(merged.pending).toEqual(expected ? [expected, other] : [other]);
   });
 });
 

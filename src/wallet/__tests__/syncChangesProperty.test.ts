@@ -1,5 +1,5 @@
 // Whole snapshots and change answers end in the same place: random interleavings of two devices'
-// edits and syncs, with answers applied, refused, lost either way or held back while other steps
+// changes (adds, edits of one card on both devices, edits applied again, removals) and syncs, with answers applied, refused, lost either way or held back while other steps
 // happen, are run three times against
 // the same server model — devices that never ask for changes, devices that ask a server that
 // answers only whole snapshots, and devices that get change answers — and every stored document
@@ -21,6 +21,8 @@ type Answer = 'applied' | 'refused' | 'lost request' | 'lost answer' | 'slow';
 type Action =
   | { kind: 'add'; device: number; name: string }
   | { kind: 'remove'; device: number; pick: number }
+  | { kind: 'edit'; device: number; pick: number; name: string; favourite: boolean }
+  | { kind: 'reapply'; device: number; pick: number }
   | { kind: 'sync'; device: number; answer: Answer }
   | { kind: 'release' };
 
@@ -32,6 +34,14 @@ const action: fc.Arbitrary<Action> = fc.oneof(
     name: fc.string({ minLength: 1, maxLength: 8 }),
   }),
   fc.record({ kind: fc.constant('remove' as const), device, pick: fc.nat(20) }),
+  fc.record({
+    kind: fc.constant('edit' as const),
+    device,
+    pick: fc.nat(20),
+    name: fc.string({ minLength: 1, maxLength: 8 }),
+    favourite: fc.boolean(),
+  }),
+  fc.record({ kind: fc.constant('reapply' as const), device, pick: fc.nat(20) }),
   fc.record({
     kind: fc.constant('sync' as const),
     device,
@@ -133,6 +143,18 @@ async function run(actions: Action[], form: Form) {
       const visible = await wallet.list();
       const card = visible[step.pick % Math.max(visible.length, 1)];
       if (card) await wallet.remove(card.id, id('r'));
+    } else if (step.kind === 'edit') {
+      const visible = await wallet.list();
+      const card = visible[step.pick % Math.max(visible.length, 1)];
+      const changes = { store_name: step.name, is_favourite: step.favourite };
+      if (card) await wallet.edit(card.id, changes, id('e'));
+    } else if (step.kind === 'reapply') {
+      const { pending } = await wallet.state();
+      const refused = pending.filter(
+        (entry) => entry.operation.type === 'update' && entry.error !== undefined,
+      );
+      const entry = refused[step.pick % Math.max(refused.length, 1)];
+      if (entry) await wallet.reapplyEdit(entry.operation.card_id, id('e'), id('c'));
     } else {
       await sync(step.answer);
     }

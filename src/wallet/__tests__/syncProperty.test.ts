@@ -1,22 +1,25 @@
-// Random interleavings of the user's changes, sync cycles and server answers (applied, refused,
-// lost on the way out, lost on the way back, slow), with the wallet's invariants checked after
-// every step.
+// Random interleavings of the user's changes (adds, edits, favourites, removals, edits applied
+// again), sync cycles and server answers (applied, refused, lost on the way out, lost on the way
+// back, slow), with the wallet's invariants checked after every step: among them, that every card
+// shows exactly the fields the user last gave it, so no edit is ever lost.
 
 import * as fc from 'fast-check';
 
 import type { BatchOperation } from '../batch';
-import type { WalletDocument } from '../model';
+import { cardData, type CardData, type WalletDocument } from '../model';
 import { REFUSED_DELETE_MESSAGE } from '../snapshot';
 import type { SyncTransport } from '../syncCycle';
 import { settle } from '../../../tests/support/manualStore';
 import { createMemoryBackend, type OperationError } from '../../../tests/support/memoryBackend';
-import { createDevice } from '../../../tests/support/syncHarness';
+import { createDevice, freshId } from '../../../tests/support/syncHarness';
 import { ACCOUNT, data, uuid } from '../../../tests/support/walletFixtures';
 
 type Answer = 'applied' | 'refused' | 'lost request' | 'lost answer' | 'slow';
 type Action =
   | { kind: 'add'; name: string }
   | { kind: 'remove'; pick: number }
+  | { kind: 'edit'; pick: number; name: string; favourite: boolean }
+  | { kind: 'reapply'; pick: number }
   | { kind: 'sync'; answer: Answer }
   | { kind: 'release' };
 
@@ -26,6 +29,13 @@ const action: fc.Arbitrary<Action> = fc.oneof(
     name: fc.string({ minLength: 1, maxLength: 12 }),
   }),
   fc.record({ kind: fc.constant('remove' as const), pick: fc.nat(40) }),
+  fc.record({
+    kind: fc.constant('edit' as const),
+    pick: fc.nat(40),
+    name: fc.string({ minLength: 1, maxLength: 12 }),
+    favourite: fc.boolean(),
+  }),
+  fc.record({ kind: fc.constant('reapply' as const), pick: fc.nat(40) }),
   fc.record({
     kind: fc.constant('sync' as const),
     answer: fc.constantFrom<Answer>('applied', 'refused', 'lost request', 'lost answer', 'slow'),
@@ -44,6 +54,11 @@ function refusal(operation: Record<string, unknown>): OperationError {
       ? { code: 'PT409', message: 'Conflict' }
       : { code: 'PT500', message: 'Could not encrypt.' };
   }
+  if (operation.type === 'update') {
+    return String(operation.operation_id) < '8'
+      ? { code: 'PT409', message: 'Conflict' }
+      : { code: 'PT500', message: 'Could not edit.' };
+  }
   return { code: 'PT500', message: 'Try later.' };
 }
 
@@ -56,7 +71,11 @@ async function run(actions: Action[]) {
   // The device starts knowing the two cards the cloud still holds in the clear.
   await wallet.sync(device.plain);
   device.sent.length = 0;
-  const kept = new Set([uuid(9001), uuid(9002)]); // added and not removed by the user
+  // The cards the user added and did not remove, with the fields the user last gave each.
+  const kept = new Map<string, CardData>([
+    [uuid(9001), data('Legacy A')],
+    [uuid(9002), data('Legacy B')],
+  ]);
   const removed = new Set<string>();
   const answers: Answer[] = [];
   const held: (() => void)[] = [];
@@ -73,10 +92,12 @@ async function run(actions: Action[]) {
     return reply;
   };
 
+  const document = () => device.store.stored as WalletDocument | null;
+
   async function check() {
-    const document = device.store.stored as WalletDocument | null;
-    if (document !== null) {
-      const ids = document.pending.map((entry) => entry.operation.card_id);
+    const stored = document();
+    if (stored !== null) {
+      const ids = stored.pending.map((entry) => entry.operation.card_id);
       expect(new Set(ids).size).toBe(ids.length);
     }
     for (const batch of device.sent) {
@@ -86,7 +107,7 @@ async function run(actions: Action[]) {
     // Rejects unless the stored document passes the wallet's own check.
     const visible = await wallet.list();
     const shown = new Map(visible.map((card) => [card.id, card]));
-    for (const id of kept) expect(shown.has(id)).toBe(true);
+    for (const [id, fields] of kept) expect(cardData(shown.get(id) ?? {})).toEqual(fields);
     for (const id of removed) {
       const card = shown.get(id);
       if (card)
@@ -97,7 +118,32 @@ async function run(actions: Action[]) {
 
   for (const step of actions) {
     if (step.kind === 'add') {
-      kept.add(await device.add(step.name));
+      kept.set(await device.add(step.name), data(step.name));
+    } else if (step.kind === 'edit') {
+      const visible = await wallet.list();
+      const card = visible[step.pick % Math.max(visible.length, 1)];
+      if (card) {
+        const changes = { store_name: step.name, is_favourite: step.favourite };
+        await device.edit(card.id, changes);
+        // An edit of a card whose deletion was refused takes it back.
+        removed.delete(card.id);
+        kept.set(card.id, { ...cardData(card), ...changes });
+      }
+    } else if (step.kind === 'reapply') {
+      const visible = await wallet.list();
+      const refused = visible.filter(
+        (card) =>
+          card.sync_status === 'rejected' &&
+          document()?.pending.some(
+            (entry) => entry.operation.card_id === card.id && entry.operation.type === 'update',
+          ),
+      );
+      const card = refused[step.pick % Math.max(refused.length, 1)];
+      if (card) {
+        const id = await wallet.reapplyEdit(card.id, freshId('e'), freshId('c'));
+        kept.delete(card.id);
+        kept.set(id, cardData(card));
+      }
     } else if (step.kind === 'remove') {
       const visible = await wallet.list();
       const card = visible[step.pick % Math.max(visible.length, 1)];

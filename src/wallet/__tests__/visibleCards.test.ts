@@ -119,8 +119,35 @@ describe('visibleCards', () => {
     expect(doc.cards[0]).not.toHaveProperty('sync_status');
   });
 
-  test('a saved card never shows a stale sync_error it may carry', () => {
-    const doc = document([serverCard(A, 'Alpha', { sync_error: 'old' })]);
+  test('a saved card never shows a stale sync_error or edit_refused it may carry', () => {
+    const doc = document([serverCard(A, 'Alpha', { sync_error: 'old', edit_refused: true })]);
     expect(visibleCards(doc)[0]).not.toHaveProperty('sync_error');
+    expect(visibleCards(doc)[0]).not.toHaveProperty('edit_refused');
+  });
+
+  test('an edit shows the edited card; a refused one says it can be applied again', () => {
+    const edit = (extra: Partial<PendingEntry> = {}): PendingEntry => ({
+      operation: {
+        type: 'update',
+        operation_id: uuid(92, 'e'),
+        card_id: A,
+        expected_version: 1,
+        data: data('Mine'),
+      },
+      local_card: serverCard(A, 'Mine'),
+      attempted: false,
+      ...extra,
+    });
+    const flags = (doc: Parameters<typeof visibleCards>[0]) =>
+      visibleCards(doc).map((card) => [card.store_name, card.sync_status, card.edit_refused]);
+    expect(flags(document([serverCard(A, 'Alpha')], [edit()]))).toEqual([
+      ['Mine', 'pending', undefined],
+    ]);
+    expect(flags(document([serverCard(A, 'Alpha')], [edit({ error: 'Refused' })]))).toEqual([
+      ['Mine', 'rejected', true],
+    ]);
+    expect(flags(document([], [createEntry(A, 'Alpha', { error: 'Refused' })]))).toEqual([
+      ['Alpha', 'rejected', undefined],
+    ]);
   });
 });

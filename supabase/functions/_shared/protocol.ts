@@ -33,7 +33,7 @@ export const REFUSALS = {
   reused: ['PT422', 'This change reuses an operation id with other content and was not applied.'],
 } as const;
 
-/** The code of a refusal on a version conflict (an encrypt that lost to another change). */
+/** The code of a refusal on a version conflict (an encrypt or an edit that lost to another change). */
 export const CONFLICT_CODE = REFUSALS.conflict[0];
 
 // --- Account deletion ---------------------------------------------------------------------------
@@ -72,7 +72,26 @@ export type EncryptedOperation =
       card_id: string;
       expected_version: number;
       legacy_hash: string;
-    };
+    }
+  | UpdateOperation;
+
+/**
+ * An edit of a card's contents: `data` is the whole card sealed afresh (the six fields, as on a
+ * create), applied only at `expected_version`, the version the edit was made on; the card then
+ * has that version + 1. A card at another version refuses it with the conflict code, so of two
+ * devices that edit the same version one edit is applied and the other is refused and left to
+ * its device. A card that is not there refuses it as missing, one that was deleted as deleted.
+ * Only the encrypted sync takes it; a server that predates it refuses the whole request as
+ * malformed (400) and applies none of it.
+ */
+export type UpdateOperation = {
+  type: 'update';
+  operation_id: string;
+  card_id: string;
+  expected_version: number;
+  data: EncryptedPayload;
+  legacy_hash: string;
+};
 
 /** The backend's answer to an encrypted sync request, before decoding. */
 export type EncryptedSnapshot = {

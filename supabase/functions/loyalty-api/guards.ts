@@ -134,6 +134,14 @@ export type Operation =
       card_id: string;
       expected_version: number;
       legacy_hash: string;
+    }
+  | {
+      type: 'update';
+      operation_id: string;
+      card_id: string;
+      expected_version: number;
+      data: Payload;
+      legacy_hash: string;
     };
 
 /** One encrypted operation, rebuilt from its checked members in their wire order. */
@@ -167,8 +175,17 @@ export function requireOperation(value: unknown, index: number): Operation {
         expected_version: requireVersion(op.expected_version, `${what}: expected_version`),
         legacy_hash: requireHash(op.legacy_hash, `${what}: legacy_hash`),
       };
+    case 'update':
+      return {
+        type: 'update',
+        operation_id,
+        card_id,
+        expected_version: requireVersion(op.expected_version, `${what}: expected_version`),
+        data: requirePayload(op.data, `${what}: data`),
+        legacy_hash: requireHash(op.legacy_hash, `${what}: legacy_hash`),
+      };
     default:
-      throw new BadRequest(`${what}: type must be "create", "encrypt" or "delete".`);
+      throw new BadRequest(`${what}: type must be "create", "encrypt", "update" or "delete".`);
   }
 }
 

@@ -3,7 +3,9 @@
 //
 // - Every operation is acknowledged once, under its operation id, with a hash of its content: a
 //   resent operation gets its first result again, the same id with other content is refused.
-// - "create" adds a card at version 1; "encrypt" and "delete" apply only at `expected_version`.
+// - "create" adds a card at version 1; "encrypt", "update" and "delete" apply only at
+//   `expected_version`. "update" (an edit) replaces the sealed card like "encrypt"; of a deleted
+//   card it is refused as deleted, like a create, since the edit cannot bring the card back.
 // - A deleted card leaves the live table; its id, last version and deletion time stay as a
 //   tombstone, so a late create cannot bring it back.
 // - Payloads under another key id than the account's refuse the whole batch (KeyMismatch), before
@@ -81,8 +83,10 @@ async function apply(tx: Queryable, userId: string, op: Operation): Promise<Resu
       'select 1 from loyalty.deleted_cards where user_id = $1 and id = $2',
       [userId, op.card_id],
     );
-    if (tombstone.length > 0)
-      return refuse(op.operation_id, op.type === 'create' ? 'deleted' : 'missing');
+    if (tombstone.length > 0) {
+      const gone = op.type === 'create' || op.type === 'update' ? 'deleted' : 'missing';
+      return refuse(op.operation_id, gone);
+    }
   }
 
   if (op.type === 'create') {
@@ -103,7 +107,7 @@ async function apply(tx: Queryable, userId: string, op: Operation): Promise<Resu
   if (!current) return refuse(op.operation_id, 'missing');
   if (current.version !== op.expected_version) return refuse(op.operation_id, 'conflict');
 
-  if (op.type === 'encrypt') {
+  if (op.type === 'encrypt' || op.type === 'update') {
     await tx.query(
       `update loyalty.cards
           set encrypted_payload = $3::text::jsonb, legacy_data = null,

@@ -445,9 +445,9 @@ describe('encrypted sync', () => {
     ['no operations', () => ({}), 400, 'operations must be a list.'],
     [
       'unknown type',
-      withValid({ ...createOp(id()), type: 'update' }),
+      withValid({ ...createOp(id()), type: 'rename' }),
       400,
-      'Operation 2: type must be "create", "encrypt" or "delete".',
+      'Operation 2: type must be "create", "encrypt", "update" or "delete".',
     ],
     [
       'bad card id',

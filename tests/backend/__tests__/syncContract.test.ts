@@ -52,6 +52,14 @@ function kit() {
       expected_version: version,
       data: payload(KEY_ID),
     }),
+    update: (name: string, version: number, keyId = KEY_ID) => ({
+      type: 'update',
+      operation_id: randomUUID(),
+      card_id: id(name),
+      expected_version: version,
+      data: payload(keyId),
+      legacy_hash: hex(32),
+    }),
     remove: (name: string, version: number) => ({
       type: 'delete',
       operation_id: randomUUID(),
@@ -289,6 +297,102 @@ const cases: [string, Case][] = [
         { results: ['ok'], cards: ['a@1'] },
         { results: ['PT404', 'PT404'], cards: [] },
         { results: ['ok'], cards: ['a@1'] },
+      ],
+    },
+  ],
+  [
+    'an edit applies at its version and moves the card on by one',
+    {
+      batches: (k) => [
+        { ops: [k.create('a'), k.update('a', 1)] },
+        { ops: [k.update('a', 2), k.update('a', 3)] },
+        { ops: [k.remove('a', 4)] },
+      ],
+      expected: [
+        { results: ['ok', 'ok'], cards: ['a@2'] },
+        { results: ['ok', 'ok'], cards: ['a@4'] },
+        { results: ['ok'], cards: [] },
+      ],
+    },
+  ],
+  [
+    'of two edits of the same version the first wins and the second is a conflict',
+    {
+      batches: (k) => [
+        { ops: [k.create('a')] },
+        { ops: [k.update('a', 1)] },
+        { ops: [k.update('a', 1)] },
+      ],
+      expected: [
+        { results: ['ok'], cards: ['a@1'] },
+        { results: ['ok'], cards: ['a@2'] },
+        { results: ['PT409'], cards: ['a@2'] },
+      ],
+    },
+  ],
+  [
+    'an edit of a card never there, deleted, or another account’s',
+    {
+      batches: (k) => [
+        { ops: [k.update('a', 1)] },
+        { ops: [k.create('b'), k.remove('b', 1), k.update('b', 1), k.update('b', 2)] },
+        { ops: [k.create('c')] },
+        { as: 'other', ops: [k.update('c', 1)] },
+      ],
+      expected: [
+        { results: ['PT404'], cards: [] },
+        { results: ['ok', 'ok', 'PT410', 'PT410'], cards: [] },
+        { results: ['ok'], cards: ['c@1'] },
+        { results: ['PT404'], cards: [] },
+      ],
+    },
+  ],
+  [
+    'an edit of a card held in the clear seals it',
+    {
+      plain: ['p'],
+      batches: (k) => [{ ops: [k.update('p', 2)] }, { ops: [k.update('p', 3)] }],
+      expected: [
+        { results: ['PT409'], cards: ['p@3 clear'] },
+        { results: ['ok'], cards: ['p@4'] },
+      ],
+    },
+  ],
+  [
+    'a resent edit gets its first result; its id with other content is refused',
+    {
+      batches: (k) => {
+        const create = k.create('a');
+        const edit = k.update('a', 1);
+        return [
+          { ops: [create, edit] },
+          { ops: [edit] },
+          { ops: [{ ...edit, data: payload(KEY_ID) }] },
+        ];
+      },
+      expected: [
+        { results: ['ok', 'ok'], cards: ['a@2'] },
+        { results: ['ok'], cards: ['a@2'] },
+        { results: ['PT422'], cards: ['a@2'] },
+      ],
+    },
+  ],
+  [
+    'an edit under another key, or without its hash, refuses the whole batch',
+    {
+      batches: (k) => [
+        { ops: [k.create('a')] },
+        { ops: [k.update('a', 1, randomUUID())] },
+        { ops: [{ ...k.update('a', 1), legacy_hash: undefined }] },
+        { ops: [{ ...k.update('a', 1), expected_version: 0 }] },
+        { ops: [] },
+      ],
+      expected: [
+        { results: ['ok'], cards: ['a@1'] },
+        { status: 409 },
+        { status: 400 },
+        { status: 400 },
+        { results: [], cards: ['a@1'] },
       ],
     },
   ],

@@ -1,7 +1,11 @@
+// The QR code encoder's own rules: its capacity, its symbols kept module for module, and its mask
+// choice checked against the penalty rules of the symbology standard, counted module by module.
 import { createHash } from 'node:crypto';
 
+import { prefix } from '../../__tests__/conformance';
 import { drawSymbol } from '../index';
 import { qrSymbol } from '../qr';
+import type { Symbol2D } from '../svg';
 import { randomText, seededRandom, type Alphabet } from './randomText';
 
 describe('QR code encoder', () => {
@@ -26,7 +30,161 @@ describe('QR code encoder', () => {
     });
     expect(drawn).toEqual(EARLIER_SYMBOLS);
   });
+
+  // card 331 and card 780 are the values for which bwip-js takes another mask (2 and 5) and
+  // @zxing/library reads its symbol but not the app's; their penalties show the app's is the
+  // standard's. The others span versions 1 to 40, with and without version information.
+  test.each([
+    ['card text, 69×69', prefix('card', 331), 6],
+    ['card text, 105×105', prefix('card', 780), 6],
+    ['one letter, version 1', 'A', undefined],
+    ['digits, version 2', prefix('digits', 60), undefined],
+    ['upper case, version 8', prefix('upper', 200), undefined],
+    ['printable ASCII, version 38', prefix('ascii', 2048), undefined],
+    ['the longest lower case, version 40', 'x'.repeat(2331), undefined],
+  ])('%s takes the mask of least penalty', (_name, value, expected) => {
+    const symbol = qrSymbol(value);
+    const { level, mask } = formatOf(symbol);
+    const scores = Array.from({ length: 8 }, (_, k) => penalty(remasked(symbol, mask, k, level)));
+    expect(mask).toBe(scores.indexOf(Math.min(...scores)));
+    if (expected !== undefined) expect(mask).toBe(expected);
+  });
 });
+
+// --- the penalty rules, module by module --------------------------------------------------
+
+function maskBit(mask: number, x: number, y: number): boolean {
+  const formulas = [
+    (x + y) % 2,
+    y % 2,
+    x % 3,
+    (x + y) % 3,
+    (Math.floor(x / 3) + Math.floor(y / 2)) % 2,
+    ((x * y) % 2) + ((x * y) % 3),
+    (((x * y) % 2) + ((x * y) % 3)) % 2,
+    (((x + y) % 2) + ((x * y) % 3)) % 2,
+  ];
+  return formulas[mask] === 0;
+}
+
+/** Whether the module belongs to a function pattern or to the format or version information. */
+function isFunction(size: number, x: number, y: number): boolean {
+  const version = (size - 17) / 4;
+  if (x === 6 || y === 6) return true;
+  if ((x < 9 && y < 9) || (x >= size - 8 && y < 9) || (x < 9 && y >= size - 8)) return true;
+  if (
+    version >= 7 &&
+    ((x >= size - 11 && x < size - 8 && y < 6) || (y >= size - 11 && y < size - 8 && x < 6))
+  ) {
+    return true;
+  }
+  if (version < 2) return false;
+  const count = Math.floor(version / 7) + 2;
+  const step = version === 32 ? 26 : Math.ceil((version * 4 + 4) / (count * 2 - 2)) * 2;
+  const centres = [6];
+  for (let c = size - 7; centres.length < count; c -= step) centres.splice(1, 0, c);
+  const last = size - 7;
+  return centres.some((cx) =>
+    centres.some(
+      (cy) =>
+        !((cx === 6 && cy === 6) || (cx === 6 && cy === last) || (cx === last && cy === 6)) &&
+        Math.abs(x - cx) <= 2 &&
+        Math.abs(y - cy) <= 2,
+    ),
+  );
+}
+
+/** The 15 format bits, bit i at the i-th position of the copy beside the top-left finder. */
+const FORMAT_AT = [
+  ...[0, 1, 2, 3, 4, 5, 7, 8].map((y) => [8, y]),
+  ...[7, 5, 4, 3, 2, 1, 0].map((x) => [x, 8]),
+] as [number, number][];
+
+/** Error-correction bits (M 0, L 1, H 2, Q 3) and mask of the symbol's format information. */
+function formatOf(s: Symbol2D): { level: number; mask: number } {
+  let bits = 0;
+  FORMAT_AT.forEach(([x, y], i) => (bits |= s.cells[y * s.width + x]! << i));
+  const data = (bits ^ 0x5412) >>> 10;
+  return { level: data >>> 3, mask: data & 7 };
+}
+
+/** The symbol with another mask over its data modules, and both copies of that format. */
+function remasked(s: Symbol2D, from: number, to: number, level: number): Symbol2D {
+  const size = s.width;
+  const cells = Uint8Array.from(s.cells);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      if (!isFunction(size, x, y) && maskBit(from, x, y) !== maskBit(to, x, y)) {
+        cells[y * size + x]! ^= 1;
+      }
+    }
+  }
+  const data = (level << 3) | to;
+  let rem = data;
+  for (let i = 0; i < 10; i++) rem = (rem << 1) ^ ((rem >>> 9) * 0x537);
+  const bits = ((data << 10) | rem) ^ 0x5412;
+  const second = [
+    ...Array.from({ length: 8 }, (_, i) => [size - 1 - i, 8]),
+    ...Array.from({ length: 7 }, (_, i) => [8, size - 7 + i]),
+  ];
+  for (const at of [FORMAT_AT, second]) {
+    at.forEach(([x, y], i) => (cells[y! * size + x!] = (bits >>> i) & 1));
+  }
+  return { width: size, height: size, cells };
+}
+
+/**
+ * Runs of five or more (3 points, 1 more per module beyond five), 2×2 blocks of one colour (3
+ * each), 1:1:3:1:1 patterns with four light modules before or after them inside the symbol (40
+ * for each side), and 10 for each 5 % band beyond 45 to 55 % that the dark share reaches.
+ */
+function penalty(s: Symbol2D): number {
+  const size = s.width;
+  const at = (x: number, y: number): number => s.cells[y * size + x]!;
+  let score = 0;
+  let dark = 0;
+  const finder = [1, 0, 1, 1, 1, 0, 1];
+  for (let a = 0; a < size; a++) {
+    for (const line of [
+      Array.from({ length: size }, (_, b) => at(b, a)),
+      Array.from({ length: size }, (_, b) => at(a, b)),
+    ]) {
+      let run = 1;
+      for (let b = 1; b <= size; b++) {
+        if (b < size && line[b] === line[b - 1]) {
+          run++;
+        } else {
+          if (run >= 5) score += run - 2;
+          run = 1;
+        }
+      }
+      const light = (from: number): boolean =>
+        from >= 0 && from + 4 <= size && line.slice(from, from + 4).every((v) => v === 0);
+      for (let b = 0; b + 7 <= size; b++) {
+        if (!finder.every((v, k) => line[b + k] === v)) continue;
+        if (light(b - 4)) score += 40;
+        if (light(b + 7)) score += 40;
+      }
+    }
+  }
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      dark += at(x, y);
+      const v = at(x, y);
+      if (
+        x + 1 < size &&
+        y + 1 < size &&
+        at(x + 1, y) === v &&
+        at(x, y + 1) === v &&
+        at(x + 1, y + 1) === v
+      ) {
+        score += 3;
+      }
+    }
+  }
+  const steps = Math.abs(dark * 20 - size * size * 10) / (size * size);
+  return score + 10 * Math.max(0, Math.ceil(steps) - 1);
+}
 
 const EARLIER_SYMBOLS = [
   '21:8d1e83b633221a83',

@@ -1,0 +1,224 @@
+// The fields of a card, shared by the add screen and the edit form: store name, membership
+// number, barcode format, the exact barcode value when it differs from the number, and colour;
+// with the one rule that turns what the user entered into the card's data and the check that
+// runs before either screen saves.
+//
+// Nothing the user types or pastes is cut: a text over its field's limit (counted in code
+// points, as the checks count) stays as it is, the field says what the limit is, and saving
+// refuses it.
+
+import { StyleSheet, Text, View } from 'react-native';
+
+import { duplicateScan, FORMAT_LABELS, MAX_BARCODE_LENGTH, validateCardData } from '../barcode';
+import { codePointCount } from '../barcode/text';
+import { FORMATS, type BarcodeFormat, type CardData, type VisibleCard } from '../wallet/model';
+import { cardInk, CARD_COLOURS } from './colours';
+import { Checkbox } from './controls/Checkbox';
+import { Field } from './controls/Field';
+import { Icon } from './controls/Icon';
+import { Option } from './controls/Option';
+import type { Theme } from './theme';
+
+/** What the fields hold, as the user entered it. */
+export type CardFormValues = {
+  storeName: string;
+  cardNumber: string;
+  /** "Barcode contains a different value" is ticked. */
+  differentValue: boolean;
+  exactValue: string;
+  selectedFormat: BarcodeFormat;
+  selectedColour: string;
+};
+
+/** The fields that the form sets: all six but the favourite flag. */
+export type CardFormData = Omit<CardData, 'is_favourite'>;
+
+const FORMAT_HELP =
+  'Match the format of your original card. Code 128 is common, but isn’t interchangeable with every barcode.';
+
+const FIRST_COLOUR = CARD_COLOURS[0] ?? '#254E3C';
+
+const STORE_NAME_LIMIT = 80;
+const NUMBER_LIMIT = 256;
+
+export const EMPTY_CARD_FORM: CardFormValues = Object.freeze({
+  storeName: '',
+  cardNumber: '',
+  differentValue: false,
+  exactValue: '',
+  selectedFormat: 'code128',
+  selectedColour: FIRST_COLOUR,
+});
+
+/**
+ * The fields filled in from a saved card. The exact value is ticked when the barcode holds
+ * something other than the number, so saving unchanged gives back the same card.
+ */
+export function cardFormOf(card: CardData): CardFormValues {
+  return {
+    storeName: card.store_name,
+    cardNumber: card.card_number,
+    differentValue: card.barcode_value !== card.card_number.trim(),
+    exactValue: card.barcode_value,
+    selectedFormat: card.barcode_format,
+    selectedColour: card.colour,
+  };
+}
+
+/** The card's fields from the form: names trimmed, the exact value exactly as typed. */
+export function cardFormData(values: CardFormValues): CardFormData {
+  const number = values.cardNumber.trim();
+  return {
+    store_name: values.storeName.trim(),
+    card_number: number,
+    barcode_value: values.differentValue ? values.exactValue : number,
+    barcode_format: values.selectedFormat,
+    colour: values.selectedColour,
+  };
+}
+
+/**
+ * The check before saving: the card's own rules, then no other card may hold the same barcode.
+ * `others` are the cards to compare with (the edit form leaves out the card being edited).
+ */
+export function checkCard(data: CardFormData, others: readonly VisibleCard[]): void {
+  validateCardData({ ...data, is_favourite: false });
+  const saved = duplicateScan({ value: data.barcode_value, format: data.barcode_format }, others);
+  if (saved) throw new Error(`This barcode is already saved for ${saved.store_name}.`);
+}
+
+/** The message when the text has more code points than the limit, else ''. */
+export function overLimit(text: string, limit: number, message: string): string {
+  return codePointCount(text, limit) > limit ? message : '';
+}
+
+export type CardFieldsProps = {
+  theme: Theme;
+  values: CardFormValues;
+  onChange: (changes: Partial<CardFormValues>) => void;
+};
+
+export function CardFields({ theme, values, onChange }: CardFieldsProps) {
+  const { storeName, cardNumber, differentValue, exactValue, selectedFormat, selectedColour } =
+    values;
+  return (
+    <>
+      <Field
+        theme={theme}
+        label="Store name"
+        placeholder="e.g. HEMA"
+        value={storeName}
+        onChangeText={(text) => onChange({ storeName: text })}
+        error={overLimit(storeName, STORE_NAME_LIMIT, 'Enter a store name of up to 80 characters.')}
+        autoCapitalize="words"
+      />
+      <Field
+        theme={theme}
+        label="Membership number"
+        placeholder="Keep any leading zeros"
+        value={cardNumber}
+        onChangeText={(text) => onChange({ cardNumber: text })}
+        error={overLimit(
+          cardNumber,
+          NUMBER_LIMIT,
+          'Enter a membership number of up to 256 characters.',
+        )}
+        autoCorrect={false}
+        autoCapitalize="none"
+      />
+      <View style={styles.group}>
+        <Text style={[styles.label, { color: theme.muted }]}>Barcode format</Text>
+        <View style={styles.grid} accessibilityRole="radiogroup">
+          {FORMATS.map((format) => (
+            <Option
+              key={format}
+              theme={theme}
+              label={FORMAT_LABELS[format]}
+              selected={format === selectedFormat}
+              onPress={() => onChange({ selectedFormat: format })}
+            />
+          ))}
+        </View>
+        <Text style={[styles.help, { color: theme.muted }]}>{FORMAT_HELP}</Text>
+      </View>
+      <Checkbox
+        theme={theme}
+        label="Barcode contains a different value"
+        checked={differentValue}
+        onPress={() => onChange({ differentValue: !differentValue })}
+      />
+      {differentValue ? (
+        <Field
+          theme={theme}
+          label="Exact barcode value"
+          placeholder="Enter the encoded text"
+          value={exactValue}
+          onChangeText={(text) => onChange({ exactValue: text })}
+          error={overLimit(exactValue, MAX_BARCODE_LENGTH, 'Enter a valid barcode value.')}
+          autoCapitalize="none"
+          autoCorrect={false}
+          multiline={selectedFormat === 'qr'}
+          style={selectedFormat === 'qr' ? styles.multiline : undefined}
+        />
+      ) : null}
+      <View style={styles.group}>
+        <Text style={[styles.label, { color: theme.muted }]}>Card colour</Text>
+        <View style={styles.swatches} accessibilityRole="radiogroup">
+          {CARD_COLOURS.map((colour, index) => {
+            const selected = colour === selectedColour;
+            return (
+              <Option
+                key={colour}
+                theme={theme}
+                label={`Card colour ${index + 1}`}
+                selected={selected}
+                onPress={() => onChange({ selectedColour: colour })}
+                // The selected ring is set off from the colour by a gap of page background, so
+                // that it stands out even around a colour as dark as the accent itself.
+                style={[
+                  styles.swatch,
+                  selected
+                    ? {
+                        borderWidth: 3,
+                        borderColor: theme.accent,
+                        backgroundColor: theme.background,
+                      }
+                    : { borderWidth: 1, borderColor: theme.line, backgroundColor: colour },
+                ]}
+              >
+                {selected ? (
+                  <View style={[styles.fill, { backgroundColor: colour }]}>
+                    <Icon name="checkmark" colour={cardInk(colour)} size={22} />
+                  </View>
+                ) : null}
+              </Option>
+            );
+          })}
+        </View>
+      </View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  group: { gap: 10 },
+  label: { fontSize: 13, fontWeight: '600' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  help: { fontSize: 13, lineHeight: 19 },
+  multiline: { minHeight: 110, textAlignVertical: 'top' },
+  swatches: { flexDirection: 'row', gap: 14, flexWrap: 'wrap' },
+  swatch: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  fill: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
