@@ -12,7 +12,16 @@ import type { Page } from 'playwright-core';
 import { FORMAT_LABELS } from '../../src/barcode/formats';
 import type { BarcodeFormat } from '../../src/wallet/model';
 import type { Harness } from '../harness';
-import { checkPage, newEmail, openApp, pageErrors, signIn, signUp, visible } from '../support';
+import {
+  checkPage,
+  gone,
+  newEmail,
+  openApp,
+  pageErrors,
+  signIn,
+  signUp,
+  visible,
+} from '../support';
 
 /** The longest value each format takes (the fixed-length ones have one length). */
 const LONGEST: readonly { format: BarcodeFormat; value: string }[] = [
@@ -93,6 +102,15 @@ export function checkoutJourney(harness: () => Harness): void {
     const email = newEmail('checkout');
     const { context, page } = await openApp(h.browser, h.app.url);
     try {
+      // The sign-in page held sideways, and the privacy notice left from its top.
+      await page.setViewportSize({ width: 800, height: 360 });
+      await visible(page.getByRole('heading', { name: /Less to carry\.\s+More to enjoy\./ }));
+      await checkPage(page, 'auth-sideways', 'light');
+      await page.setViewportSize({ width: 360, height: 800 });
+      await page.getByRole('button', { name: 'Privacy information' }).click();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await gone(page.getByRole('button', { name: 'Close privacy information' }));
+
       await signUp(h, page, email);
       await signIn(page, email);
       await visible(page.getByText('Your cards are up to date.'), 30_000);

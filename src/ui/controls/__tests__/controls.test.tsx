@@ -338,3 +338,35 @@ test('a page scrolls on the background and lets a tap act while the keyboard is 
     borderColor: DARK_THEME.line,
   });
 });
+
+test.each<[string, React.ReactElement]>([
+  ['a chip', <Option key="o" label="EAN-8" selected={false} onPress={() => {}} theme={theme} />],
+  ['a text button', <TextButton key="t" label="Dismiss" onPress={() => {}} theme={theme} />],
+  ['the back link', <BackLink key="b" onPress={() => {}} theme={theme} />],
+  [
+    'a checkbox',
+    <Checkbox key="c" label="Remember" checked={false} onPress={() => {}} theme={theme} />,
+  ],
+  ['a button', <Button key="u" label="Done" onPress={() => {}} theme={theme} />],
+])('%s is at least 48 high to the touch', (_name, control) => {
+  render(control);
+  const target = screen.getByRole(/^(button|radio|checkbox)$/);
+  const drawn = style(target);
+  // The drawn height, or the drawn content (20 high here) and the padding, plus any hit slop.
+  const height = Math.max(
+    Number(drawn.minHeight ?? 0),
+    20 + 2 * Number(drawn.paddingVertical ?? 0),
+  );
+  const slop = Number(target.props.hitSlop ?? 0);
+  expect(height + 2 * slop).toBeGreaterThanOrEqual(48);
+});
+
+test('a destructive button is framed and written in the error colour', () => {
+  render(<Button label="Delete account" destructive onPress={() => {}} theme={DARK_THEME} />);
+  expect(style(screen.getByRole('button'))).toMatchObject({
+    borderColor: DARK_THEME.error,
+    borderWidth: 2,
+    backgroundColor: DARK_THEME.surface,
+  });
+  expect(style(screen.getByText('Delete account')).color).toBe(DARK_THEME.error);
+});
