@@ -84,8 +84,7 @@ export function editCardJourney(shared: { owner?: SharedAccount; second?: Sessio
     assert.ok(!firstBefore?.startsWith(EDITED_NAME), 'the card is not first before');
 
     await tile(page, EDITED_NAME).click();
-    // The web switch is a checkbox under a drawn track; the checkbox carries the name.
-    const favourite = page.locator('input[aria-label="Favourite"]');
+    const favourite = page.getByRole('switch', { name: 'Favourite' });
     assert.equal(await favourite.isChecked(), false);
     await favourite.click();
     await eventually(async () => assert.equal(await favourite.isChecked(), true));

@@ -70,8 +70,7 @@ export function pictureJourney(harness: () => Harness): void {
 
       await page.getByRole('button', { name: 'Done' }).click();
       await page.getByRole('tab', { name: 'Account' }).click();
-      // The web switch is a checkbox under a drawn track; the checkbox carries the name.
-      const brighten = page.locator('input[aria-label="Brighten the screen for barcodes"]');
+      const brighten = page.getByRole('switch', { name: 'Brighten the screen for barcodes' });
       await visible(brighten);
       assert.equal(await brighten.isChecked(), true);
       await brighten.click();

@@ -1,10 +1,11 @@
 // The on/off switch of a setting, in the app's colours. Its tracks and thumb stand out by 3:1 or
 // more from the panel and from each other in both palettes (the off track in `muted`, the on
-// track in `accent`). On a device the switch carries its role and state itself; in the web
-// preview the switch is a switch input already, and a role on its frame as well would give the
-// page two controls of one name.
+// track in `accent`). On a device the platform's switch carries its role, its state and a touch
+// target of 48 dp itself. In the web preview the platform's switch would be only as large as its
+// 40 × 20 drawing, so the preview draws the same track and thumb inside one pressable control of
+// 48 × 48 with the switch's role and state: one control, one name, a full-size target.
 
-import { Platform, Switch } from 'react-native';
+import { Platform, Pressable, StyleSheet, Switch, View } from 'react-native';
 
 import type { Theme } from '../theme';
 
@@ -24,19 +25,28 @@ export function SettingSwitch({
   disabled = false,
 }: SettingSwitchProps) {
   const thumb = theme.dark ? theme.background : theme.surface;
-  // The web preview's switch takes the colour of its "on" thumb from a prop of its own.
-  const webThumb = { activeThumbColor: thumb } as Record<string, string>;
-  const role =
-    Platform.OS === 'web'
-      ? {}
-      : {
-          accessible: true,
-          accessibilityRole: 'switch' as const,
-          accessibilityState: { checked: value, disabled },
-        };
+  if (Platform.OS === 'web') {
+    return (
+      <Pressable
+        role="switch"
+        aria-label={label}
+        aria-checked={value}
+        aria-disabled={disabled}
+        disabled={disabled}
+        onPress={() => onChange(!value)}
+        style={[styles.target, disabled && styles.disabled]}
+      >
+        <View style={[styles.track, { backgroundColor: value ? theme.accent : theme.muted }]}>
+          <View style={[styles.thumb, { backgroundColor: thumb }, value ? styles.thumbOn : null]} />
+        </View>
+      </Pressable>
+    );
+  }
   return (
     <Switch
-      {...role}
+      accessible
+      accessibilityRole="switch"
+      accessibilityState={{ checked: value, disabled }}
       accessibilityLabel={label}
       value={value}
       disabled={disabled}
@@ -45,8 +55,15 @@ export function SettingSwitch({
       }}
       trackColor={{ false: theme.muted, true: theme.accent }}
       thumbColor={thumb}
-      {...webThumb}
       ios_backgroundColor={theme.muted}
     />
   );
 }
+
+const styles = StyleSheet.create({
+  target: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
+  disabled: { opacity: 0.5 },
+  track: { width: 40, height: 20, borderRadius: 10, padding: 2, justifyContent: 'center' },
+  thumb: { width: 16, height: 16, borderRadius: 8 },
+  thumbOn: { alignSelf: 'flex-end' },
+});
