@@ -48,8 +48,6 @@ export const LEGACY_HASH_LABEL = 'velmora-legacy-hash-v1:';
 
 /** The largest card plaintext: sealed (28 bytes more) it is at most 20000 bytes. */
 export const MAX_CARD_PLAINTEXT_BYTES = 19972;
-/** The most cards one encrypted snapshot may carry. */
-export const MAX_SNAPSHOT_CARDS = MAX_CARDS;
 
 const KEY_BYTES = 32;
 
@@ -246,7 +244,7 @@ export function createCardCodec(
       !isRecord(answer) ||
       answer.snapshot !== true ||
       !Array.isArray(answer.cards) ||
-      answer.cards.length > MAX_SNAPSHOT_CARDS ||
+      answer.cards.length > MAX_CARDS ||
       typeof answer.key_id !== 'string' ||
       !UUID.test(answer.key_id)
     ) {
@@ -264,7 +262,7 @@ export function createCardCodec(
       !isRecord(answer) ||
       answer.changes !== true ||
       !Array.isArray(answer.cards) ||
-      answer.cards.length > MAX_SNAPSHOT_CARDS ||
+      answer.cards.length > MAX_CARDS ||
       !isIdText(answer.key_id) ||
       !Array.isArray(answer.removed) ||
       answer.removed.length > MAX_REMOVED_IDS ||

@@ -5,7 +5,7 @@
 // opens its detail page. The root mounts this screen afresh on every visit. The fields, and the
 // rules for what they hold, are the card form's (./CardFields), which the edit form shares.
 
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Keyboard, Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -25,8 +25,8 @@ import {
 import { BackLink } from './controls/BackLink';
 import { Button } from './controls/Button';
 import { Heading } from './controls/Heading';
+import { useSaveOnce } from './useSaveOnce';
 import { Notice } from './controls/Notice';
-import { errorText } from './errorText';
 import { PictureScan } from './PictureScan';
 import { ScannerScreen } from './ScannerScreen';
 import type { Theme } from './theme';
@@ -58,14 +58,10 @@ export function AddScreen({
   const [form, setForm] = useState<CardFormValues>(EMPTY_CARD_FORM);
   const changeForm = (changes: Partial<CardFormValues>) =>
     setForm((values) => ({ ...values, ...changes }));
-  const [errorMessage, setErrorMessage] = useState('');
-  const [saving, setSaving] = useState(false);
+  const { errorMessage, setErrorMessage, saving, run } = useSaveOnce();
   const [scannerOpen, setScannerOpen] = useState(false);
   const [captured, setCaptured] = useState(false);
   const [pictureBusy, setPictureBusy] = useState(false);
-  // Set and cleared at once, so that a second press in the same frame finds it.
-  const saveRunning = useRef(false);
-
   const openScanner = () => {
     Keyboard.dismiss();
     setErrorMessage('');
@@ -86,22 +82,12 @@ export function AddScreen({
     setScannerOpen(false);
   };
 
-  const save = async () => {
-    if (saveRunning.current) return;
-    saveRunning.current = true;
-    setErrorMessage('');
-    setSaving(true);
-    try {
+  const save = () =>
+    run(async () => {
       const data = cardFormData(form);
       checkCard(data, cards);
       await onSave({ ...data, is_favourite: false });
-    } catch (error) {
-      setErrorMessage(errorText(error));
-    } finally {
-      saveRunning.current = false;
-      setSaving(false);
-    }
-  };
+    });
 
   return (
     <ScrollView

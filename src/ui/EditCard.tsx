@@ -7,7 +7,7 @@
 // change of the card meanwhile, the first "Save changes" says so instead of writing over it, and
 // the next one saves: the user has had the chance to look.
 
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { sameFields, type VisibleCard } from '../wallet/model';
@@ -22,8 +22,8 @@ import {
 import { BackLink } from './controls/BackLink';
 import { Button } from './controls/Button';
 import { Heading } from './controls/Heading';
+import { useSaveOnce } from './useSaveOnce';
 import { Notice } from './controls/Notice';
-import { errorText } from './errorText';
 import type { Theme } from './theme';
 
 export type EditCardProps = {
@@ -47,20 +47,13 @@ const sameFormFields = (a: VisibleCard, b: VisibleCard) =>
 export function EditCard({ theme, card, cards, onSave, onCancel }: EditCardProps) {
   const [form, setForm] = useState<CardFormValues>(() => cardFormOf(card));
   const [base, setBase] = useState(card);
-  const [errorMessage, setErrorMessage] = useState('');
-  const [saving, setSaving] = useState(false);
-  // Set and cleared at once, so that a second press in the same frame finds it.
-  const saveRunning = useRef(false);
+  const { errorMessage, saving, run } = useSaveOnce();
 
   const changeForm = (changes: Partial<CardFormValues>) =>
     setForm((values) => ({ ...values, ...changes }));
 
-  const save = async () => {
-    if (saveRunning.current) return;
-    saveRunning.current = true;
-    setErrorMessage('');
-    setSaving(true);
-    try {
+  const save = () =>
+    run(async () => {
       const data = cardFormData(form);
       checkCard(
         data,
@@ -71,13 +64,7 @@ export function EditCard({ theme, card, cards, onSave, onCancel }: EditCardProps
         throw new Error(CHANGED_WHILE_EDITING);
       }
       await onSave(data);
-    } catch (error) {
-      setErrorMessage(errorText(error));
-    } finally {
-      saveRunning.current = false;
-      setSaving(false);
-    }
-  };
+    });
 
   return (
     <ScrollView

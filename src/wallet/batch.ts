@@ -9,7 +9,6 @@ import {
 import { utf8Length } from '../common/bytes';
 import type { PendingEntry, SyncOperation } from './model';
 
-export { MAX_BATCH_OPERATIONS };
 export const MAX_BATCH_MEASURE = 48000;
 export const OPERATION_OVERHEAD = 256;
 

@@ -27,8 +27,6 @@ import {
 import { visibleCardIds, visibleCards } from './visibleCards';
 import { isRecord } from '../common/isRecord';
 
-export { MAX_CARDS };
-
 export type LocalWalletOptions = {
   /** Milliseconds since the Unix epoch; the device clock unless a test gives another. */
   now?: () => number;

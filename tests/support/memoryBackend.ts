@@ -68,8 +68,6 @@ export type MemoryBackendOptions = {
   now?: () => number;
 };
 
-export const CLOUD_CARD_LIMIT = MAX_CARDS;
-
 const FIELDS = [
   'store_name',
   'card_number',
@@ -133,7 +131,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     switch (type) {
       case 'create': {
         if (current) return refusal('exists');
-        if (live(accountId).length >= CLOUD_CARD_LIMIT) return refusal('full');
+        if (live(accountId).length >= MAX_CARDS) return refusal('full');
         const content =
           form === 'plain'
             ? { ...plainFields(operation.data), encrypted_payload: null }
