@@ -254,7 +254,7 @@ export function createRootController(
   async function applyEditAgain(cardId: string): Promise<void> {
     try {
       const target = walletForChange();
-      const kept = await target.reapplyEdit(cardId, services.randomUUID(), services.randomUUID());
+      const kept = await target.reapplyEdit(cardId, services.randomUUID());
       store.dispatch({ type: 'cardEdited', cards: await target.list(), cardId: kept });
       void runSync();
     } catch (error) {

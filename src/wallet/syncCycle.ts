@@ -15,11 +15,22 @@
 // taken, the updates held back stay on the device as refused edits, with the reason, for the
 // user to apply again or discard. A request refused even without its updates fails the cycle as
 // before, and nothing is marked.
+//
+// A create refused for the card limit goes out again once the cloud has room (sendAgainWhenRoom).
+// After an answer saying that the server does not hold the state the wallet last synced (it was
+// restored from a backup, or is another database), the cards the wallet held that the server no
+// longer has are offered to it again rather than dropped (offerAgain).
 
 import type { EncryptedOperation } from '../../supabase/functions/_shared/protocol';
 import { buildBatch, type BatchOperation } from './batch';
 import { cardData, type PendingEntry, type SyncOperation, type WalletDocument } from './model';
-import { keepUnsupportedEdits, mergeSnapshot, validateSnapshot } from './snapshot';
+import {
+  keepUnsupportedEdits,
+  mergeSnapshot,
+  offerAgain,
+  sendAgainWhenRoom,
+  validateSnapshot,
+} from './snapshot';
 import { SyncError } from './syncError';
 import {
   exchange,
@@ -130,8 +141,11 @@ export async function runSyncCycle(
       if (wallet.overtaken(start)) return;
       const document = await wallet.readState();
       const time = new Date(wallet.now()).toISOString();
-      const merged = keepUnsupportedEdits(mergeSnapshot(document, snapshot, time), heldBack);
-      await wallet.write(withCursor(merged, exchanged.cursor));
+      let merged = keepUnsupportedEdits(mergeSnapshot(document, snapshot, time), heldBack);
+      if (exchanged.historyChanged && codec !== undefined) {
+        merged = offerAgain(merged, document.cards, () => codec.uuid());
+      }
+      await wallet.write(withCursor(merged, exchanged.cursor, exchanged.history));
     });
     heldBack.clear();
     wallet.notify();
@@ -177,7 +191,7 @@ async function preparePass(
   ) {
     return null;
   }
-  let changed = false;
+  let changed = sendAgainWhenRoom(document);
   if (codec !== undefined) {
     const named = new Set(document.pending.map((entry) => entry.operation.card_id));
     for (const card of document.cards) {

@@ -67,7 +67,7 @@ test('of two edits of one version the first applies; the second stays, refused, 
   expect(types(b.sent.slice(-1))).toEqual([[]]);
   expect(await listed(b)).toEqual([['Bakery B', true, 'rejected', EDIT_CONFLICT_MESSAGE]]);
 
-  expect(await b.wallet.reapplyEdit(id, freshId('e'), freshId('c'))).toBe(id);
+  expect(await b.wallet.reapplyEdit(id, freshId('e'))).toBe(id);
   expect(await listed(b)).toEqual([['Bakery B', true, 'pending', undefined]]);
   await sync(b);
   await sync(a);
@@ -105,7 +105,7 @@ test('an edit of a card deleted elsewhere is kept, and applied again it is a new
   await sync(b);
   expect(await listed(b)).toEqual([['Still mine', false, 'rejected', EDIT_OF_DELETED_MESSAGE]]);
 
-  const kept = await b.wallet.reapplyEdit(id, freshId('e'), freshId('c'));
+  const kept = await b.wallet.reapplyEdit(id, freshId('e'));
   expect(kept).not.toBe(id);
   await sync(b);
   await sync(a);
@@ -165,7 +165,7 @@ test('a server from before edits: the rest syncs, the edit stays on the device u
   ]);
 
   // Applied again on the old server, it is refused again the same way; on a newer one it applies.
-  await device.wallet.reapplyEdit(id, freshId('e'), freshId('c'));
+  await device.wallet.reapplyEdit(id, freshId('e'));
   await sync(device);
   expect((await listed(device))[0]).toEqual([
     'Bakery Plus',
@@ -174,7 +174,7 @@ test('a server from before edits: the rest syncs, the edit stays on the device u
     EDITS_UNSUPPORTED_MESSAGE,
   ]);
   backend.knowsEdits = true;
-  await device.wallet.reapplyEdit(id, freshId('e'), freshId('c'));
+  await device.wallet.reapplyEdit(id, freshId('e'));
   await sync(device);
   expect(inCloud()).toEqual([
     ['Bakery Plus', 2],
