@@ -387,7 +387,8 @@ export function keepUnsupportedEdits(
 const refusedForLimit = (entry: PendingEntry) =>
   entry.operation.type === 'create' &&
   entry.error !== undefined &&
-  (entry.error_code === FULL_CODE || (entry.error_code === undefined && entry.error === FULL_MESSAGE));
+  (entry.error_code === FULL_CODE ||
+    (entry.error_code === undefined && entry.error === FULL_MESSAGE));
 
 /**
  * Creates refused for the card limit go out again once the cloud has room for them, in queue

@@ -27,6 +27,16 @@ alter table loyalty.cards
   generated always as (encode(sha256(decode(encrypted_payload ->> 'ciphertext', 'hex')), 'hex'))
   stored;
 
+-- A card's place in the account's list is its creation time, and a change answer puts the cards
+-- made since at the end of the list the device holds: so a card must be timed when it is written,
+-- under the account's lock (the syncs of one account take it one after the other), not when its
+-- transaction began. Two phones' syncs begin at once and the second waits for the first; with
+-- the transaction's time its cards would sort before the cards the first one wrote, and every
+-- device that saw the first answer would hold the list in another order than the server's.
+alter table loyalty.cards
+  alter column created_at set default clock_timestamp(),
+  alter column updated_at set default clock_timestamp();
+
 do $$
 declare
   api_role text;

@@ -46,7 +46,9 @@ export function createEnvelopeCodec(
       updated_at,
       deleted_at,
       cloud_encrypted: true,
-      sealed_sha256: createHash('sha256').update(Buffer.from(sealed.ciphertext, 'hex')).digest('hex'),
+      sealed_sha256: createHash('sha256')
+        .update(Buffer.from(sealed.ciphertext, 'hex'))
+        .digest('hex'),
     };
   };
   const codec: EnvelopeCodec = {

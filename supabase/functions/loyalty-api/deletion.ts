@@ -15,7 +15,14 @@ import type { Db, Queryable } from './db.ts';
 
 export const PROOF_DAYS = 7;
 
-const ACCOUNT_TABLES = ['cards', 'deleted_cards', 'operation_acks', 'key_bundles', 'rate_limits'];
+const ACCOUNT_TABLES = [
+  'cards',
+  'deleted_cards',
+  'operation_acks',
+  'sync_states',
+  'key_bundles',
+  'rate_limits',
+];
 
 export function proofHash(proof: string): Promise<string> {
   return sha256Hex(proof);
@@ -43,7 +50,8 @@ async function purge(tx: Queryable, userId: string) {
 }
 
 /**
- * Removes the account's cards, tombstones, acknowledgements, key bundle and counters, then the
+ * Removes the account's cards, tombstones, acknowledgements, sync states, key bundle and
+ * counters, then the
  * user through `deleteUser`. The proof's hash is stored with the data removal, in the same
  * transaction, so that a failure of the user removal leaves a "pending" deletion to retry.
  */
