@@ -392,28 +392,32 @@ const refusedForLimit = (entry: PendingEntry) =>
 
 /**
  * Creates refused for the card limit go out again once the cloud has room for them, in queue
- * order, each under a new operation id (the server keeps the refusal under the first). Room is
- * what the server's cards and the creates on their way leave. Gives back whether any did.
+ * order, each under a new operation id (the server keeps the refusal under the first), except
+ * those of the cards in `skip`. Room is what the server's cards and the creates on their way
+ * leave. Gives back the ids of the cards whose creates go out again.
  */
-export function sendAgainWhenRoom(document: WalletDocument): boolean {
+export function sendAgainWhenRoom(
+  document: WalletDocument,
+  skip: ReadonlySet<string> = new Set(),
+): string[] {
   const live = document.cards.filter((card) => card.deleted_at === null).length;
   const coming = document.pending.filter(
     (entry) => entry.operation.type === 'create' && entry.error === undefined,
   ).length;
   let room = MAX_CARDS - live - coming;
-  let changed = false;
+  const again: string[] = [];
   for (const entry of document.pending) {
     if (room <= 0) break;
-    if (!refusedForLimit(entry)) continue;
+    if (!refusedForLimit(entry) || skip.has(entry.operation.card_id)) continue;
     delete entry.error;
     delete entry.error_code;
     delete entry.encrypted_operation;
     entry.operation.operation_id = derivedId(SENT_AGAIN, entry.operation.operation_id);
     entry.attempted = false;
     room -= 1;
-    changed = true;
+    again.push(entry.operation.card_id);
   }
-  return changed;
+  return again;
 }
 
 /**

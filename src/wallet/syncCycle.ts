@@ -99,6 +99,11 @@ export async function runSyncCycle(
   // card therefore gets at most one encrypt per cycle; the next cycle tries again.
   const encryptAnswered = new Set<string>();
 
+  // Cards whose create was answered in this cycle. A create refused for the card limit goes out
+  // again once there is room, but not in the cycle that was just refused it: a server that
+  // keeps refusing it cannot keep the cycle going.
+  const createAnswered = new Set<string>();
+
   // Updates that the server refused as malformed in this cycle, by operation id.
   const heldBack = new Set<string>();
   // The first pass sends even an empty batch, so that every cycle fetches a snapshot; so does the
@@ -108,7 +113,7 @@ export async function runSyncCycle(
   for (;;) {
     let held: Held = { cards: [], cursor: null };
     const batch = await wallet.serial(() =>
-      preparePass(wallet, start, codec, encryptAnswered, heldBack, (document) => {
+      preparePass(wallet, start, codec, encryptAnswered, heldBack, createAnswered, (document) => {
         held = heldState(document);
       }),
     );
@@ -134,6 +139,7 @@ export async function runSyncCycle(
     if (stale()) return;
     for (const operation of batch) {
       if (operation.type === 'encrypt') encryptAnswered.add(operation.card_id);
+      if (operation.type === 'create') createAnswered.add(operation.card_id);
     }
 
     await wallet.serial(async () => {
@@ -180,6 +186,7 @@ async function preparePass(
   codec: CardCodec | undefined,
   encryptAnswered: ReadonlySet<string>,
   heldBack: ReadonlySet<string>,
+  createAnswered: ReadonlySet<string>,
   read: (document: WalletDocument) => void,
 ): Promise<BatchOperation[] | null> {
   const document = await wallet.readState();
@@ -191,7 +198,7 @@ async function preparePass(
   ) {
     return null;
   }
-  let changed = sendAgainWhenRoom(document);
+  let changed = sendAgainWhenRoom(document, createAnswered).length > 0;
   if (codec !== undefined) {
     const named = new Set(document.pending.map((entry) => entry.operation.card_id));
     for (const card of document.cards) {
