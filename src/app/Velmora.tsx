@@ -133,19 +133,24 @@ export function Velmora({ services }: { services: VelmoraServices }) {
         </CardDetail>
       );
       break;
-    case 'edit':
-      content = card && (
+    case 'edit': {
+      // The card as the form opened it stays when another device deletes the card meanwhile.
+      const opened = card ?? state.editing;
+      content = opened && (
         <EditCard
           // A form of its own for each card, filled in afresh.
-          key={card.id}
+          key={opened.id}
           theme={theme}
           card={card}
+          opened={opened}
           cards={state.cards}
-          onSave={(changes) => root.editCard(card.id, changes)}
+          onSave={(changes) => root.editCard(opened.id, changes)}
+          onSaveAsNew={(changes) => root.save({ ...changes, is_favourite: opened.is_favourite })}
           onCancel={() => root.selectPage('detail')}
         />
       );
       break;
+    }
     case 'account':
       content = (
         <AccountPage

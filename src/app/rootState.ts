@@ -35,6 +35,11 @@ export type RootState = {
   cardDeleting: boolean;
   page: Page;
   selectedCardId: string;
+  /**
+   * The card as it was when its edit form opened: the form stays (and offers to keep the edit as
+   * a new card) should a sync bring the card's deletion from another device meanwhile.
+   */
+  editing: VisibleCard | null;
   searchText: string;
   syncBusy: boolean;
   /**
@@ -74,6 +79,7 @@ export const initialRootState: RootState = Object.freeze({
   cardDeleting: false,
   page: 'home',
   selectedCardId: '',
+  editing: null,
   searchText: '',
   syncBusy: false,
   firstSyncOf: null,
@@ -153,9 +159,10 @@ export type RootEvent =
 /** What the app shows once no account is signed in on this device. */
 const signedOut: Pick<
   RootState,
-  'account' | 'wallet' | 'cards' | 'page' | 'recovering' | 'needsSignIn' | 'firstSyncOf'
+  'account' | 'wallet' | 'cards' | 'page' | 'editing' | 'recovering' | 'needsSignIn' | 'firstSyncOf'
 > = {
   account: null,
+  editing: null,
   firstSyncOf: null,
   wallet: null,
   cards: [],
@@ -267,7 +274,13 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
 
     case 'cardSaved':
     case 'cardEdited':
-      return { ...state, cards: event.cards, selectedCardId: event.cardId, page: 'detail' };
+      return {
+        ...state,
+        cards: event.cards,
+        selectedCardId: event.cardId,
+        page: 'detail',
+        editing: null,
+      };
     case 'cardDeleteStarted':
       return { ...state, cardDeleting: true, bannerError: '' };
     case 'cardDeleted':
@@ -280,10 +293,12 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
       };
     case 'cardDeleteEnded':
       return { ...state, cardDeleting: false };
-    case 'pageSelected':
-      return { ...state, page: event.page };
+    case 'pageSelected': {
+      const opened = state.cards.find((card) => card.id === state.selectedCardId) ?? null;
+      return { ...state, page: event.page, editing: event.page === 'edit' ? opened : null };
+    }
     case 'cardOpened':
-      return { ...state, selectedCardId: event.cardId, page: 'detail' };
+      return { ...state, selectedCardId: event.cardId, page: 'detail', editing: null };
     case 'searchChanged':
       return { ...state, searchText: event.text };
     case 'bannerShown':

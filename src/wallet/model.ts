@@ -106,6 +106,8 @@ export type PendingEntry = {
   error_code?: string;
   /** On an update: the six fields of the server's card at `expected_version`, as edited. */
   based_on?: CardData;
+  /** On an update that the merge sent again after a refusal that was no conflict of fields. */
+  sent_again?: true;
   /** On a create that keeps an edit of a card deleted elsewhere: that card's id. */
   revives?: string;
   /** On a create of a card the server no longer had (it was restored, say): offered again. */

@@ -141,6 +141,7 @@ function editAgain(entry: UpdateEntry, serverCard: WalletCard): UpdateEntry {
     local_card: { ...serverCard, ...operation.data },
     attempted: false,
     based_on: cardData(serverCard),
+    sent_again: true,
   };
 }
 
@@ -157,7 +158,8 @@ function refusedEdit(
   earlier: Earlier,
 ): PendingEntry | null {
   if (serverCard !== undefined && sameFields(serverCard, entry.operation.data)) return null;
-  if (serverCard !== undefined && result.error?.code === CONFLICT_CODE) {
+  // Once only: a server that refused the edit sent again as well is taken at its word.
+  if (serverCard !== undefined && result.error?.code === CONFLICT_CODE && !entry.sent_again) {
     const base = basis(entry, earlier);
     if (base !== undefined && sameFields(serverCard, base)) return editAgain(entry, serverCard);
   }

@@ -215,7 +215,15 @@ describe('mergeSnapshot of edits', () => {
         local_card: { ...sealedCard, ...mine },
         attempted: false,
         based_on: data('Alpha'),
+        sent_again: true,
       },
+    ],
+    [
+      'an edit sent again and refused again: taken at its word',
+      update({ based_on: data('Alpha'), sent_again: true }),
+      no('PT409'),
+      sealedCard,
+      update({ based_on: data('Alpha'), sent_again: true, error: EDIT_CONFLICT_MESSAGE }),
     ],
     [
       'update refused on a conflict with a change of its fields',
@@ -305,6 +313,7 @@ describe('mergeSnapshot of edits', () => {
           expected_version: 2,
           data: laterFields,
         },
+        sent_again: true,
       },
     ],
     [

@@ -184,8 +184,12 @@ async function run(actions: Action[], form: Form) {
     expect(cards.map(({ id, version }) => ({ id, version }))).toEqual(server);
     expect(pending.filter((entry) => entry.error === undefined)).toEqual([]);
   }
-  // Each device's last sync (one request: nothing was left to send) was a change answer.
-  if (form.startsWith('changes')) expect(answered.slice(-2)).toEqual([true, true]);
+  // One more sync each, with nothing left to send: one request each, answered in the change form
+  // (unless there is no card to hold: a device that holds none asks for the whole, empty, list).
+  const before = answered.length;
+  for (const index of [0, 1]) await devices[index]!.sync('applied');
+  const quiet = server.length > 0 && form.startsWith('changes');
+  expect(answered.slice(before)).toEqual([quiet, quiet]);
   return trace;
 }
 
