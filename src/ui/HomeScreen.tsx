@@ -1,13 +1,13 @@
 // The home page: the wallet itself. The signed-in user's cards as tiles, a search over store
-// names, the number of cards, the add button and the one status line. Pulling the page down
-// syncs. The page keeps no state beyond whether the search field has the focus: everything else
-// comes from the root and goes back through handlers.
+// names, the number of cards and the one status line above the tiles, and the add button below
+// them. Pulling the page down syncs. The page keeps no state beyond whether the search field has
+// the focus: everything else comes from the root and goes back through handlers.
 //
 // The tiles are a virtualised list (only those near the screen are drawn) of memoised tiles, so a
 // keystroke in the search redraws the header and the tiles whose card changed, not the wallet.
-// Until the first sync of a signed-in account has ended, an empty wallet only means the cards are
-// still on their way, and the page says so instead of inviting the first card. While the cloud
-// cards are locked, the unlock panel is offered here too.
+// While the first sync of a signed-in account is running or due, an empty wallet only means the
+// cards are still on their way, and the page says so instead of inviting the first card. While
+// the cloud cards are locked, the unlock panel is offered here too.
 
 import { memo, useMemo, useState } from 'react';
 import {
@@ -45,14 +45,18 @@ export type HomeScreenProps = {
   onOpenAccount: () => void;
   onSignIn: () => void;
   onRefresh: () => void;
-  /** The first sync of this signed-in account has not ended yet. */
+  /** The first sync of this signed-in account is running or due. */
   fetchingCards?: boolean;
+  /** The wallet could not be opened (the status line says why). */
+  walletFailed?: boolean;
   /** The cloud cards are locked: the unlock panel shows. */
   cloudLocked?: boolean;
   askCurrentPassword?: boolean;
   onUnlock?: (password: string, current: string) => Promise<boolean | void>;
 };
 
+export const WALLET_FAILED_TITLE = 'Your cards could not be opened.';
+export const WALLET_FAILED_TEXT = 'Close Velmora and open it again to try once more.';
 export const FETCHING_TITLE = 'Fetching your cards…';
 export const FETCHING_TEXT =
   'Your cards are on their way from your encrypted backup. This can take a moment on a slow connection.';
@@ -136,6 +140,7 @@ export function HomeScreen({
   onSignIn,
   onRefresh,
   fetchingCards = false,
+  walletFailed = false,
   cloudLocked = false,
   askCurrentPassword,
   onUnlock,
@@ -153,7 +158,16 @@ export function HomeScreen({
   const fetching = walletOpen && fetchingCards && cards.length === 0;
 
   let cardArea = null;
-  if (!walletOpen) {
+  if (!walletOpen && walletFailed) {
+    cardArea = (
+      <EmptyState
+        theme={theme}
+        icon="alert-circle-outline"
+        title={WALLET_FAILED_TITLE}
+        text={WALLET_FAILED_TEXT}
+      />
+    );
+  } else if (!walletOpen) {
     cardArea = <ActivityIndicator color={theme.accent} size="large" style={styles.opening} />;
   } else if (shown.length > 0) {
     cardArea = null;
@@ -233,10 +247,15 @@ export function HomeScreen({
       </View>
       <View style={styles.countRow}>
         <Heading lines="Your cards" theme={theme} size="section" />
-        {fetching ? null : (
+        {fetching || !walletOpen ? null : (
           <Text style={[styles.count, { color: theme.muted }]}>{cardCount(cards.length)}</Text>
         )}
       </View>
+      {/* Above the tiles, so that it is on the first screen of any wallet. */}
+      <Notice text={statusLine} theme={theme} />
+      {needsSignIn ? (
+        <Button label="Sign in again to sync" onPress={onSignIn} theme={theme} secondary />
+      ) : null}
       {cardArea}
     </View>
   );
@@ -253,10 +272,6 @@ export function HomeScreen({
         theme={theme}
         disabled={!walletOpen}
       />
-      <Notice text={statusLine} theme={theme} />
-      {needsSignIn ? (
-        <Button label="Sign in again to sync" onPress={onSignIn} theme={theme} secondary />
-      ) : null}
     </View>
   );
 
