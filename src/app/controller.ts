@@ -11,7 +11,7 @@
 // as it is when its result arrives and drops a result whose account has been closed meanwhile.
 
 import { EncryptionLockedError } from '../cloud/keyBundle';
-import { SyncError } from '../wallet/syncError';
+import { AccountDeletedError, SyncError } from '../wallet/syncError';
 import { errorText } from '../ui/errorText';
 import type { LocalWallet } from '../wallet/localWallet';
 import type { CardData } from '../wallet/model';
@@ -184,7 +184,10 @@ export function createRootController(
       }
     } catch (error) {
       if (!stale()) {
-        if (
+        if (error instanceof AccountDeletedError) {
+          const account = state().account;
+          if (account) void leaving.signOutDeleted(account);
+        } else if (
           error instanceof EncryptionLockedError ||
           (error instanceof SyncError && error.status === 409)
         ) {

@@ -1,7 +1,7 @@
 import { startScriptedServer, type ScriptedServer } from '../../../tests/support/scriptedServer';
 import { createEncryptedRemote, type EncryptedRemoteOptions } from '../encryptedRemote';
 import type { KeyBundle } from '../keyBundle';
-import { SyncError } from '../../wallet/syncError';
+import { AccountDeletedError, SyncError } from '../../wallet/syncError';
 import type { EncryptedOperation } from '../../../supabase/functions/_shared/protocol';
 
 const OWNER = '8f14e45f-ceea-467a-9f4e-4c2a8d6b1e01';
@@ -215,6 +215,31 @@ describe('requests', () => {
       status,
     });
   });
+
+  test.each([
+    ['"account_deleted"', { code: 'account_deleted', message: 'This account was deleted.' }, true],
+    ['"unauthorized"', { code: 'unauthorized', message: 'Sign in again.' }, false],
+    ['a body that is not JSON', '<html>', false],
+  ])(
+    'a 401 with the code %s tells whether the account was deleted',
+    async (_name, body, deleted) => {
+      server.reply(typeof body === 'string' ? { status: 401, body } : { status: 401, json: body });
+      const result = await remote()
+        .send([operation], OWNER)
+        .catch((error: unknown) => error);
+      expect(result).toBeInstanceOf(SyncError);
+      expect(result).toMatchObject(
+        deleted
+          ? {
+              name: 'AccountDeletedError',
+              message: 'This account was deleted on another device.',
+              status: 401,
+            }
+          : { name: 'SyncError', message: 'Sign in again to connect cloud backup.', status: 401 },
+      );
+      expect(result instanceof AccountDeletedError).toBe(deleted);
+    },
+  );
 
   test('a successful answer that is not JSON fails with the JSON reader’s error', async () => {
     server.reply({ status: 200, body: '<html>' });
