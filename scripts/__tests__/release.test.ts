@@ -117,10 +117,9 @@ describe('release settings', () => {
 
   function readEnvExample() {
     const values: Record<string, string> = {};
-    for (const [, key, value] of readFileSync(join(root, '.env.example'), 'utf8').matchAll(
-      /^(EXPO_PUBLIC_SUPABASE_\w+)=(.*)$/gm,
-    )) {
-      values[key] = value;
+    const text = readFileSync(join(root, '.env.example'), 'utf8');
+    for (const match of text.matchAll(/^(EXPO_PUBLIC_SUPABASE_\w+)=(.*)$/gm)) {
+      values[match[1] ?? ''] = match[2] ?? '';
     }
     return values;
   }
