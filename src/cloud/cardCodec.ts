@@ -148,7 +148,8 @@ export function createCardCodec(
     // UTF-8 has no form for a lone surrogate: the encoder would put U+FFFD in its place, and the
     // card would arrive changed on every other device.
     for (const value of Object.values(fields)) {
-      if (typeof value === 'string' && !isWellFormed(value)) throw new CardContentError(BROKEN_TEXT);
+      if (typeof value === 'string' && !isWellFormed(value))
+        throw new CardContentError(BROKEN_TEXT);
     }
     const plaintext = utf8(JSON.stringify(fields));
     if (plaintext.length > MAX_CARD_PLAINTEXT_BYTES) throw new CardContentError(TOO_LARGE);
