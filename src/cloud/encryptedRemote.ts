@@ -2,7 +2,8 @@
 // "/encryption/key" and the encrypted sync at "/sync/encrypted". Every request carries the
 // project's public key and the signed-in user's access token, and is made only for the account
 // that is signed in. Plain HTTP is allowed to the local machine alone. After a 429 answer the
-// remote sends nothing until its back-off time has passed; that one time holds back every call.
+// remote sends nothing for that account until its back-off time has passed; that one time holds
+// back every call of the account.
 // A 401 whose answer has the code "account_deleted" is an `AccountDeletedError`.
 // Failures that callers tell apart are `SyncError`s; transport and JSON failures pass unchanged.
 
@@ -135,10 +136,13 @@ export function createEncryptedRemote(options: EncryptedRemoteOptions): Encrypte
   const fetcher = options.fetcher ?? platformFetch;
   const now = options.now ?? Date.now;
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
-  let backoffUntil = 0;
+  // Per account, as the function limits requests per account: an account left during its
+  // back-off does not hold back the next one.
+  const backoffUntil = new Map<string, number>();
 
   async function request(owner: string, path: string, body?: object): Promise<unknown> {
-    if (now() < backoffUntil) throw new SyncError(RETRY_SHORTLY, 429, backoffUntil - now());
+    const until = backoffUntil.get(owner) ?? 0;
+    if (now() < until) throw new SyncError(RETRY_SHORTLY, 429, until - now());
     const current = await session();
     if (!current || current.user?.id !== owner) throw new SyncError(WRONG_ACCOUNT, 401);
 
@@ -164,7 +168,7 @@ export function createEncryptedRemote(options: EncryptedRemoteOptions): Encrypte
 
     if (answer.status === 429) {
       const wait = backoffWaitMs(answer.retryAfter);
-      backoffUntil = now() + wait;
+      backoffUntil.set(owner, now() + wait);
       throw new SyncError(NOT_CONNECTED, 429, wait);
     }
     if (answer.status >= 200 && answer.status <= 299) return JSON.parse(answer.text) as unknown;

@@ -330,6 +330,21 @@ describe('back-off after 429', () => {
     expect(server.requests).toHaveLength(2);
   });
 
+  test("one account's back-off holds back no other account", async () => {
+    const OTHER_OWNER = '0d3f7b9a-6c2e-4a1b-8e5d-9f0a1b2c3d4e';
+    let signedIn = OWNER;
+    const api = remote({
+      now: () => 0,
+      session: async () => ({ access_token: TOKEN, user: { id: signedIn } }),
+    });
+    server.reply({ status: 429, headers: { 'retry-after': '120' } });
+    await failure(api.send([operation], OWNER));
+    signedIn = OTHER_OWNER;
+    server.reply({ status: 200, json: { bundle: null } });
+    await expect(api.transport.read(OTHER_OWNER)).resolves.toBeNull();
+    expect(server.requests).toHaveLength(2);
+  });
+
   test('the back-off is checked before the session is asked for', async () => {
     let clock = 0;
     const session = jest.fn(async () => ({ access_token: TOKEN, user: { id: OWNER } }));
