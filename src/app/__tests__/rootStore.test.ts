@@ -2,6 +2,8 @@
 // reducer applies them.
 
 import { chooseView, showsNavigation, type View } from '../page';
+import * as fc from 'fast-check';
+
 import type { LocalWallet } from '../../wallet/localWallet';
 import {
   fetchingCards,
@@ -195,6 +197,39 @@ describe('the reducer', () => {
       });
       expect(fetchingCards(run([loaded(false)], opened))).toBe(false);
       expect(fetchingCards(run([loaded(false), loaded(true)], opened))).toBe(true);
+    });
+
+    test('in any order of events it never outlives the facts it rests on', () => {
+      const events = fc.constantFrom<RootEvent>(
+        { type: 'walletOpened', wallet: WALLET },
+        { type: 'walletFailed', text: 'The wallet file is damaged.' },
+        { type: 'networkChanged', online: false },
+        { type: 'networkChanged', online: true },
+        { type: 'networkChanged', online: 'undetermined' },
+        { type: 'walletLoaded', cards: [], pendingCount: 0, backupEnabled: false },
+        { type: 'walletLoaded', cards: [], pendingCount: 0, backupEnabled: true },
+        { type: 'syncStarted' },
+        { type: 'syncEnded', owner: ACCOUNT.id },
+        { type: 'syncEnded', owner: OTHER },
+      );
+      fc.assert(
+        fc.property(fc.array(events, { maxLength: 12 }), (sequence) => {
+          let state = opened;
+          let ended = false;
+          let failed = false;
+          for (const event of sequence) {
+            state = rootReducer(state, event);
+            ended ||= event.type === 'syncEnded' && event.owner === ACCOUNT.id;
+            failed ||= event.type === 'walletFailed';
+            const fetching = fetchingCards(state);
+            if (ended || failed || state.networkOnline === false || !state.backupEnabled) {
+              expect(fetching).toBe(false);
+            } else {
+              expect(fetching).toBe(true);
+            }
+          }
+        }),
+      );
     });
 
     test("a sync of the account closed before is not the new account's first", () => {
