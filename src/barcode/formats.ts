@@ -1,4 +1,4 @@
-// The names of the eleven barcode formats as the user sees them. Every screen that names a format
+// The names of the barcode formats as the user sees them. Every screen that names a format
 // takes the name from here.
 
 import type { BarcodeFormat } from '../wallet/model';
@@ -12,6 +12,8 @@ export const FORMAT_LABELS: Readonly<Record<BarcodeFormat, string>> = Object.fre
   upc_a: 'UPC-A',
   upc_e: 'UPC-E',
   itf: 'ITF',
+  codabar: 'Codabar',
+  code93: 'Code 93',
   qr: 'QR code',
   pdf417: 'PDF417',
   aztec: 'Aztec',

@@ -1,4 +1,4 @@
-// Barcodes: the eleven formats with their labels, validation and drawing, and the decoding of
+// Barcodes: the formats with their labels, validation and drawing, and the decoding of
 // camera and picture readings with duplicate detection.
 
 export { FORMAT_LABELS } from './formats';

@@ -14,6 +14,8 @@ export const FORMATS = [
   'upc_a',
   'upc_e',
   'itf',
+  'codabar',
+  'code93',
   'qr',
   'pdf417',
   'aztec',
