@@ -24,3 +24,8 @@ export const FORMAT_LABELS: Readonly<Record<BarcodeFormat, string>> = Object.fre
 export function isBarcodeFormat(format: unknown): format is BarcodeFormat {
   return typeof format === 'string' && (FORMATS as readonly string[]).includes(format);
 }
+
+/** The label of a format, or the stored code itself for a format that this version does not know. */
+export function formatLabel(format: string): string {
+  return isBarcodeFormat(format) ? FORMAT_LABELS[format] : format;
+}
