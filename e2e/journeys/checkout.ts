@@ -117,24 +117,23 @@ async function queueLaterFormatCard(page: Page, appUrl: string): Promise<void> {
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
   );
   await page.goto(blank);
-  await page.evaluate(async (store) => {
-    const request = <T>(req: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-    const opening = indexedDB.open('velmora-preview', 1);
-    const db = await request(opening);
+  // Plain JavaScript text: the test runner's transform would add helpers to a function's source
+  // that the page does not have.
+  await page.evaluate(`(async () => {
+    const request = (req) => new Promise((resolve, reject) => {
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const db = await request(indexedDB.open('velmora-preview', 1));
     const files = () => db.transaction('files', 'readwrite').objectStore('files');
-    const names = (await request(files().getAllKeys())) as string[];
-    for (const name of names.filter((key) => /^zarvo-.+\.db$/.test(key))) {
-      const entry = (await request(files().get(name))) as { payload: string | null };
+    for (const name of await request(files().getAllKeys())) {
+      if (!/^zarvo-.+\\.db$/.test(name)) continue;
+      const entry = await request(files().get(name));
       if (entry.payload === null) continue;
-      const document = JSON.parse(entry.payload) as { pending: unknown[] };
-      const owner = name.slice('zarvo-'.length, -'.db'.length);
+      const document = JSON.parse(entry.payload);
       const time = new Date().toISOString();
       const fields = {
-        store_name: store,
+        store_name: ${JSON.stringify(LATER_STORE)},
         card_number: 'KL 0042',
         barcode_value: 'MX:KL-0042',
         barcode_format: 'maxicode',
@@ -147,7 +146,7 @@ async function queueLaterFormatCard(page: Page, appUrl: string): Promise<void> {
         local_card: {
           ...fields,
           id,
-          user_id: owner,
+          user_id: name.slice('zarvo-'.length, -'.db'.length),
           version: 0,
           created_at: time,
           updated_at: time,
@@ -158,7 +157,7 @@ async function queueLaterFormatCard(page: Page, appUrl: string): Promise<void> {
       await request(files().put({ payload: JSON.stringify(document) }, name));
     }
     db.close();
-  }, LATER_STORE);
+  })()`);
   await page.unroute(blank);
   await page.goto(appUrl);
 }
