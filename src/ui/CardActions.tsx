@@ -7,7 +7,7 @@
 
 import { StyleSheet, Text, View } from 'react-native';
 
-import { FORMAT_LABELS } from '../barcode';
+import { formatLabel } from '../barcode';
 import type { CardData, VisibleCard } from '../wallet/model';
 import { CARD_COLOURS } from './colours';
 import { Button } from './controls/Button';
@@ -36,7 +36,7 @@ const FIELDS: [label: string, text: (card: CardData) => string][] = [
   ['Store name', (card) => card.store_name],
   ['Membership number', (card) => card.card_number],
   ['Barcode value', (card) => card.barcode_value],
-  ['Barcode format', (card) => FORMAT_LABELS[card.barcode_format] ?? card.barcode_format],
+  ['Barcode format', (card) => formatLabel(card.barcode_format)],
   ['Card colour', (card) => colourName(card.colour)],
   ['Favourite', (card) => (card.is_favourite === true ? 'Yes' : 'No')],
 ];
