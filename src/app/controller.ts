@@ -26,7 +26,6 @@ import { createRootStore, type RootStore } from './rootStore';
 import type { VelmoraServices } from './services';
 import { handleAuthLink, listenForAuthLinks, startSessionRestore } from './session';
 
-
 const UP_TO_DATE = 'Your cards are up to date.';
 const COULD_NOT_CONNECT = 'Could not connect. Your cards are saved on this device.';
 const CARD_REMOVED =
