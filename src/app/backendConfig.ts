@@ -123,6 +123,10 @@ export function createBackend(settings: BackendSettings, deps: BackendDependenci
         if (!remote) throw new Error(NOT_CONFIGURED);
         return remote.transport.reportPasswordChanged(owner, bundle);
       },
+      passwordChanged: async (owner) => {
+        if (!remote) throw new Error(NOT_CONFIGURED);
+        return remote.transport.passwordChanged(owner);
+      },
     },
     provePassword: async (owner, password) => {
       if (!supabase) throw new Error(NOT_CONFIGURED);

@@ -74,6 +74,11 @@ export function createRootController(
   // account changes.
   let provenPassword: { id: string; password: string } | null = null;
 
+  // Whether the backend already knows that the locked cards are wrapped under an old password
+  // (this device, or another, told it earlier) is asked once for each wallet opened, so that the
+  // locked home can say that a phone holding the key will ask for the new one.
+  let markAskedFor: string | null = null;
+
   // --- The wallet of the signed-in account ---------------------------------------------------
 
   /** The account whose wallet is open or opening, and how to let go of it. */
@@ -85,6 +90,7 @@ export function createRootController(
     releaseWallet = null;
     walletFor = accountId;
     provenPassword = null;
+    markAskedFor = null;
     if (!accountId) return;
     let alive = true;
     let opened: LocalWallet | null = null;
@@ -183,6 +189,7 @@ export function createRootController(
           (error instanceof SyncError && error.status === 409)
         ) {
           store.dispatch({ type: 'syncLocked', text: error.message });
+          askForRescueMark(owner, stale);
         } else if (error instanceof SyncError && error.status === 401) {
           store.dispatch({ type: 'syncNeedsSignIn', text: error.message });
         } else if (error instanceof SyncError) {
@@ -194,6 +201,17 @@ export function createRootController(
     } finally {
       store.dispatch({ type: 'syncEnded', owner });
     }
+  }
+
+  function askForRescueMark(owner: string, stale: () => boolean) {
+    if (markAskedFor === owner || state().rescueRequested) return;
+    markAskedFor = owner;
+    services.encryption.passwordChanged(owner).then(
+      (changed) => {
+        if (changed && !stale()) store.dispatch({ type: 'rescueKnown' });
+      },
+      () => undefined,
+    );
   }
 
   /**

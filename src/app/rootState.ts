@@ -138,6 +138,8 @@ export type RootEvent =
   | { type: 'unlockEnded' }
   /** Whether the last sync answer said that the password was changed on a locked device. */
   | { type: 'keyStateSeen'; passwordChanged: boolean }
+  /** The backend holds the mark on the locked cards' bundle: a phone with the key will ask. */
+  | { type: 'rescueKnown' }
   | { type: 'rewrapPutOff' }
   | { type: 'rewrapped' }
   | { type: 'backupToggleStarted' }
@@ -280,6 +282,8 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
       };
     case 'keyStateSeen':
       return { ...state, passwordChangedElsewhere: event.passwordChanged };
+    case 'rescueKnown':
+      return { ...state, rescueRequested: true };
     case 'rewrapPutOff':
       return { ...state, rewrapPutOff: true };
     case 'rewrapped':

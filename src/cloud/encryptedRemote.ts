@@ -59,6 +59,8 @@ export type RemoteKeyTransport = {
   replace(owner: string, previous: KeyBundle, bundle: KeyBundle): Promise<KeyBundle>;
   /** Whether the backend holds the mark afterwards; a backend from before it answers 404. */
   reportPasswordChanged(owner: string, bundle: KeyBundle): Promise<boolean>;
+  /** Whether the account's bundle carries the mark now (a read of the bundle). */
+  passwordChanged(owner: string): Promise<boolean>;
 };
 
 export type EncryptedRemote = {
@@ -182,6 +184,10 @@ export function createEncryptedRemote(options: EncryptedRemoteOptions): Encrypte
       },
       async replace(owner, previous, bundle) {
         return heldBundle(await request(owner, '/encryption/key', { bundle, previous }));
+      },
+      async passwordChanged(owner) {
+        const answer = await request(owner, '/encryption/key');
+        return isRecord(answer) && answer.password_changed === true;
       },
       async reportPasswordChanged(owner, bundle) {
         const answer = await request(owner, PASSWORD_CHANGED_PATH, { bundle });

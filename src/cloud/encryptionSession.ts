@@ -38,6 +38,8 @@ export type KeyTransport = {
    * answers whether the backend holds that mark now. A backend from before the mark lacks it.
    */
   reportPasswordChanged?(accountId: string, bundle: KeyBundle): Promise<boolean>;
+  /** Whether the backend holds that mark on the account's bundle now. */
+  passwordChanged?(accountId: string): Promise<boolean>;
 };
 
 /** The device's secure store, where the key record lasts between runs. */
@@ -74,6 +76,11 @@ export type EncryptionSession = {
    * the new password with `provePassword`, then wraps the key this device holds under it.
    */
   rewrap(accountId: string, password: string): Promise<void>;
+  /**
+   * Whether the backend says the account's bundle is wrapped under a password the account no
+   * longer has (false where the backend cannot say).
+   */
+  passwordChanged(accountId: string): Promise<boolean>;
   /** A card codec for the cached key; EncryptionLockedError when none is cached. */
   codec(accountId: string): Promise<CardCodec>;
   /** Makes every running unlock of the account fail; the cached key stays. */
@@ -296,6 +303,12 @@ export function createEncryptionSession({
     await unlock(accountId, password, true);
   }
 
+  async function passwordChanged(accountId: string): Promise<boolean> {
+    return transport.passwordChanged
+      ? (await transport.passwordChanged(accountId)) === true
+      : false;
+  }
+
   async function codec(accountId: string): Promise<CardCodec> {
     const cached = await readCachedKey(accountId);
     if (cached === null) throw new EncryptionLockedError();
@@ -317,5 +330,5 @@ export function createEncryptionSession({
     await storage.removeItem(encryptionStorageKey(accountId));
   }
 
-  return { unlock, rewrap, codec, invalidate, clear };
+  return { unlock, rewrap, passwordChanged, codec, invalidate, clear };
 }

@@ -3,7 +3,7 @@
 // and proves passwords by its registered users. Another phone, which made the cards, is a second
 // session and wallet on the same key server and endpoint.
 
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 
 import { ACTIVE_ACCOUNT_KEY } from '../../account/account';
@@ -27,6 +27,11 @@ const NOT_CURRENT =
   'That is not your account’s password now. Nothing was changed; check it and try again.';
 const LOCKED_STATUS =
   'Sign in again to unlock encrypted cloud backup. After a password reset, unlock existing cards with your previous password. Your local cards are still available.';
+
+const OTHER_PHONE_ASKED =
+  'On a phone where your cards are open, Velmora asks for your new password at its next sync and then opens them with it everywhere. After that, sign in again here.';
+const OTHER_PHONE_TEXT =
+  'If your cards are open on another phone, they can be opened from there with your new password. After that, sign in again here.';
 
 const card = (store: string): CardData => ({
   store_name: store,
@@ -74,10 +79,13 @@ async function signedInWithoutKey(h: RootHarness) {
   await h.secureStorage.setItem(ACTIVE_ACCOUNT_KEY, JSON.stringify(ACCOUNT));
 }
 
-const opensWith = async (h: RootHarness, password: string) =>
-  unwrapKey(testCrypto(), ACCOUNT.id, h.keys.bundles.get(ACCOUNT.id), password).then(
-    () => true,
-    () => false,
+// Run within act: the home list draws further cells on a timer of its own meanwhile.
+const opensWith = (h: RootHarness, password: string): Promise<boolean> =>
+  act(() =>
+    unwrapKey(testCrypto(), ACCOUNT.id, h.keys.bundles.get(ACCOUNT.id), password).then(
+      () => true,
+      () => false,
+    ),
   );
 
 test('after a reset on a device that never held the key: home says the cards are locked, and the panel refuses a wrong password of either kind in place', async () => {
@@ -90,6 +98,8 @@ test('after a reset on a device that never held the key: home says the cards are
     expect(screen.queryByText(gone)).toBeNull();
   }
   expect(screen.queryByRole('button', { name: 'Dismiss' })).toBeNull();
+  // Nobody has told the backend yet that the bundle is wrapped under an old password.
+  expect(screen.getByText(OTHER_PHONE_TEXT)).toBeTruthy();
   const previous = screen.getByLabelText('Password used for cloud cards');
   const current = screen.getByLabelText('Current password, if it was reset');
   const held = JSON.stringify(harness.keys.bundles.get(ACCOUNT.id));
@@ -121,6 +131,16 @@ test('after a reset on a device that never held the key: home says the cards are
   expect(screen.queryByText('Your cloud cards are locked')).toBeNull();
   expect(await opensWith(harness, CURRENT)).toBe(true);
   expect(await opensWith(harness, PREVIOUS)).toBe(false);
+  await screen.findByText('Your cards are up to date.', {}, WAIT);
+});
+
+test('opened again after the old bundle was reported: home still says that a phone with the key will ask', async () => {
+  await otherPhoneWithCard(harness, 'Bakery');
+  await signedInWithoutKey(harness);
+  harness.keys.passwordChanged.add(ACCOUNT.id);
+  harness.render();
+  await screen.findByText(OTHER_PHONE_ASKED, {}, WAIT);
+  expect(screen.queryByText(OTHER_PHONE_TEXT)).toBeNull();
 });
 
 test('a sign-in after the reset elsewhere reports the old bundle, and home says a phone with the key will ask', async () => {
@@ -131,11 +151,7 @@ test('a sign-in after the reset elsewhere reports the old bundle, and home says 
   fireEvent.changeText(screen.getByLabelText('Password'), CURRENT);
   fireEvent.press(button('Sign in'));
 
-  await screen.findByText(
-    'On a phone where your cards are open, Velmora asks for your new password at its next sync and then opens them with it everywhere. After that, sign in again here.',
-    {},
-    WAIT,
-  );
+  await screen.findByText(OTHER_PHONE_ASKED, {}, WAIT);
   expect(harness.keys.passwordChanged.has(ACCOUNT.id)).toBe(true);
   // The lock is said once, by the locked state: no banner repeats it.
   expect(screen.queryByText(LOCKED_STATUS)).toBeNull();
@@ -147,6 +163,7 @@ test('a sign-in after the reset elsewhere reports the old bundle, and home says 
   await tile('Bakery');
   expect(await opensWith(harness, CURRENT)).toBe(true);
   expect(harness.keys.passwordChanged.has(ACCOUNT.id)).toBe(false);
+  await screen.findByText('Your cards are up to date.', {}, WAIT);
 });
 
 test('a phone holding the key is asked once for the new password; "Not now" leaves it on the account page', async () => {
@@ -175,4 +192,5 @@ test('a phone holding the key is asked once for the new password; "Not now" leav
   expect(await opensWith(harness, CURRENT)).toBe(true);
   expect(harness.keys.passwordChanged.has(ACCOUNT.id)).toBe(false);
   expect(screen.queryByText(NOT_CURRENT)).toBeNull();
+  await screen.findByText('Your cards are up to date.', {}, WAIT);
 });

@@ -264,6 +264,7 @@ test('a phone that holds the key learns of a reset it could not see, proves the 
   await deviceC.signInLocked(email, current);
   await outcome(log, 'C saves the new password', deviceC.unlock(current, true));
   expect(await heldKey(deviceC)).toMatchObject({ password_changed: true });
+  expect(await deviceC.backend.cloudEncryption.passwordChanged(deviceC.owner)).toBe(true);
 
   await phoneA.add(card('Alpha Garage'));
   await outcome(log, 'A sync', phoneA.sync());
@@ -272,6 +273,7 @@ test('a phone that holds the key learns of a reset it could not see, proves the 
   await outcome(log, 'A, the new password', phoneA.rewrap(current));
   await outcome(log, 'A sync', phoneA.sync());
   expect(await heldKey(phoneA)).not.toHaveProperty('password_changed');
+  expect(await deviceC.backend.cloudEncryption.passwordChanged(deviceC.owner)).toBe(false);
 
   // C signs in again with the new password; so does a device that never saw the account.
   await outcome(log, 'C signs in again', deviceC.signIn(email, current));

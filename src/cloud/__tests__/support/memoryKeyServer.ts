@@ -32,6 +32,9 @@ export function memoryKeyServer() {
       }
       return held(accountId);
     },
+    async passwordChanged(accountId) {
+      return passwordChanged.has(accountId);
+    },
     async reportPasswordChanged(accountId, bundle) {
       if (same(bundles.get(accountId), bundle)) passwordChanged.add(accountId);
       return passwordChanged.has(accountId);
