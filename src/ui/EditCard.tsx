@@ -75,6 +75,7 @@ export function EditCard({
       checkCard(
         data,
         cards.filter((other) => other.id !== opened.id),
+        { value: opened.barcode_value, format: opened.barcode_format },
       );
       if (card === null) {
         await onSaveAsNew(data);

@@ -6,7 +6,7 @@ import type { BatchOperation } from './batch';
 import { derivedId, SENT_AGAIN } from './derivedId';
 import {
   cardData,
-  FORMATS,
+  FORMAT_CODE,
   UUID,
   sameFields,
   type CardData,
@@ -46,7 +46,6 @@ export const EDIT_OF_DELETED_MESSAGE =
   'This card was deleted on another device, so your edit was not applied. Apply it again to keep it as a new card, or discard it.';
 
 const COLOUR = /^#[0-9a-f]{6}$/i;
-const FORMAT_SET: ReadonlySet<unknown> = new Set(FORMATS);
 
 function validCard(card: unknown, accountId: string, seen: Set<string>): boolean {
   if (!isRecord(card)) return false;
@@ -62,7 +61,9 @@ function validCard(card: unknown, accountId: string, seen: Set<string>): boolean
     typeof card.store_name === 'string' &&
     typeof card.card_number === 'string' &&
     typeof card.barcode_value === 'string' &&
-    FORMAT_SET.has(card.barcode_format) &&
+    // A format of a later version is kept, to be shown as a card this device cannot draw.
+    typeof card.barcode_format === 'string' &&
+    FORMAT_CODE.test(card.barcode_format) &&
     typeof card.colour === 'string' &&
     COLOUR.test(card.colour) &&
     typeof card.is_favourite === 'boolean' &&
