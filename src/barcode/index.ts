@@ -2,7 +2,8 @@
 // camera and picture readings with duplicate detection.
 
 export { FORMAT_LABELS } from './formats';
-export { barcodeSvg, MAX_BARCODE_LENGTH } from './barcodeSvg';
+export { barcodeSvg, LATIN1_MISFIT, MAX_BARCODE_LENGTH, UNKNOWN_ENCODING } from './barcodeSvg';
+export * from './cardFields';
 export { validateCardData } from './validateCardData';
 export {
   SCANNER_TYPES,

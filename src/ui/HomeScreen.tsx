@@ -1,5 +1,5 @@
 // The home page: the wallet itself. The signed-in user's cards as tiles, a search over store
-// names, the number of cards, the add button and the one status line. Pulling the page down
+// names, numbers and notes, the number of cards, the add button and the one status line. Pulling the page down
 // syncs. The page keeps no state beyond whether the search field has the focus: everything else
 // comes from the root and goes back through handlers.
 //
@@ -24,6 +24,7 @@ import {
 } from 'react-native';
 
 import type { Account } from '../account/account';
+import { localDay } from '../barcode/cardFields';
 import type { VisibleCard } from '../wallet/model';
 import { Avatar, BrandMark, Button, Heading, Icon, Notice, type IconName } from './controls';
 import { LoyaltyCard } from './LoyaltyCard';
@@ -51,6 +52,8 @@ export type HomeScreenProps = {
   cloudLocked?: boolean;
   askCurrentPassword?: boolean;
   onUnlock?: (password: string, current: string) => Promise<boolean | void>;
+  /** The calendar day that the tiles' expiry marks are judged on; the device's today unless given. */
+  today?: string;
 };
 
 export const FETCHING_TITLE = 'Fetching your cards…';
@@ -58,9 +61,9 @@ export const FETCHING_TEXT =
   'Your cards are on their way from your encrypted backup. This can take a moment on a slow connection.';
 
 /**
- * The cards whose store name contains the search text, both lower-cased by the rules of the
- * locale (the device's when none is given), in the order of `cards`. The text is not trimmed:
- * a space typed counts.
+ * The cards whose store name, membership number or notes contain the search text, all
+ * lower-cased by the rules of the locale (the device's when none is given), in the order of
+ * `cards`. The text is not trimmed: a space typed counts.
  */
 export function matchingCards(
   cards: readonly VisibleCard[],
@@ -68,7 +71,9 @@ export function matchingCards(
   locale?: string,
 ): VisibleCard[] {
   const wanted = searchText.toLocaleLowerCase(locale);
-  return cards.filter((card) => card.store_name.toLocaleLowerCase(locale).includes(wanted));
+  const has = (text: unknown) =>
+    typeof text === 'string' && text.toLocaleLowerCase(locale).includes(wanted);
+  return cards.filter((card) => has(card.store_name) || has(card.card_number) || has(card.notes));
 }
 
 /** "1 card" for exactly one, "{count} cards" for every other count. */
@@ -102,13 +107,15 @@ function EmptyState({
 const HomeTile = memo(function HomeTile({
   card,
   onOpen,
+  today,
 }: {
   card: VisibleCard;
   onOpen: (cardId: string) => void;
+  today: string;
 }) {
   return (
     <View style={styles.tile}>
-      <LoyaltyCard card={card} onPress={() => onOpen(card.id)} />
+      <LoyaltyCard card={card} onPress={() => onOpen(card.id)} today={today} />
     </View>
   );
 });
@@ -139,6 +146,7 @@ export function HomeScreen({
   cloudLocked = false,
   askCurrentPassword,
   onUnlock,
+  today = localDay(new Date()),
 }: HomeScreenProps) {
   // The rounded search box shows the focus itself; the field's own square outline is hidden.
   const [searchFocused, setSearchFocused] = useState(false);
@@ -146,9 +154,9 @@ export function HomeScreen({
   const renderTile = useMemo<ListRenderItem<VisibleCard>>(
     () =>
       function renderTile({ item }) {
-        return <HomeTile card={item} onOpen={onOpenCard} />;
+        return <HomeTile card={item} onOpen={onOpenCard} today={today} />;
       },
-    [onOpenCard],
+    [onOpenCard, today],
   );
   const fetching = walletOpen && fetchingCards && cards.length === 0;
 

@@ -10,7 +10,7 @@ import { CARD_CONTENT_LABEL, createCardCodec, LEGACY_HASH_LABEL } from '../cardC
 import type { CryptoProvider } from '../cryptoProvider';
 import { EncryptionLockedError, KEY_WRAP_LABEL } from '../keyBundle';
 import { canonicalJsonb, legacyHash } from '../legacyHash';
-import { utf8DecodeStrict, utf8DecodeWritten } from '../utf8';
+import { utf8DecodeStrict, utf8DecodeWritten } from '../../common/utf8';
 import { testCrypto } from './support/testCrypto';
 
 const ACCOUNT = '6f1c2a4e-8b3d-4c5e-9f70-1a2b3c4d5e6f';
@@ -273,7 +273,7 @@ describe('encode', () => {
 });
 
 describe('decode', () => {
-  test('opens cards sealed elsewhere and shapes them in order', async () => {
+  test('opens cards sealed elsewhere and shapes them in order, keeping content it does not know', async () => {
     const answer = snapshot([
       encryptedCard(nodeSeal(JSON.stringify({ ...data, store_name: 'A', extra: 1 })), {
         user_id: ACCOUNT,
@@ -293,6 +293,7 @@ describe('decode', () => {
       'barcode_format',
       'colour',
       'is_favourite',
+      'extra_content',
       'id',
       'user_id',
       'version',
@@ -304,6 +305,7 @@ describe('decode', () => {
     expect(card).toEqual({
       ...data,
       store_name: 'A',
+      extra_content: '{"extra":1}',
       id: CARD,
       user_id: ACCOUNT,
       ...serverFields,

@@ -1,13 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { VisibleCard } from '../../wallet/model';
+import type { CardChanges, VisibleCard } from '../../wallet/model';
 import { CardActions } from '../CardActions';
-import type { CardFormData } from '../CardFields';
 import { CHANGED_WHILE_EDITING, EditCard } from '../EditCard';
 import { LIGHT_THEME } from '../theme';
 import { visibleCard } from './cards';
 
-type SaveMock = jest.Mock<Promise<void>, [CardFormData]>;
+type SaveMock = jest.Mock<Promise<void>, [CardChanges]>;
 
 const QR_CARD = visibleCard({
   store_name: 'Fahrradwerk Quendel',
@@ -26,7 +25,7 @@ const OTHER = visibleCard({
 
 function setup(
   card: VisibleCard = QR_CARD,
-  onSave: SaveMock = jest.fn(async (_data: CardFormData) => {}),
+  onSave: SaveMock = jest.fn(async (_data: CardChanges) => {}),
 ) {
   const onCancel = jest.fn();
   const view = render(
@@ -139,7 +138,7 @@ describe('the edit form', () => {
   test('a failing save shows its message; two quick presses save once', async () => {
     let fail!: (error: Error) => void;
     const onSave: SaveMock = jest.fn(
-      (_data: CardFormData) =>
+      (_data: CardChanges) =>
         new Promise<void>((_resolve, reject) => {
           fail = reject;
         }),
