@@ -68,8 +68,11 @@ export const isBalanceUnit = (text: string) => text === POINTS || CURRENCY.test(
 
 /** What is wrong with a balance's text, or '' when it can be saved. */
 export function balanceProblem(balance: unknown): string {
-  const parts = typeof balance === 'string' ? balanceParts(balance) : null;
-  if (parts === null || !isAmount(parts.amount)) return AMOUNT_INVALID;
+  if (typeof balance !== 'string') return AMOUNT_INVALID;
+  const parts = balanceParts(balance);
+  // An amount alone lacks its unit.
+  if (parts === null) return isAmount(balance) ? UNIT_INVALID : AMOUNT_INVALID;
+  if (!isAmount(parts.amount)) return AMOUNT_INVALID;
   return isBalanceUnit(parts.unit) ? '' : UNIT_INVALID;
 }
 
