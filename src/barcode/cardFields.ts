@@ -23,7 +23,6 @@ export const UNIT_INVALID =
 export const POINTS = 'points';
 
 /** Control characters other than tab, line feed and carriage return. */
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
 /** Up to twelve digits, and up to four after a point; a minus sign for a debt. */
 const AMOUNT = /^-?[0-9]{1,12}(?:\.[0-9]{1,4})?$/;

@@ -14,7 +14,13 @@
 
 import { isRecord } from '../common/isRecord';
 import { isWellFormed } from '../barcode/text';
-import { UUID, contentFields, sealedContent, type CardData, type SyncOperation } from '../wallet/model';
+import {
+  UUID,
+  contentFields,
+  sealedContent,
+  type CardData,
+  type SyncOperation,
+} from '../wallet/model';
 import type { DecodedChanges } from '../wallet/syncChanges';
 import { fromHex, toHex, utf8 } from '../common/bytes';
 import { keyedCipher, type CryptoProvider, type KeyedCipher } from './cryptoProvider';

@@ -283,10 +283,7 @@ export function CardFields({ theme, values, onChange }: CardFieldsProps) {
             />
           </View>
           {encodingError ? (
-            <Text
-              style={[styles.error, { color: theme.error }]}
-              accessibilityLiveRegion="polite"
-            >
+            <Text style={[styles.error, { color: theme.error }]} accessibilityLiveRegion="polite">
               {encodingError}
             </Text>
           ) : null}

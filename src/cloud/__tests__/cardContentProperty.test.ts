@@ -143,8 +143,8 @@ test('every member of a card survives edits on two devices, sealing and merging'
           const [editor, other] = onSecond ? [devices[1], devices[0]] : [devices[0], devices[1]];
           await editor.wallet.edit(cardId, edit, freshId('e'));
           expected = applyChanges(expected, edit);
-        // Shown at once as edited, before any sync.
-        expect((await shown(editor)).fields).toBe(JSON.stringify(expected));
+          // Shown at once as edited, before any sync.
+          expect((await shown(editor)).fields).toBe(JSON.stringify(expected));
           await sync(editor, backend.keyId);
           await sync(other, backend.keyId);
         }
