@@ -8,6 +8,7 @@ import type { BarcodeFormat } from '../wallet/model';
 import { latin1Text } from '../common/bytes';
 import { utf8DecodeStrict } from '../common/utf8';
 import { barcodeSvg, MAX_BARCODE_LENGTH } from './barcodeSvg';
+import { BYTE_FORMATS } from './formats';
 import { hasLength, isBlank } from './text';
 
 export const SCANNER_TYPES = Object.freeze([
@@ -63,9 +64,6 @@ export type ScannedCard = {
   /** Present when the code's bytes are not UTF-8: the value is their ISO-8859-1 text. */
   encoding?: 'iso-8859-1';
 };
-
-/** The formats whose text is carried as bytes, in UTF-8 or ISO-8859-1. */
-const BYTE_FORMATS: ReadonlySet<BarcodeFormat> = new Set(['qr', 'aztec', 'datamatrix', 'pdf417']);
 
 /** The text of the reading, and the encoding that gives back its exact bytes when it is not UTF-8. */
 function readingContent(

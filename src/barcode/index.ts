@@ -1,7 +1,7 @@
 // Barcodes: the formats with their labels, validation and drawing, and the decoding of
 // camera and picture readings with duplicate detection.
 
-export { FORMAT_LABELS, formatLabel, isBarcodeFormat } from './formats';
+export { BYTE_FORMATS, FORMAT_LABELS, formatLabel, isBarcodeFormat } from './formats';
 export { barcodeSvg, LATIN1_MISFIT, MAX_BARCODE_LENGTH, UNKNOWN_ENCODING } from './barcodeSvg';
 export * from './cardFields';
 export { validateCardData, validateCardFields } from './validateCardData';

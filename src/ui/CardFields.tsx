@@ -13,6 +13,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import {
   balanceParts,
   balanceText,
+  BYTE_FORMATS,
   duplicateScan,
   FORMAT_LABELS,
   isBarcodeFormat,
@@ -89,9 +90,6 @@ export const EMPTY_CARD_FORM: CardFormValues = Object.freeze({
   balanceAmount: '',
   balanceUnit: '',
 });
-
-/** The formats whose text is carried as bytes, so that its encoding counts. */
-const BYTE_FORMATS: ReadonlySet<string> = new Set(['qr', 'aztec', 'datamatrix', 'pdf417']);
 
 /** The barcode value the form gives: the exact value when ticked, else the number trimmed. */
 const barcodeValueOf = (values: CardFormValues) =>
