@@ -45,7 +45,7 @@ const TYPE_NAMES: Readonly<Record<string, string>> = {
 };
 
 export const unsupportedType = (name: string) =>
-  `${TYPE_NAMES[name] ?? `“${name}”`} barcodes cannot be shown by Velmora.`;
+  `${Object.prototype.hasOwnProperty.call(TYPE_NAMES, name) ? TYPE_NAMES[name] : `“${name}”`} barcodes cannot be shown by Velmora.`;
 
 export type FormatReading = { format: BarcodeFormat } | { problem: string } | { missing: true };
 
