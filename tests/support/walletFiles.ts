@@ -6,7 +6,7 @@ import { zipBytes, type ZipInput } from './zipWriter';
 
 const field = (text: string) => (/[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text);
 
-export type Row = Record<string, string>;
+export type Row = Record<string, string | undefined>;
 
 /** A card table with exactly these columns, in this order. */
 export function cardTable(columns: string[], rows: Row[]): string {

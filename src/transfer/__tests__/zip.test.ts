@@ -97,7 +97,7 @@ describe('the zip reader', () => {
       'a changed byte in the data',
       (zip: Uint8Array) => {
         const copy = Uint8Array.from(zip);
-        copy[40] ^= 0xff;
+        copy[40] = copy[40]! ^ 0xff;
         return copy;
       },
       DAMAGED_ZIP,
