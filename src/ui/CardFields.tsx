@@ -15,18 +15,20 @@ import {
   balanceText,
   duplicateScan,
   FORMAT_LABELS,
+  isBarcodeFormat,
   LATIN1_MISFIT,
   MAX_BARCODE_LENGTH,
   NOTES_LIMIT,
   NOTES_TOO_LONG,
   POINTS,
   validateCardData,
+  validateCardFields,
+  type BarcodeCandidate,
 } from '../barcode';
 import { codePointCount, encodingMatters, fitsLatin1, isBlank, trimSpace } from '../barcode/text';
 import {
   FORMATS,
   OPTIONAL_FIELDS,
-  type BarcodeFormat,
   type CardChanges,
   type CardData,
   type TextEncoding,
@@ -46,7 +48,8 @@ export type CardFormValues = {
   /** "Barcode contains a different value" is ticked. */
   differentValue: boolean;
   exactValue: string;
-  selectedFormat: BarcodeFormat;
+  /** One of `FORMATS`, or the format of an edited card that only a later version knows. */
+  selectedFormat: string;
   selectedColour: string;
   /** The text encoding of a two-dimensional code; another one only from a later version. */
   encoding: TextEncoding | string;
@@ -88,7 +91,7 @@ export const EMPTY_CARD_FORM: CardFormValues = Object.freeze({
 });
 
 /** The formats whose text is carried as bytes, so that its encoding counts. */
-const BYTE_FORMATS: ReadonlySet<BarcodeFormat> = new Set(['qr', 'aztec', 'datamatrix', 'pdf417']);
+const BYTE_FORMATS: ReadonlySet<string> = new Set(['qr', 'aztec', 'datamatrix', 'pdf417']);
 
 /** The barcode value the form gives: the exact value when ticked, else the number trimmed. */
 const barcodeValueOf = (values: CardFormValues) =>
@@ -176,12 +179,33 @@ export function editChanges(data: CardFormData, card: Partial<CardData>): CardCh
   return changes;
 }
 
+/** Under the formats, while an edited card keeps a format that only a later version knows. */
+export const KEPT_FORMAT_HELP =
+  'This card’s barcode is in a format that this version of Velmora does not know, so it is kept as it is. Choose a format only to replace it.';
+
+/** Saving a new barcode value for a card in a format that this version does not know. */
+export const CHOOSE_FORMAT = 'Choose a barcode format for the new barcode value.';
+
 /**
  * The check before saving: the card's own rules, then no other card may hold the same barcode.
  * `others` are the cards to compare with (the edit form leaves out the card being edited).
+ * `kept` is the barcode of the card being edited: in a format that only a later version knows,
+ * it cannot be judged here, so it passes as long as it is saved exactly as it came; any other
+ * barcode meets the rules of a new card.
  */
-export function checkCard(data: CardFormData, others: readonly VisibleCard[]): void {
-  validateCardData({ ...data, is_favourite: false });
+export function checkCard(
+  data: CardFormData,
+  others: readonly VisibleCard[],
+  kept?: BarcodeCandidate,
+): void {
+  const card = { ...data, is_favourite: false };
+  if (isBarcodeFormat(data.barcode_format)) validateCardData(card);
+  else if (data.barcode_format === kept?.format && data.barcode_value === kept.value) {
+    validateCardFields(card);
+  } else {
+    validateCardFields(card);
+    throw new Error(CHOOSE_FORMAT);
+  }
   const saved = duplicateScan({ value: data.barcode_value, format: data.barcode_format }, others);
   if (saved) throw new Error(`This barcode is already saved for ${saved.store_name}.`);
 }
@@ -243,7 +267,9 @@ export function CardFields({ theme, values, onChange }: CardFieldsProps) {
             />
           ))}
         </View>
-        <Text style={[styles.help, { color: theme.muted }]}>{FORMAT_HELP}</Text>
+        <Text style={[styles.help, { color: theme.muted }]}>
+          {isBarcodeFormat(selectedFormat) ? FORMAT_HELP : KEPT_FORMAT_HELP}
+        </Text>
       </View>
       <Checkbox
         theme={theme}
