@@ -61,7 +61,7 @@ export function zxingFormat(name: string): FormatReading {
 }
 
 /** The ZXing type name of a format, for the files other wallets read. */
-export function zxingName(format: BarcodeFormat): string | undefined {
+export function zxingName(format: string): string | undefined {
   return Object.keys(ZXING_NAMES).find((name) => ZXING_NAMES[name] === format);
 }
 

@@ -318,7 +318,10 @@ describe('Apple Wallet passes', () => {
       passFile(
         basePass({
           organizationName: 'Two',
-          barcodes: [{ format: 'PKBarcodeFormatCodabar', message: 'A1B' }],
+          barcodes: [
+            { format: 'PKBarcodeFormatMaxiCode', message: 'x' },
+            { format: 'PKBarcodeFormatGS1', message: 'y' },
+          ],
         }),
       ),
       passFile(basePass({ organizationName: 'Three' })),
@@ -334,7 +337,7 @@ describe('Apple Wallet passes', () => {
         }),
         remarks: [],
       },
-      { problem: noUsableBarcode(['Codabar']) },
+      { problem: noUsableBarcode(['MaxiCode', 'GS1']) },
       { problem: NO_BARCODE },
     ]);
   });

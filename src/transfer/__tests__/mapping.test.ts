@@ -68,6 +68,7 @@ describe('the mapping rules', () => {
   test.each([
     ['QR_CODE', { format: 'qr' }],
     [' UPC_E ', { format: 'upc_e' }],
+    ['CODE_93', { format: 'code93' }],
     ['', { missing: true }],
     ['RSS_14', { problem: 'GS1 DataBar barcodes cannot be shown by Velmora.' }],
     ['toString', { problem: '“toString” barcodes cannot be shown by Velmora.' }],

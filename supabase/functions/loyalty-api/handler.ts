@@ -4,6 +4,9 @@
 // Routes, under the function's own path ("/loyalty-api" or "/functions/v1/loyalty-api"):
 //   GET  /encryption/key          the account's key bundle, or null
 //   POST /encryption/key          install { bundle } or replace { bundle, previous }
+//   POST /encryption/key/password-changed
+//                                 { bundle }: marks the held bundle as wrapped under a password
+//                                 the account no longer has (protocol.ts)
 //   POST /sync/encrypted          apply { operations } and answer the encrypted snapshot, or
 //                                 with { since } only what changed (changes.ts)
 //   POST /account/deletion-status { proof }: "deleted", "pending" or "unknown"; needs no session
@@ -13,13 +16,14 @@
 // and against its proof. A known path asked with another method gets 405 with Allow; OPTIONS
 // answers the browser's preflight. Bodies must be declared application/json (else 415).
 // Malformed requests get a 4xx with a message and change nothing; a request of an account whose
-// deletion has begun gets 401 and writes nothing; when the authentication service cannot check a
+// deletion has begun (or whose deletion has finished, while its mark is kept) gets 401 with the
+// code "account_deleted" and writes nothing; when the authentication service cannot check a
 // token the answer is 503 with retry-after; unexpected failures get a bare 500 and are logged
 // without request contents.
 
-import { DELETION_CONFIRMATION } from '../_shared/protocol.ts';
-import { AccountDeleted } from './accountGuard.ts';
-import { AuthUnavailable, type TokenVerifier, type UserDeleter } from './auth.ts';
+import { DELETION_CONFIRMATION, PASSWORD_CHANGED_PATH } from '../_shared/protocol.ts';
+import { AccountDeleted, isMarkedDeleted } from './accountGuard.ts';
+import { AuthUnavailable, tokenClaims, type TokenVerifier, type UserDeleter } from './auth.ts';
 import type { Db } from './db.ts';
 import { deleteAccount, deletionStatus } from './deletion.ts';
 import {
@@ -31,7 +35,7 @@ import {
   requireSince,
 } from './guards.ts';
 import { bearerToken, empty, failure, json, readJson } from './http.ts';
-import { installBundle, readBundle, replaceBundle } from './keys.ts';
+import { installBundle, markPasswordChanged, readKeyState, replaceBundle } from './keys.ts';
 import { countBucket, countRequest, forgetPastWindows, type RateLimit } from './rateLimit.ts';
 import { KeyMismatch, syncEncrypted } from './sync.ts';
 
@@ -56,6 +60,7 @@ const PREFIX = /^(?:\/functions\/v1)?\/loyalty-api(?=\/|$)/;
 
 const ROUTES: Record<string, readonly string[]> = {
   '/encryption/key': ['GET', 'POST'],
+  [PASSWORD_CHANGED_PATH]: ['POST'],
   '/sync/encrypted': ['POST'],
   '/account/deletion-status': ['POST'],
   '/account': ['DELETE'],
@@ -80,7 +85,18 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
   async function signedIn(request: Request, method: string): Promise<string | Response> {
     const token = bearerToken(request);
     const userId = token ? await options.verifyToken(token) : null;
-    if (!userId) return failure(401, 'unauthorized', 'Sign in again.');
+    if (!userId) {
+      // The token of an account whose deletion has finished is refused like any other; while
+      // the account's deletion mark is kept, the answer says so (as it does while the deletion
+      // runs), so that the account's other devices can tell the user and sign out. Only the
+      // token's own account id is looked up, expired or not (hence no clock here).
+      const claimed = token ? tokenClaims(token, 0) : null;
+      const sub = claimed?.claims.sub;
+      if (typeof sub === 'string' && (await isMarkedDeleted(db, sub))) {
+        return failure(401, 'account_deleted', new AccountDeleted().message);
+      }
+      return failure(401, 'unauthorized', 'Sign in again.');
+    }
     try {
       const wait = await countRequest(db, userId, limit);
       if (wait > 0) return tooMany(wait);
@@ -119,7 +135,7 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
     if (userId instanceof Response) return userId;
 
     if (path === '/encryption/key') {
-      if (method === 'GET') return json(200, { bundle: await readBundle(db, userId) });
+      if (method === 'GET') return json(200, await readKeyState(db, userId));
       const body = requireObject(await readJson(request, maxBody), 'The request body');
       const bundle = requireBundle(body.bundle, 'bundle');
       if (body.previous === undefined) {
@@ -127,6 +143,12 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
       }
       const previous = requireBundle(body.previous, 'previous');
       return json(200, { bundle: await replaceBundle(db, userId, previous, bundle) });
+    }
+
+    if (path === PASSWORD_CHANGED_PATH) {
+      const body = requireObject(await readJson(request, maxBody), 'The request body');
+      const bundle = requireBundle(body.bundle, 'bundle');
+      return json(200, await markPasswordChanged(db, userId, bundle));
     }
 
     if (path === '/sync/encrypted') {
