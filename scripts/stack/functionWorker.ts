@@ -42,7 +42,8 @@ async function main() {
             isActive: async (userId, _session, token) => (await authServer(token)) === userId,
           })
         : undefined,
-      fallback: authServer,
+      // Signing with a key pair, only tokens signed by the published key are accepted.
+      fallback: settings.es256 ? undefined : authServer,
     }),
     deleteUser: createUserDeleter({ url: authUrl, serviceKey: settings.serviceKey }),
     rateLimit: settings.rateLimit,

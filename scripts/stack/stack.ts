@@ -249,16 +249,23 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       ? (request: Request) => forward(request, workerUrls[turn++ % workerUrls.length]!)
       : createHandler({
           db,
+          // Signing with a key pair, the function accepts only tokens signed by the published key.
           verifyToken: createTokenVerifier({
             asymmetric: byKeys,
-            fallback: createJwtVerifier({
-              secret: jwtSecret,
-              isActive: auth.isActive,
-              now: options.now,
-            }),
+            fallback: byKeys
+              ? undefined
+              : createJwtVerifier({
+                  secret: jwtSecret,
+                  issuer: `${url}/auth/v1`,
+                  isActive: auth.isActive,
+                  now: options.now,
+                }),
             now: options.now,
           }),
           deleteUser: createUserDeleter({ url, serviceKey }),
+          // Every token is checked here, with the secret or the published key: no service call
+          // to spare.
+          refusedTokens: null,
           rateLimit: options.rateLimit,
           logError: options.logError,
         });

@@ -10,7 +10,8 @@
 //   DELETE /account               { confirmation, proof }: deletes the account and its data
 // Every route but the status request needs the access token of a signed-in account and counts
 // against that account's request limit; the status request counts against the client's address
-// and against its proof. A known path asked with another method gets 405 with Allow; OPTIONS
+// and against its proof. Tokens that fail their check are counted per client address, and an
+// address that sends too many gets 429 before any further check (refusedTokens.ts). A known path asked with another method gets 405 with Allow; OPTIONS
 // answers the browser's preflight. Bodies must be declared application/json (else 415).
 // Malformed requests get a 4xx with a message and change nothing; a request of an account whose
 // deletion has begun gets 401 and writes nothing; when the authentication service cannot check a
@@ -19,7 +20,7 @@
 
 import { DELETION_CONFIRMATION } from '../_shared/protocol.ts';
 import { AccountDeleted } from './accountGuard.ts';
-import { AuthUnavailable, type TokenVerifier, type UserDeleter } from './auth.ts';
+import { AuthUnavailable, tokenClaims, type TokenVerifier, type UserDeleter } from './auth.ts';
 import type { Db } from './db.ts';
 import { deleteAccount, deletionStatus } from './deletion.ts';
 import {
@@ -33,6 +34,8 @@ import {
 import { bearerToken, empty, failure, json, readJson } from './http.ts';
 import { installBundle, readBundle, replaceBundle } from './keys.ts';
 import { countBucket, countRequest, forgetPastWindows, type RateLimit } from './rateLimit.ts';
+import { createRefusedTokens, type RefusedTokens } from './refusedTokens.ts';
+import { sha256Hex } from './sha256.ts';
 import { KeyMismatch, syncEncrypted } from './sync.ts';
 
 export type HandlerOptions = {
@@ -50,6 +53,13 @@ export type HandlerOptions = {
    * which the hosted platform's front sets and overwrites.
    */
   clientAddress?: (request: Request) => string | null;
+  /**
+   * Refused tokens per client address, and their remembered verdicts; default refusedTokens.ts.
+   * null where `verifyToken` checks every token itself, asking no service.
+   */
+  refusedTokens?: RefusedTokens | null;
+  /** The clock, in milliseconds; default Date.now. */
+  now?: () => number;
 };
 
 const PREFIX = /^(?:\/functions\/v1)?\/loyalty-api(?=\/|$)/;
@@ -75,12 +85,46 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
   const logError = options.logError ?? ((error: unknown) => console.error('loyalty-api', error));
   const clientAddress =
     options.clientAddress ?? ((request: Request) => request.headers.get('cf-connecting-ip'));
+  const addressOf = (request: Request) => clientAddress(request)?.trim() || 'unknown';
+  const now = options.now ?? Date.now;
+  const refusedTokens =
+    options.refusedTokens === undefined
+      ? createRefusedTokens(undefined, now)
+      : options.refusedTokens;
+  const unauthorized = () => failure(401, 'unauthorized', 'Sign in again.');
+
+  /**
+   * The account id of the request's token, or the answer that refuses it. A token that is
+   * well-formed and unexpired may cost the authentication service a check: such tokens that fail
+   * are counted against the client's address, whose checks stop for a while once it has sent
+   * too many, and a token refused a short while ago is refused again unchecked.
+   */
+  async function caller(request: Request): Promise<string | Response> {
+    const token = bearerToken(request);
+    if (!token) return unauthorized();
+    // Only a token of a valid form can cost a check; the verifier refuses the rest by itself.
+    const checkable =
+      refusedTokens !== null && tokenClaims(token, Math.floor(now() / 1000)) !== null;
+    const address = addressOf(request);
+    const hash = checkable ? await sha256Hex(token) : '';
+    if (checkable && refusedTokens) {
+      if (refusedTokens.known(hash)) {
+        refusedTokens.refused(address, hash);
+        return unauthorized();
+      }
+      const wait = refusedTokens.wait(address);
+      if (wait > 0) return tooMany(wait);
+    }
+    const userId = await options.verifyToken(token);
+    if (userId) return userId;
+    if (checkable) refusedTokens?.refused(address, hash);
+    return unauthorized();
+  }
 
   /** The caller's account id, counted against its limit, or the answer that refuses it. */
   async function signedIn(request: Request, method: string): Promise<string | Response> {
-    const token = bearerToken(request);
-    const userId = token ? await options.verifyToken(token) : null;
-    if (!userId) return failure(401, 'unauthorized', 'Sign in again.');
+    const userId = await caller(request);
+    if (userId instanceof Response) return userId;
     try {
       const wait = await countRequest(db, userId, limit);
       if (wait > 0) return tooMany(wait);
@@ -92,7 +136,7 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
   }
 
   async function deletionStatusRoute(request: Request): Promise<Response> {
-    const address = clientAddress(request)?.trim() || 'unknown';
+    const address = addressOf(request);
     await forgetPastWindows(db, limit);
     let wait = await countBucket(db, `address:${address}`, limit);
     if (wait > 0) return tooMany(wait);

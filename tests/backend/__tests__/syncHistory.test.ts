@@ -84,8 +84,8 @@ const update = (keyId: string, cardId: string, expected: number) => ({
 describe('card ids in another letter case', () => {
   test('are one card: stored in lower case, answered as the creating device wrote them', async () => {
     const { user, keyId } = await account();
-    const upper = randomUUID().toUpperCase();
-    const lower = upper.toLowerCase();
+    const lower = randomUUID();
+    const upper = lower.toUpperCase() as typeof lower;
     const made = await sync(user, [createOp(keyId, upper), createOp(keyId, lower)]);
     expect(codes(made)).toEqual(['ok', 'PT409']);
     expect(made.cards.map((card) => card.id)).toEqual([upper]);
