@@ -25,6 +25,8 @@ export type WorkerSettings = {
   serviceKey: string;
   es256: boolean;
   rateLimit?: RateLimit;
+  /** The mark of requests the stack passes on, whose client address is kept. */
+  forwardedBy: string;
 };
 
 async function main() {
@@ -48,7 +50,9 @@ async function main() {
     deleteUser: createUserDeleter({ url: authUrl, serviceKey: settings.serviceKey }),
     rateLimit: settings.rateLimit,
   });
-  const { url } = await serve(0, handler, (error) => console.error(error));
+  const { url } = await serve(0, handler, (error) => console.error(error), {
+    forwardedBy: settings.forwardedBy,
+  });
   process.send?.({ url });
   process.on('disconnect', () => {
     void db.close().finally(() => process.exit(0));

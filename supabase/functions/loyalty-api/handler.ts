@@ -31,7 +31,7 @@ import {
   requireProof,
   requireSince,
 } from './guards.ts';
-import { bearerToken, empty, failure, json, readJson } from './http.ts';
+import { bearerToken, BodyBrokeOff, empty, failure, json, readJson } from './http.ts';
 import { installBundle, readBundle, replaceBundle } from './keys.ts';
 import { countBucket, countRequest, forgetPastWindows, type RateLimit } from './rateLimit.ts';
 import { createRefusedTokens, type RefusedTokens } from './refusedTokens.ts';
@@ -61,6 +61,8 @@ export type HandlerOptions = {
   /** The clock, in milliseconds; default Date.now. */
   now?: () => number;
 };
+
+const BROKEN_BODY_LOG_MS = 60000;
 
 const PREFIX = /^(?:\/functions\/v1)?\/loyalty-api(?=\/|$)/;
 
@@ -92,6 +94,22 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
       ? createRefusedTokens(undefined, now)
       : options.refusedTokens;
   const unauthorized = () => failure(401, 'unauthorized', 'Sign in again.');
+
+  // A client that goes away mid-body is no fault of the function: the first is logged as what it
+  // is, in one line; later ones are counted and logged as a count at most once a minute.
+  let brokenBodies = 0;
+  let brokenLogged: number | null = null;
+  function bodyBrokeOff() {
+    brokenBodies += 1;
+    if (brokenLogged !== null && now() - brokenLogged < BROKEN_BODY_LOG_MS) return;
+    logError(
+      brokenBodies === 1
+        ? 'a request body broke off before its end'
+        : `${brokenBodies} request bodies broke off before their end`,
+    );
+    brokenBodies = 0;
+    brokenLogged = now();
+  }
 
   /**
    * The account id of the request's token, or the answer that refuses it. A token that is
@@ -208,6 +226,9 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
     } catch (error) {
       if (error instanceof BadRequest) {
         response = failure(error.status, ERROR_CODES[error.status] ?? 'bad_request', error.message);
+      } else if (error instanceof BodyBrokeOff) {
+        bodyBrokeOff();
+        response = failure(400, 'request_aborted', error.message);
       } else if (error instanceof AccountDeleted) {
         response = failure(401, 'account_deleted', error.message);
       } else if (error instanceof AuthUnavailable) {
