@@ -3,8 +3,11 @@
 // past their window and beyond their cap, with resends and cursors from before the pruning.
 
 import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import postgres from 'postgres';
 
+import { MIGRATIONS_DIR } from '../../../scripts/stack/migrations';
 import { UUID } from '../../../supabase/functions/loyalty-api/guards';
 import { createHandler } from '../../../supabase/functions/loyalty-api/handler';
 import {
@@ -17,7 +20,7 @@ import {
   TOMBSTONE_CAP,
   TOMBSTONE_DAYS,
 } from '../../../supabase/functions/loyalty-api/retention';
-import { startMigratedPostgres, type MigratedPostgres } from '../postgresServer';
+import { startMigratedPostgres, startPostgres, type MigratedPostgres } from '../postgresServer';
 import { bundle, createOp, deleteOp, hex, payload } from '../support';
 
 let database: MigratedPostgres;
@@ -289,4 +292,57 @@ describe('tombstones', () => {
     expect(await asked(start.cursor)).toBe('snapshot');
     expect(await asked(full.cursor)).toBe('1 removed');
   });
+});
+
+test('the migration lower-cases stored ids, keeps the sent text, and numbers on per account', async () => {
+  const server = await startPostgres();
+  const db = postgres({
+    host: server.socketDir,
+    port: server.port,
+    user: 'postgres',
+    database: 'postgres',
+    onnotice: () => undefined,
+  });
+  try {
+    const files = readdirSync(MIGRATIONS_DIR)
+      .filter((name) => name.endsWith('.sql'))
+      .sort();
+    const last = files.pop()!;
+    expect(last).toBe('20270103010000_bounded_storage.sql');
+    for (const name of files) await db.unsafe(readFileSync(join(MIGRATIONS_DIR, name), 'utf8'));
+    const [one, two] = [randomUUID(), randomUUID()];
+    const [a, b, c] = [randomUUID(), randomUUID(), randomUUID()];
+    const card = (user: string, id: string, at: string) =>
+      db`insert into loyalty.cards (user_id, id, version, encrypted_payload, created_at)
+         values (${user}, ${id}, 1, '{"v":1}'::jsonb, ${at}::timestamptz)`;
+    // Account one: a card in upper case only, and a card held in both forms (the fault).
+    await card(one, a.toUpperCase(), '2026-12-01');
+    await card(one, b.toUpperCase(), '2026-12-01');
+    await card(one, b, '2026-12-02');
+    await db`insert into loyalty.deleted_cards (user_id, id, version) values (${two}, ${c.toUpperCase()}, 2)`;
+    await db.unsafe(readFileSync(join(MIGRATIONS_DIR, last), 'utf8'));
+
+    // The one in lower case keeps that form; the other stays as it was.
+    const byId = (x: { id: string }, y: { id: string }) => (x.id < y.id ? -1 : 1);
+    expect([...(await db`select user_id, id, sent_id from loyalty.cards`)].sort(byId)).toEqual(
+      [
+        { user_id: one, id: a, sent_id: a.toUpperCase() },
+        { user_id: one, id: b.toUpperCase(), sent_id: null },
+        { user_id: one, id: b, sent_id: null },
+      ].sort(byId),
+    );
+    expect(await db`select id, sent_id from loyalty.deleted_cards`).toEqual([
+      { id: c, sent_id: c.toUpperCase() },
+    ]);
+    // Numbering goes on after each account's newest number.
+    const [newest] = await db<
+      { max: number }[]
+    >`select max(change_seq)::int as max from loyalty.cards where user_id = ${one}`;
+    expect(
+      await db`select user_id, last_change::int from loyalty.account_changes where user_id = ${one}`,
+    ).toEqual([{ user_id: one, last_change: newest!.max }]);
+  } finally {
+    await db.end();
+    await server.stop();
+  }
 });
