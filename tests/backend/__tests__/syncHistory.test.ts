@@ -324,7 +324,9 @@ test('the migration lower-cases stored ids, keeps the sent text, and numbers on 
 
     // The one in lower case keeps that form; the other stays as it was.
     const byId = (x: { id: string }, y: { id: string }) => (x.id < y.id ? -1 : 1);
-    expect([...(await db`select user_id, id, sent_id from loyalty.cards`)].sort(byId)).toEqual(
+    const cards = await db<{ user_id: string; id: string; sent_id: string | null }[]>`
+      select user_id, id, sent_id from loyalty.cards`;
+    expect([...cards].sort(byId)).toEqual(
       [
         { user_id: one, id: a, sent_id: a.toUpperCase() },
         { user_id: one, id: b.toUpperCase(), sent_id: null },
