@@ -4,7 +4,8 @@
 // its batch of 50 updates of those cards go through the function's sync (`syncEncrypted`, in the
 // change form the app asks for: its whole transaction, the answer included), and 50 bare
 // INSERTs of rows of the same size go into the cards table in one transaction. Printed per
-// database: the median time per row of each, over the rounds, and the ratio to the bare INSERT.
+// database: the median time per row of each, over the rounds, and the ratio to the bare INSERT;
+// and what a population of accounts takes on PostgreSQL, per row and per account.
 // Run: npm run bench:server-op [-- ROUNDS], default 40.
 
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -102,6 +103,71 @@ async function measure(name: string, db: Db) {
   );
 }
 
+/**
+ * What a population of accounts holds on PostgreSQL: ACCOUNTS accounts, each with a key, 50 cards
+ * made in one batch and 5 of them deleted, in a fresh schema; bytes per row of each account table
+ * with its TOAST and indexes, and per account.
+ */
+async function storage(db: Db) {
+  const ACCOUNTS = 500;
+  await db.query(
+    'truncate loyalty.cards, loyalty.deleted_cards, loyalty.operation_acks, ' +
+      'loyalty.key_bundles, loyalty.account_changes',
+  );
+  for (let i = 0; i < ACCOUNTS; i += 1) {
+    const user = randomUUID();
+    const keyId = randomUUID();
+    await db.query(
+      `insert into loyalty.key_bundles (user_id, key_id, bundle) values ($1, $2, $3::text::jsonb)`,
+      [user, keyId, JSON.stringify({ v: 1, key_id: keyId, salt: hex(16), wrapped_key: hex(60) })],
+    );
+    const creates: Operation[] = Array.from({ length: BATCH }, () => ({
+      type: 'create',
+      operation_id: randomUUID(),
+      card_id: randomUUID(),
+      data: data(keyId),
+      legacy_hash: hex(32),
+    }));
+    await syncEncrypted(db, user, creates, null);
+    const deletes: Operation[] = creates.slice(0, 5).map((op) => ({
+      type: 'delete',
+      operation_id: randomUUID(),
+      card_id: op.card_id,
+      expected_version: 1,
+      legacy_hash: hex(32),
+    }));
+    await syncEncrypted(db, user, deletes, null);
+  }
+  await db.query('vacuum analyze');
+  console.log(
+    `\nPostgreSQL, ${ACCOUNTS} accounts of ${BATCH - 5} cards (${BATCH} made, 5 deleted), ` +
+      'bytes with TOAST and indexes:',
+  );
+  let total = 0;
+  for (const table of [
+    'cards',
+    'operation_acks',
+    'deleted_cards',
+    'key_bundles',
+    'account_changes',
+    'rate_limits',
+  ]) {
+    const [row] = await db.query<{ rows: number; bytes: number }>(
+      `select count(*)::int as rows,
+              pg_total_relation_size('loyalty.${table}')::bigint::float8 as bytes
+         from loyalty.${table}`,
+    );
+    const rows = row?.rows ?? 0;
+    const bytes = row?.bytes ?? 0;
+    total += bytes;
+    const per = rows > 0 ? Math.round(bytes / rows) : 0;
+    console.log(
+      `  ${table.padEnd(16)} ${String(rows).padStart(6)} rows  ${String(per).padStart(5)} B a row`,
+    );
+  }
+  console.log(`  per account      ${Math.round(total / ACCOUNTS)} B`);
+}
+
 async function main() {
   console.log(`Per row, batches of ${BATCH}, median of ${ROUNDS} rounds:`);
   console.log('database    bare INSERT   create  ratio     update  ratio');
@@ -116,6 +182,7 @@ async function main() {
     const postgres = await openPostgresDb(server.url!, 4);
     try {
       await measure('PostgreSQL', postgres);
+      await storage(postgres);
     } finally {
       await postgres.close();
     }
