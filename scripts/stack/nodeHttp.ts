@@ -5,7 +5,9 @@
 // and, where asked, the number of open connections of one client address.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+
+import { limitConnections } from './connectionLimit.ts';
 
 // Methods the stack serves somewhere; any other (TRACE, CONNECT, ...) is not implemented at all.
 const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
@@ -166,34 +168,6 @@ export type ServeOptions = {
   /** Requests carrying this value in FORWARDED_HEADER keep the client address they name. */
   forwardedBy?: string;
 };
-
-const TOO_MANY_CONNECTIONS = JSON.stringify({
-  code: 'too_many_connections',
-  message: 'Too many connections from this address.',
-});
-
-/** Counts each client address's open connections and turns away those beyond `max`. */
-function limitConnections(server: Server, max: number) {
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const count = (open.get(address) ?? 0) + 1;
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
-    if (count > max) {
-      socket.on('error', () => undefined);
-      socket.end(
-        'HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json\r\n' +
-          `Content-Length: ${Buffer.byteLength(TOO_MANY_CONNECTIONS)}\r\n` +
-          `Retry-After: 1\r\nConnection: close\r\n\r\n${TOO_MANY_CONNECTIONS}`,
-      );
-    }
-  });
-}
 
 /**
  * Serves `handle` on 127.0.0.1 at `port` (0 picks a free one). `handle` never sees a request line

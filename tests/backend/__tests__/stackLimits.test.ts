@@ -78,12 +78,19 @@ test('one address holds a bounded number of connections; a closed one makes room
   });
   held[0]!.socket.destroy();
   await held[0]!.closed;
-  const again = await open();
-  again.socket.write(
-    'GET /auth/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
-  );
-  await again.closed;
-  expect(again.received()).toMatch(/^HTTP\/1\.1 (200|401) /);
+  // The server learns of the close a moment after the client: asked again until it has.
+  let served = '';
+  for (let tries = 0; tries < 40 && !/^HTTP\/1\.1 200 /.test(served); tries += 1) {
+    const again = await open();
+    again.socket.write(
+      'GET /__local/verified HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+    );
+    await again.closed;
+    served = again.received();
+    if (!served.startsWith('HTTP/1.1 200 '))
+      await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  expect(served).toMatch(/^HTTP\/1\.1 200 /);
   for (const { socket } of held) socket.destroy();
 });
 
