@@ -37,6 +37,8 @@ const ZXING_NAMES: Record<BarcodeFormat, ReadInputBarcodeFormat> = {
   upc_a: 'UPCA',
   upc_e: 'UPCE',
   itf: 'ITF',
+  codabar: 'Codabar',
+  code93: 'Code93',
   qr: 'QRCode',
   pdf417: 'PDF417',
   aztec: 'Aztec',

@@ -19,7 +19,14 @@ const DIGIT_COUNTS: Partial<Record<BarcodeFormat, number>> = {
 
 const PRINTABLE_ASCII = /^[\x20-\x7e]+$/;
 const CODE39_SET = /^[0-9A-Z .$/+%-]+$/;
+/** Code 93 without its full-ASCII shifts carries the same 43 characters as Code 39. */
+const CODE93_SET = CODE39_SET;
+/** Digits and six symbols between a start and a stop character A to D, as printed. */
+const CODABAR_VALUE = /^[A-D][0-9$:/.+-]+[A-D]$/;
 const EVEN_DIGITS = /^(?:[0-9][0-9])+$/;
+
+const CODABAR_MESSAGE =
+  'Codabar requires numbers or the symbols - $ : / . + between a start and a stop letter A, B, C or D.';
 
 /** Fails with the sentence for the user when the value cannot be drawn in the format. */
 function checkValue(value: string, format: BarcodeFormat): void {
@@ -37,6 +44,10 @@ function checkValue(value: string, format: BarcodeFormat): void {
     throw new Error('Code 39 requires uppercase letters, numbers or its supported symbols.');
   } else if (format === 'itf' && !EVEN_DIGITS.test(value)) {
     throw new Error('ITF requires an even number of digits.');
+  } else if (format === 'code93' && !CODE93_SET.test(value)) {
+    throw new Error('Code 93 requires uppercase letters, numbers or its supported symbols.');
+  } else if (format === 'codabar' && !CODABAR_VALUE.test(value)) {
+    throw new Error(CODABAR_MESSAGE);
   }
 }
 

@@ -1,6 +1,6 @@
 // Turns one camera reading into a candidate card value. The camera names symbologies its own way;
-// the eleven it may report for a card map onto our format codes, and two more are detected only so
-// that they can be refused by name. A scanned value then meets exactly the rules of a typed one.
+// the ones it may report for a card map onto our format codes. A scanned value then meets exactly
+// the rules of a typed one.
 
 import type { BarcodeFormat } from '../wallet/model';
 import { barcodeSvg, MAX_BARCODE_LENGTH } from './barcodeSvg';
@@ -14,6 +14,8 @@ export const SCANNER_TYPES = Object.freeze([
   'upc_a',
   'upc_e',
   'itf14',
+  'codabar',
+  'code93',
   'qr',
   'pdf417',
   'aztec',
@@ -30,16 +32,12 @@ export const SCANNER_FORMATS: Readonly<Record<ScannerType, BarcodeFormat>> = Obj
   upc_a: 'upc_a',
   upc_e: 'upc_e',
   itf14: 'itf',
+  codabar: 'codabar',
+  code93: 'code93',
   qr: 'qr',
   pdf417: 'pdf417',
   aztec: 'aztec',
   datamatrix: 'datamatrix',
-});
-
-/** Types the camera is asked to detect only so that they can be refused by name. */
-export const REFUSED_TYPES: Readonly<Record<string, string>> = Object.freeze({
-  code93: 'Code 93',
-  codabar: 'Codabar',
 });
 
 /** One reading as the camera reports it; the fields come from outside and are checked here. */
@@ -64,11 +62,6 @@ function isScannerType(type: unknown): type is ScannerType {
 
 export function decodeScan(scan: ScanEvent): ScannedCard {
   const type: unknown = scan?.type;
-  if (type === 'code93' || type === 'codabar') {
-    throw new Error(
-      `This is a ${REFUSED_TYPES[type]} barcode. Velmora cannot save this format yet. Try a different card.`,
-    );
-  }
   if (!isScannerType(type)) {
     throw new Error(
       'This barcode format is not supported. Try another card or enter its details manually.',

@@ -18,7 +18,11 @@ function filled(text: unknown, max: number): boolean {
   return typeof text === 'string' && !isBlank(text) && hasLength(text, max);
 }
 
-export function validateCardData(data: CardData): void {
+/**
+ * The checks of every field but the drawing of the barcode, in the same order. Alone only for a
+ * barcode that is kept as it came, in a format this version cannot judge.
+ */
+export function validateCardFields(data: CardData): void {
   if (!filled(data.store_name, 80)) {
     throw new Error('Enter a store name of up to 80 characters.');
   }
@@ -34,6 +38,10 @@ export function validateCardData(data: CardData): void {
   if (typeof data.colour !== 'string' || !COLOUR.test(data.colour)) {
     throw new Error('Choose a valid card colour.');
   }
+}
+
+export function validateCardData(data: CardData): void {
+  validateCardFields(data);
   // The trial drawing is the final word on the barcode; its text is not needed here.
   barcodeSvg(data.barcode_value, data.barcode_format);
 }

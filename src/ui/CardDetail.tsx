@@ -5,7 +5,8 @@
 // sideways the panel takes the left of the screen and the rest the right. The panel is measured
 // again on every layout (rotation, window size), and the drawing is kept within the height left
 // for it. The barcode is drawn afresh from the stored value on every draw; a value that can no
-// longer be drawn shows why in place of the barcode and leaves the rest of the screen usable. The
+// longer be drawn, or a format that only a later version knows, shows why in place of the
+// barcode and leaves the rest of the screen (the number, the actions) usable. The
 // screen keeps the device awake while it is shown, and lights it fully when `brighten` is set.
 
 import { useState, type ReactNode } from 'react';
@@ -19,11 +20,11 @@ import {
 } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
-import { barcodeSvg, FORMAT_LABELS } from '../barcode';
+import { barcodeSvg, formatLabel, isBarcodeFormat } from '../barcode';
 import type { ForegroundSource } from '../platform/foreground';
 import type { KeepAwake } from '../platform/keepAwake';
 import type { ScreenBrightness } from '../platform/screenBrightness';
-import type { BarcodeFormat, VisibleCard } from '../wallet/model';
+import type { VisibleCard } from '../wallet/model';
 import { BackLink, Button, Heading, Icon, Notice } from './controls';
 import { errorText } from './errorText';
 import { LoyaltyCardHeader } from './LoyaltyCard';
@@ -134,18 +135,18 @@ export function heightLeft(viewport: number, drawingTop: number): number {
   return Math.max(MIN_DRAWING_HEIGHT, viewport - drawingTop - BOTTOM_ROOM);
 }
 
+/** In place of the barcode of a card in a format that a later version of the app added. */
+export const UNKNOWN_FORMAT =
+  'This barcode is in a format that this version of Velmora cannot draw. Update the app to show it, or show the membership number.';
+
 /** The SVG text of the card's barcode, or the sentence that says why it cannot be drawn. */
 function drawCard(card: VisibleCard): { svg: string; failure: string } {
+  if (!isBarcodeFormat(card.barcode_format)) return { svg: '', failure: UNKNOWN_FORMAT };
   try {
     return { svg: barcodeSvg(card.barcode_value, card.barcode_format), failure: '' };
   } catch (failure) {
     return { svg: '', failure: errorText(failure) };
   }
-}
-
-/** The label of the format, or the stored code itself for a format this build does not know. */
-function formatLabel(format: BarcodeFormat): string {
-  return FORMAT_LABELS[format] ?? String(format);
 }
 
 export function CardDetail({

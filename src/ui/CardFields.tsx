@@ -9,9 +9,17 @@
 
 import { StyleSheet, Text, View } from 'react-native';
 
-import { duplicateScan, FORMAT_LABELS, MAX_BARCODE_LENGTH, validateCardData } from '../barcode';
+import {
+  duplicateScan,
+  FORMAT_LABELS,
+  isBarcodeFormat,
+  MAX_BARCODE_LENGTH,
+  validateCardData,
+  validateCardFields,
+  type BarcodeCandidate,
+} from '../barcode';
 import { codePointCount } from '../barcode/text';
-import { FORMATS, type BarcodeFormat, type CardData, type VisibleCard } from '../wallet/model';
+import { FORMATS, type CardData, type VisibleCard } from '../wallet/model';
 import { cardInk, CARD_COLOURS } from './colours';
 import { Checkbox } from './controls/Checkbox';
 import { Field } from './controls/Field';
@@ -26,7 +34,8 @@ export type CardFormValues = {
   /** "Barcode contains a different value" is ticked. */
   differentValue: boolean;
   exactValue: string;
-  selectedFormat: BarcodeFormat;
+  /** One of `FORMATS`, or the format of an edited card that only a later version knows. */
+  selectedFormat: string;
   selectedColour: string;
 };
 
@@ -77,12 +86,33 @@ export function cardFormData(values: CardFormValues): CardFormData {
   };
 }
 
+/** Under the formats, while an edited card keeps a format that only a later version knows. */
+export const KEPT_FORMAT_HELP =
+  'This card’s barcode is in a format that this version of Velmora does not know, so it is kept as it is. Choose a format only to replace it.';
+
+/** Saving a new barcode value for a card in a format that this version does not know. */
+export const CHOOSE_FORMAT = 'Choose a barcode format for the new barcode value.';
+
 /**
  * The check before saving: the card's own rules, then no other card may hold the same barcode.
  * `others` are the cards to compare with (the edit form leaves out the card being edited).
+ * `kept` is the barcode of the card being edited: in a format that only a later version knows,
+ * it cannot be judged here, so it passes as long as it is saved exactly as it came; any other
+ * barcode meets the rules of a new card.
  */
-export function checkCard(data: CardFormData, others: readonly VisibleCard[]): void {
-  validateCardData({ ...data, is_favourite: false });
+export function checkCard(
+  data: CardFormData,
+  others: readonly VisibleCard[],
+  kept?: BarcodeCandidate,
+): void {
+  const card = { ...data, is_favourite: false };
+  if (isBarcodeFormat(data.barcode_format)) validateCardData(card);
+  else if (data.barcode_format === kept?.format && data.barcode_value === kept.value) {
+    validateCardFields(card);
+  } else {
+    validateCardFields(card);
+    throw new Error(CHOOSE_FORMAT);
+  }
   const saved = duplicateScan({ value: data.barcode_value, format: data.barcode_format }, others);
   if (saved) throw new Error(`This barcode is already saved for ${saved.store_name}.`);
 }
@@ -139,7 +169,9 @@ export function CardFields({ theme, values, onChange }: CardFieldsProps) {
             />
           ))}
         </View>
-        <Text style={[styles.help, { color: theme.muted }]}>{FORMAT_HELP}</Text>
+        <Text style={[styles.help, { color: theme.muted }]}>
+          {isBarcodeFormat(selectedFormat) ? FORMAT_HELP : KEPT_FORMAT_HELP}
+        </Text>
       </View>
       <Checkbox
         theme={theme}

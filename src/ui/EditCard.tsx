@@ -58,6 +58,7 @@ export function EditCard({ theme, card, cards, onSave, onCancel }: EditCardProps
       checkCard(
         data,
         cards.filter((other) => other.id !== card.id),
+        { value: card.barcode_value, format: card.barcode_format },
       );
       if (!sameFormFields(base, card)) {
         setBase(card);

@@ -14,6 +14,8 @@ export const FORMATS = [
   'upc_a',
   'upc_e',
   'itf',
+  'codabar',
+  'code93',
   'qr',
   'pdf417',
   'aztec',
@@ -22,12 +24,20 @@ export const FORMATS = [
 
 export type BarcodeFormat = (typeof FORMATS)[number];
 
+/**
+ * The form of every format code, of this version or of a later one that adds formats. A card in a
+ * format this version does not know is kept and shown as a card whose barcode cannot be drawn
+ * here; only a card typed or scanned here must be in one of `FORMATS`.
+ */
+export const FORMAT_CODE = /^[a-z0-9_]{1,32}$/;
+
 /** The six fields the user owns. */
 export type CardData = {
   store_name: string;
   card_number: string;
   barcode_value: string;
-  barcode_format: BarcodeFormat;
+  /** One of `FORMATS` on a card made here; a card from elsewhere may carry a later `FORMAT_CODE`. */
+  barcode_format: string;
   colour: string;
   is_favourite: boolean;
 };

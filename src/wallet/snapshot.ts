@@ -5,7 +5,7 @@ import { CONFLICT_CODE } from '../../supabase/functions/_shared/protocol';
 import type { BatchOperation } from './batch';
 import {
   cardData,
-  FORMATS,
+  FORMAT_CODE,
   UUID,
   sameFields,
   type PendingEntry,
@@ -44,7 +44,6 @@ export const EDIT_OF_DELETED_MESSAGE =
   'This card was deleted on another device, so your edit was not applied. Apply it again to keep it as a new card, or discard it.';
 
 const COLOUR = /^#[0-9a-f]{6}$/i;
-const FORMAT_SET: ReadonlySet<unknown> = new Set(FORMATS);
 
 function validCard(card: unknown, accountId: string, seen: Set<string>): boolean {
   if (!isRecord(card)) return false;
@@ -60,7 +59,9 @@ function validCard(card: unknown, accountId: string, seen: Set<string>): boolean
     typeof card.store_name === 'string' &&
     typeof card.card_number === 'string' &&
     typeof card.barcode_value === 'string' &&
-    FORMAT_SET.has(card.barcode_format) &&
+    // A format of a later version is kept, to be shown as a card this device cannot draw.
+    typeof card.barcode_format === 'string' &&
+    FORMAT_CODE.test(card.barcode_format) &&
     typeof card.colour === 'string' &&
     COLOUR.test(card.colour) &&
     typeof card.is_favourite === 'boolean' &&

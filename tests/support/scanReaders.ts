@@ -61,6 +61,8 @@ const LINEAR: readonly BarcodeFormat[] = [
   'upc_a',
   'upc_e',
   'itf',
+  'codabar',
+  'code93',
 ];
 const ALL: readonly BarcodeFormat[] = [...LINEAR, 'qr', 'pdf417', 'aztec', 'datamatrix'];
 
@@ -170,6 +172,8 @@ const ZXING_JS_FORMATS: Record<BarcodeFormat, ZXingFormat> = {
   upc_a: ZXingFormat.UPC_A,
   upc_e: ZXingFormat.UPC_E,
   itf: ZXingFormat.ITF,
+  codabar: ZXingFormat.CODABAR,
+  code93: ZXingFormat.CODE_93,
   qr: ZXingFormat.QR_CODE,
   pdf417: ZXingFormat.PDF_417,
   aztec: ZXingFormat.AZTEC,
@@ -306,6 +310,8 @@ const ZXING_CPP_FORMATS: Record<BarcodeFormat, string> = {
   upc_a: 'UPC-A',
   upc_e: 'UPC-E',
   itf: 'ITF',
+  codabar: 'Codabar',
+  code93: 'Code93',
   qr: 'QRCode',
   pdf417: 'PDF417',
   aztec: 'Aztec',
@@ -314,15 +320,20 @@ const ZXING_CPP_FORMATS: Record<BarcodeFormat, string> = {
 
 /**
  * ZXingReader's report of one file: `Text:` in double quotes (it may span lines), then `Bytes:`
- * in hexadecimal. With more than one file each report begins with a `File:` line.
+ * in hexadecimal. With more than one file each report begins with a `File:` line. zxing-cpp 1.4
+ * leaves out Codabar's start and stop characters (later builds, as zxing-wasm, keep them), so its
+ * Codabar reading is judged on the characters between them: the drawn start and stop are put
+ * back around what it read.
  */
-function parseZxingCpp(report: string, format: BarcodeFormat): Reading | null {
+function parseZxingCpp(report: string, d: Drawing): Reading | null {
+  const { format } = d;
   const hex = /^Bytes: +([0-9A-F ]*)$/m.exec(report);
   if (!hex) return null;
   const bytes = Uint8Array.from(hex[1]!.trim().split(/ +/).filter(Boolean), (h) => parseInt(h, 16));
   const text = /^Text: +"([\s\S]*?)"\nBytes:/m.exec(report)?.[1];
   if (LINEAR.includes(format)) {
-    const chars = printed(format, latin1(bytes));
+    let chars = printed(format, latin1(bytes));
+    if (format === 'codabar') chars = `${d.value[0]}${chars}${d.value.at(-1)}`;
     return { bytes: ascii(chars), text: chars };
   }
   return { bytes, text };
@@ -342,13 +353,13 @@ async function readZxingCpp(drawings: readonly Drawing[], rasters: Raster[]) {
     const args = ['-format', ZXING_CPP_FORMATS[format], ...batch.map((i) => files[i]!)];
     const report = (await output('ZXingReader', args)).toString('utf8');
     if (batch.length === 1) {
-      out[batch[0]!] = parseZxingCpp(report, format);
+      out[batch[0]!] = parseZxingCpp(report, drawings[batch[0]!]!);
       return;
     }
     for (const part of report.split(/^File: +/m).slice(1)) {
       const file = part.slice(0, part.indexOf('\n'));
       const i = batch.find((j) => files[j] === file);
-      if (i !== undefined) out[i] = parseZxingCpp(part, format);
+      if (i !== undefined) out[i] = parseZxingCpp(part, drawings[i]!);
     }
   });
   return out;
@@ -375,6 +386,8 @@ const ZBAR_SYMBOLOGIES: Partial<Record<BarcodeFormat, string[]>> = {
   upc_a: ['ean13', 'upca'],
   upc_e: ['upce'],
   itf: ['i25'],
+  codabar: ['codabar'],
+  code93: ['code93'],
   qr: ['qrcode'],
 };
 

@@ -14,8 +14,10 @@ import type { BarcodeFormat } from '../../wallet/model';
 import { aztecSymbol } from './aztec';
 import { dataMatrixSymbol } from './datamatrix';
 import {
+  codabarSymbol,
   code128Symbol,
   code39Symbol,
+  code93Symbol,
   ean13Symbol,
   ean8Symbol,
   itfSymbol,
@@ -40,6 +42,8 @@ const ENCODERS: Record<BarcodeFormat, (value: string) => Symbol2D> = {
   upc_a: upcASymbol,
   upc_e: upcESymbol,
   itf: itfSymbol,
+  codabar: codabarSymbol,
+  code93: code93Symbol,
   qr: qrSymbol,
   aztec: aztecSymbol,
   datamatrix: dataMatrixSymbol,
@@ -54,6 +58,8 @@ const GEOMETRY: Record<BarcodeFormat, Geometry> = {
   upc_a: LINEAR,
   upc_e: LINEAR,
   itf: LINEAR,
+  codabar: LINEAR,
+  code93: LINEAR,
   qr: MATRIX,
   aztec: MATRIX,
   datamatrix: MATRIX,

@@ -126,6 +126,30 @@ test('cards the server holds in plain form are converted by encrypt operations',
   });
 });
 
+test('a card in a format that a later version adds is kept, shown and edited with its format', async () => {
+  const codec = await first.session.codec(ACCOUNT);
+  const later = createDevice(backend);
+  const cardId = freshId('c');
+  const fields = { barcode_format: 'maxicode', barcode_value: 'MX:KL-0042' };
+  await later.wallet.add(data('Kino Lichtspiel', fields), cardId, freshId('o'));
+  await later.wallet.sync(later.encrypted, codec);
+
+  const here = createDevice(backend);
+  await here.wallet.sync(here.encrypted, codec);
+  const shown = (await here.wallet.list()).find((card) => card.id === cardId);
+  expect(shown).toMatchObject({ ...data('Kino Lichtspiel', fields), sync_status: 'saved' });
+  await here.edit(cardId, { store_name: 'Kino Lichtspiel am Markt' });
+  await here.wallet.sync(here.encrypted, codec);
+  expect(here.sent.at(-1)).toEqual([expect.objectContaining({ type: 'update', card_id: cardId })]);
+
+  await later.wallet.sync(later.encrypted, codec);
+  expect((await later.wallet.state()).cards.find((card) => card.id === cardId)).toMatchObject({
+    ...data('Kino Lichtspiel am Markt', fields),
+    version: 2,
+    cloud_encrypted: true,
+  });
+});
+
 describe('a payload moved by the server fails and nothing is merged', () => {
   test('to another card id', async () => {
     const device = createDevice(backend);

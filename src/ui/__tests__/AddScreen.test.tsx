@@ -304,12 +304,12 @@ describe('the form', () => {
     ['dark', DARK_THEME],
   ])('options and swatches are radio buttons drawn from the %s palette', (_name, theme) => {
     setup({ theme });
-    const formats = screen.getAllByRole('radio').slice(0, 11);
+    const formats = screen.getAllByRole('radio').slice(0, FORMATS.length);
     expect(formats.map((option) => within(option).getByText(/./).props.children)).toEqual(
       FORMATS.map((format) => FORMAT_LABELS[format]),
     );
     expect(screen.getByRole('radio', { name: 'Code 128', selected: true })).toBeTruthy();
-    expect(screen.getAllByRole('radio', { selected: false })).toHaveLength(10 + 4);
+    expect(screen.getAllByRole('radio', { selected: false })).toHaveLength(FORMATS.length - 1 + 4);
     const swatch = (n: number) => screen.getByRole('radio', { name: `Card colour ${n}` });
     // The ring of the selected swatch, a gap of page background, then its colour.
     expect(StyleSheet.flatten(swatch(1).props.style)).toMatchObject({

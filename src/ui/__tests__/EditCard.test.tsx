@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { VisibleCard } from '../../wallet/model';
+import { FORMAT_LABELS } from '../../barcode';
+import { FORMATS, type VisibleCard } from '../../wallet/model';
 import { CardActions } from '../CardActions';
-import type { CardFormData } from '../CardFields';
+import { CHOOSE_FORMAT, KEPT_FORMAT_HELP, type CardFormData } from '../CardFields';
 import { CHANGED_WHILE_EDITING, EditCard } from '../EditCard';
 import { LIGHT_THEME } from '../theme';
 import { visibleCard } from './cards';
@@ -117,6 +118,57 @@ describe('the edit form', () => {
     type('Store name', 'Bücherstube am Markt');
     await saveChanges();
     expect(onSave).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a card in a format that only a later version knows', () => {
+    const LATER = visibleCard({
+      store_name: 'Kino Lichtspiel',
+      card_number: 'KL 0042',
+      barcode_value: 'MX:KL-0042',
+      barcode_format: 'maxicode',
+    });
+
+    test('keeps its barcode as it came while the other fields change', async () => {
+      const { onSave } = setup(LATER);
+      const options = FORMATS.map((format) =>
+        screen.getByRole('radio', { name: FORMAT_LABELS[format] }),
+      );
+      expect(options.map((option) => option.props.accessibilityState.selected)).toEqual(
+        FORMATS.map(() => false),
+      );
+      expect(screen.getByText(KEPT_FORMAT_HELP)).toBeTruthy();
+      type('Store name', 'Kino Lichtspiel am Markt');
+      await saveChanges();
+      expect(onSave.mock.calls).toEqual([
+        [
+          {
+            store_name: 'Kino Lichtspiel am Markt',
+            card_number: 'KL 0042',
+            barcode_value: 'MX:KL-0042',
+            barcode_format: 'maxicode',
+            colour: LATER.colour,
+          },
+        ],
+      ]);
+    });
+
+    test('a new barcode value needs one of this version’s formats, and then meets its rules', async () => {
+      const { onSave } = setup(LATER);
+      type('Exact barcode value', 'mx:kl-0043');
+      await saveChanges();
+      expect(screen.getByText(CHOOSE_FORMAT)).toBeTruthy();
+      fireEvent.press(screen.getByRole('radio', { name: 'Code 39' }));
+      expect(screen.queryByText(KEPT_FORMAT_HELP)).toBeNull();
+      await saveChanges();
+      expect(
+        screen.getByText('Code 39 requires uppercase letters, numbers or its supported symbols.'),
+      ).toBeTruthy();
+      fireEvent.press(screen.getByRole('radio', { name: 'Code 128' }));
+      await saveChanges();
+      expect(onSave.mock.calls).toEqual([
+        [expect.objectContaining({ barcode_value: 'mx:kl-0043', barcode_format: 'code128' })],
+      ]);
+    });
   });
 
   test('a change from another device while the form is open is pointed out once', async () => {

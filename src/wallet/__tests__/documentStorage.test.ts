@@ -8,7 +8,13 @@ import {
   createSqliteFiles,
   type SqliteFiles,
 } from '../../../tests/support/sqliteFiles';
-import { ACCOUNT, document, serverCard, uuid } from '../../../tests/support/walletFixtures';
+import {
+  ACCOUNT,
+  createEntry,
+  document,
+  serverCard,
+  uuid,
+} from '../../../tests/support/walletFixtures';
 
 let files: SqliteFiles;
 beforeEach(() => {
@@ -168,6 +174,29 @@ describe('openWallet and deleteWalletDatabase', () => {
     await wallet.setCloudBackupEnabled(false);
     await wallet.close();
     expect(JSON.parse(inspect().rows[0]!.payload).cards[0]).toEqual(card);
+  });
+
+  test('cards in a format that only a later version knows open, are listed and are kept', async () => {
+    const store = await openStore();
+    const later = { barcode_format: 'maxicode', barcode_value: 'MX:0042' };
+    const stored = document(
+      [serverCard(uuid(1), 'Saved Later', later)],
+      [createEntry(uuid(2), 'Queued Later')],
+    );
+    stored.pending[0]!.local_card.barcode_format = 'gs1_databar';
+    await store.write(stored);
+    await store.close();
+    const wallet = await openWallet(ACCOUNT, files);
+    expect((await wallet.list()).map((card) => [card.store_name, card.barcode_format])).toEqual([
+      ['Queued Later', 'gs1_databar'],
+      ['Saved Later', 'maxicode'],
+    ]);
+    await wallet.setCloudBackupEnabled(false);
+    await wallet.close();
+    expect(JSON.parse(inspect().rows[0]!.payload)).toEqual({
+      ...stored,
+      cloud_backup_enabled: false,
+    });
   });
 
   test('deleting the file of an account that never had one succeeds', async () => {
