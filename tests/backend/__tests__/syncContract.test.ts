@@ -35,9 +35,17 @@ afterAll(() => database?.close());
 function kit() {
   const ids = new Map<string, string>();
   const id = (name: string) => ids.get(name) ?? ids.set(name, randomUUID()).get(name)!;
-  const named = (cardId: string) => [...ids].find(([, value]) => value === cardId)?.[0];
+  // A card answered with its id in upper case is named in upper case.
+  const named = (cardId: string) =>
+    [...ids].find(([, value]) => value === cardId)?.[0] ??
+    [...ids].find(([, value]) => value === cardId.toLowerCase())?.[0]?.toUpperCase();
   return {
     named,
+    /** The operation with its card id in upper case, as some devices write ids. */
+    upper: <T extends { card_id: string }>(op: T): T => ({
+      ...op,
+      card_id: op.card_id.toUpperCase(),
+    }),
     create: (name: string, keyId = KEY_ID) => ({
       type: 'create',
       operation_id: randomUUID(),
@@ -210,6 +218,21 @@ const cases: [string, Case][] = [
       expected: [
         { results: ['ok', 'ok'], cards: [] },
         { results: ['PT410', 'PT404', 'PT404'], cards: [] },
+      ],
+    },
+  ],
+  [
+    'a card id in another letter case is the same card, answered as it was made',
+    {
+      batches: (k) => [
+        { ops: [k.upper(k.create('a')), k.create('a')] },
+        { ops: [k.encrypt('a', 1)] },
+        { ops: [k.remove('a', 2), k.upper(k.create('a')), k.create('a')] },
+      ],
+      expected: [
+        { results: ['ok', 'PT409'], cards: ['A@1'] },
+        { results: ['ok'], cards: ['A@2'] },
+        { results: ['ok', 'PT410', 'PT410'], cards: [] },
       ],
     },
   ],
