@@ -11,8 +11,10 @@
 // Every route but the status request needs the access token of a signed-in account and counts
 // against that account's request limit; the status request counts against the client's address
 // and against its proof. Tokens that fail their check are counted per client address, and an
-// address that sends too many gets 429 before any further check (refusedTokens.ts). A known path asked with another method gets 405 with Allow; OPTIONS
-// answers the browser's preflight. Bodies must be declared application/json (else 415).
+// address that sends too many gets 429 before any further check (refusedTokens.ts). A known path
+// asked with another method gets 405 with Allow; OPTIONS answers the browser's preflight. Bodies
+// must be declared application/json (else 415); a body that breaks off is answered 400 and
+// logged once, in one line.
 // Malformed requests get a 4xx with a message and change nothing; a request of an account whose
 // deletion has begun gets 401 and writes nothing; when the authentication service cannot check a
 // token the answer is 503 with retry-after; unexpected failures get a bare 500 and are logged

@@ -221,7 +221,8 @@ async function writeCards(tx: Queryable, userId: string, cards: Map<string, Card
     await tx.query(
       `insert into loyalty.cards (user_id, id, sent_id, version, encrypted_payload)
        select $1, r.id, r.sent_id, r.version, r.payload
-         from json_to_recordset($2::text::json) as r(id text, sent_id text, version int, payload jsonb)`,
+         from json_to_recordset($2::text::json)
+           as r(id text, sent_id text, version int, payload jsonb)`,
       [userId, JSON.stringify(inserts)],
     );
   }
