@@ -2,7 +2,9 @@
 // operation into the form sent to the backend: card contents sealed under the card key, bound by
 // the associated data to the account, the card id and the key id, so a payload opens only for the
 // card it was sealed for. `decode` checks the backend's encrypted snapshot and opens its cards.
-// Either call fails as a whole on the first problem and changes nothing; the codec keeps no state
+// Either call fails as a whole on the first problem and changes nothing. A card that cannot be
+// sealed for its own content fails `encode` with a `CardContentError`; a failure of the cipher
+// is passed on as it came. The codec keeps no state
 // besides its copy of the key and the hash key derived from it, so any number of calls may run
 // at once.
 //
@@ -20,6 +22,7 @@ import { fromHex, toHex, utf8 } from '../common/bytes';
 import { keyedCipher, type CryptoProvider, type KeyedCipher } from './cryptoProvider';
 import { createHmacSha256, hkdfSha256 } from './hmac';
 import { EncryptionLockedError } from './keyBundle';
+import { CardContentError } from '../wallet/syncError';
 import { canonicalJsonb } from './legacyHash';
 import { utf8DecodeStrict } from './utf8';
 import {
@@ -145,10 +148,11 @@ export function createCardCodec(
     // UTF-8 has no form for a lone surrogate: the encoder would put U+FFFD in its place, and the
     // card would arrive changed on every other device.
     for (const value of Object.values(fields)) {
-      if (typeof value === 'string' && !isWellFormed(value)) throw new Error(BROKEN_TEXT);
+      if (typeof value === 'string' && !isWellFormed(value))
+        throw new CardContentError(BROKEN_TEXT);
     }
     const plaintext = utf8(JSON.stringify(fields));
-    if (plaintext.length > MAX_CARD_PLAINTEXT_BYTES) throw new Error(TOO_LARGE);
+    if (plaintext.length > MAX_CARD_PLAINTEXT_BYTES) throw new CardContentError(TOO_LARGE);
     const sealed = await (await cipher()).seal(plaintext, associatedData(cardId));
     return { v: 1, key_id: keyId, ciphertext: toHex(sealed) };
   }

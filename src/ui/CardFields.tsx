@@ -139,7 +139,12 @@ export function CardFields({ theme, values, onChange }: CardFieldsProps) {
         placeholder="e.g. HEMA"
         value={storeName}
         onChangeText={(text) => onChange({ storeName: text })}
-        error={overLimit(storeName, STORE_NAME_LIMIT, 'Enter a store name of up to 80 characters.')}
+        // Saved trimmed, so judged trimmed: the field's line and the save agree.
+        error={overLimit(
+          storeName.trim(),
+          STORE_NAME_LIMIT,
+          'Enter a store name of up to 80 characters.',
+        )}
         autoCapitalize="words"
       />
       <Field
@@ -149,7 +154,7 @@ export function CardFields({ theme, values, onChange }: CardFieldsProps) {
         value={cardNumber}
         onChangeText={(text) => onChange({ cardNumber: text })}
         error={overLimit(
-          cardNumber,
+          cardNumber.trim(),
           NUMBER_LIMIT,
           'Enter a membership number of up to 256 characters.',
         )}

@@ -61,6 +61,11 @@ export type VisibleCard = WalletCard & {
   sync_error?: string;
   /** Only with "rejected", when the refused change is an edit: it can be applied again. */
   edit_refused?: true;
+  /**
+   * Only with `edit_refused`, while the server holds the card: its fields as the other change
+   * left them, which applying the edit again would replace.
+   */
+  cloud_fields?: CardData;
 };
 
 export type CreateOperation = {

@@ -11,6 +11,7 @@ import type { CryptoProvider } from '../cryptoProvider';
 import { EncryptionLockedError, KEY_WRAP_LABEL } from '../keyBundle';
 import { canonicalJsonb, legacyHash } from '../legacyHash';
 import { utf8DecodeStrict, utf8DecodeWritten } from '../utf8';
+import { CardContentError } from '../../wallet/syncError';
 import { testCrypto } from './support/testCrypto';
 
 const ACCOUNT = '6f1c2a4e-8b3d-4c5e-9f70-1a2b3c4d5e6f';
@@ -201,9 +202,9 @@ describe('encode', () => {
     });
     const largest = await codec.encode({ ...create, data: fill(19972) });
     expect(largest.type === 'create' && largest.data.ciphertext.length).toBe(40000);
-    await expect(codec.encode({ ...create, data: fill(19973) })).rejects.toThrow(
-      new Error('Card is too large for encrypted backup.'),
-    );
+    const refused = codec.encode({ ...create, data: fill(19973) });
+    await expect(refused).rejects.toThrow(new Error('Card is too large for encrypted backup.'));
+    await expect(refused).rejects.toBeInstanceOf(CardContentError);
   });
 
   test.each([
@@ -215,11 +216,13 @@ describe('encode', () => {
       const broken = { ...data, [field]: 'Caf\ud83c' };
       const operation =
         type === 'create' ? { ...create, data: broken } : { ...encrypt, data: broken };
-      await expect(codec.encode(operation)).rejects.toThrow(
+      const refused = codec.encode(operation);
+      await expect(refused).rejects.toThrow(
         new Error(
           'This card holds a broken character and cannot be encrypted for backup. Delete it and add it again.',
         ),
       );
+      await expect(refused).rejects.toBeInstanceOf(CardContentError);
     },
   );
 

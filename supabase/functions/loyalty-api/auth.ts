@@ -74,6 +74,20 @@ export function tokenClaims(
   nowSeconds: number,
   issuer?: string,
 ): { alg: string; claims: JwtClaims } | null {
+  const decoded = decodeToken(token);
+  if (!decoded) return null;
+  const { alg, claims, signature } = decoded;
+  if (!SIGNATURE[alg]?.test(signature)) return null;
+  const { sub, role, aud } = claims;
+  if (typeof sub !== 'string' || !UUID.test(sub)) return null;
+  if (role !== 'authenticated' || aud !== 'authenticated') return null;
+  if (!validTimes(claims, nowSeconds)) return null;
+  if (issuer !== undefined && claims.iss !== issuer) return null;
+  return { alg, claims };
+}
+
+/** The algorithm, claims and signature text of a token of the JWT form, nothing checked. */
+function decodeToken(token: string): { alg: string; claims: JwtClaims; signature: string } | null {
   if (token.length > MAX_TOKEN_LENGTH || !JWT.test(token)) return null;
   const [header, payload, signature] = token.split('.') as [string, string, string];
   let head: unknown;
@@ -86,13 +100,13 @@ export function tokenClaims(
   }
   const alg = (head as { alg?: unknown } | null)?.alg;
   if (typeof alg !== 'string' || typeof claims !== 'object' || claims === null) return null;
-  if (!SIGNATURE[alg]?.test(signature)) return null;
-  const { sub, role, aud } = claims as JwtClaims;
-  if (typeof sub !== 'string' || !UUID.test(sub)) return null;
-  if (role !== 'authenticated' || aud !== 'authenticated') return null;
-  if (!validTimes(claims as JwtClaims, nowSeconds)) return null;
-  if (issuer !== undefined && (claims as JwtClaims).iss !== issuer) return null;
-  return { alg, claims: claims as JwtClaims };
+  return { alg, claims: claims as JwtClaims, signature };
+}
+
+/** The account id a token names, whatever its times and signature; null when it names none. */
+export function tokenSubject(token: string): string | null {
+  const sub = decodeToken(token)?.claims.sub;
+  return typeof sub === 'string' && UUID.test(sub) ? sub : null;
 }
 
 const isTime = (value: unknown): value is number =>

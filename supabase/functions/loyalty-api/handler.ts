@@ -4,6 +4,9 @@
 // Routes, under the function's own path ("/loyalty-api" or "/functions/v1/loyalty-api"):
 //   GET  /encryption/key          the account's key bundle, or null
 //   POST /encryption/key          install { bundle } or replace { bundle, previous }
+//   POST /encryption/key/password-changed
+//                                 { bundle }: marks the held bundle as wrapped under a password
+//                                 the account no longer has (protocol.ts)
 //   POST /sync/encrypted          apply { operations } and answer the encrypted snapshot, or
 //                                 with { since } only what changed (changes.ts)
 //   POST /account/deletion-status { proof }: "deleted", "pending" or "unknown"; needs no session
@@ -16,13 +19,20 @@
 // must be declared application/json (else 415); a body that breaks off is answered 400 and
 // logged once, in one line.
 // Malformed requests get a 4xx with a message and change nothing; a request of an account whose
-// deletion has begun gets 401 and writes nothing; when the authentication service cannot check a
+// deletion has begun (or whose deletion has finished, while its mark is kept) gets 401 with the
+// code "account_deleted" and writes nothing; when the authentication service cannot check a
 // token the answer is 503 with retry-after; unexpected failures get a bare 500 and are logged
 // without request contents.
 
-import { DELETION_CONFIRMATION } from '../_shared/protocol.ts';
-import { AccountDeleted } from './accountGuard.ts';
-import { AuthUnavailable, tokenClaims, type TokenVerifier, type UserDeleter } from './auth.ts';
+import { DELETION_CONFIRMATION, PASSWORD_CHANGED_PATH } from '../_shared/protocol.ts';
+import { AccountDeleted, isMarkedDeleted } from './accountGuard.ts';
+import {
+  AuthUnavailable,
+  tokenClaims,
+  tokenSubject,
+  type TokenVerifier,
+  type UserDeleter,
+} from './auth.ts';
 import type { Db } from './db.ts';
 import { deleteAccount, deletionStatus } from './deletion.ts';
 import {
@@ -34,7 +44,7 @@ import {
   requireSince,
 } from './guards.ts';
 import { bearerToken, BodyBrokeOff, empty, failure, json, readJson } from './http.ts';
-import { installBundle, readBundle, replaceBundle } from './keys.ts';
+import { installBundle, markPasswordChanged, readKeyState, replaceBundle } from './keys.ts';
 import { countBucket, countRequest, forgetPastWindows, type RateLimit } from './rateLimit.ts';
 import { createRefusedTokens, type RefusedTokens } from './refusedTokens.ts';
 import { sha256Hex } from './sha256.ts';
@@ -70,6 +80,7 @@ const PREFIX = /^(?:\/functions\/v1)?\/loyalty-api(?=\/|$)/;
 
 const ROUTES: Record<string, readonly string[]> = {
   '/encryption/key': ['GET', 'POST'],
+  [PASSWORD_CHANGED_PATH]: ['POST'],
   '/sync/encrypted': ['POST'],
   '/account/deletion-status': ['POST'],
   '/account': ['DELETE'],
@@ -130,7 +141,7 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
     if (checkable && refusedTokens) {
       if (refusedTokens.known(hash)) {
         refusedTokens.refused(address, hash);
-        return unauthorized();
+        return refusal(token);
       }
       const wait = refusedTokens.wait(address);
       if (wait > 0) return tooMany(wait);
@@ -138,6 +149,20 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
     const userId = await options.verifyToken(token);
     if (userId) return userId;
     if (checkable) refusedTokens?.refused(address, hash);
+    return refusal(token);
+  }
+
+  /**
+   * The answer to a refused token. The token of an account whose deletion has finished is
+   * refused like any other; while the account's deletion mark is kept, the answer says so (as it
+   * does while the deletion runs), so that the account's other devices can tell the user and
+   * sign out. Only the token's own account id is looked up, expired or not (hence no clock here).
+   */
+  async function refusal(token: string): Promise<Response> {
+    const sub = tokenSubject(token);
+    if (sub !== null && (await isMarkedDeleted(db, sub))) {
+      return failure(401, 'account_deleted', new AccountDeleted().message);
+    }
     return unauthorized();
   }
 
@@ -183,7 +208,7 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
     if (userId instanceof Response) return userId;
 
     if (path === '/encryption/key') {
-      if (method === 'GET') return json(200, { bundle: await readBundle(db, userId) });
+      if (method === 'GET') return json(200, await readKeyState(db, userId));
       const body = requireObject(await readJson(request, maxBody), 'The request body');
       const bundle = requireBundle(body.bundle, 'bundle');
       if (body.previous === undefined) {
@@ -191,6 +216,12 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
       }
       const previous = requireBundle(body.previous, 'previous');
       return json(200, { bundle: await replaceBundle(db, userId, previous, bundle) });
+    }
+
+    if (path === PASSWORD_CHANGED_PATH) {
+      const body = requireObject(await readJson(request, maxBody), 'The request body');
+      const bundle = requireBundle(body.bundle, 'bundle');
+      return json(200, await markPasswordChanged(db, userId, bundle));
     }
 
     if (path === '/sync/encrypted') {

@@ -304,11 +304,11 @@ test('the migration lower-cases stored ids, keeps the sent text, and numbers on 
     onnotice: () => undefined,
   });
   try {
-    const files = readdirSync(MIGRATIONS_DIR)
+    const migration = '20270103010000_bounded_storage.sql';
+    const all = readdirSync(MIGRATIONS_DIR)
       .filter((name) => name.endsWith('.sql'))
       .sort();
-    const last = files.pop()!;
-    expect(last).toBe('20270103010000_bounded_storage.sql');
+    const files = all.slice(0, all.indexOf(migration));
     for (const name of files) await db.unsafe(readFileSync(join(MIGRATIONS_DIR, name), 'utf8'));
     const [one, two] = [randomUUID(), randomUUID()];
     const [a, b, c] = [randomUUID(), randomUUID(), randomUUID()];
@@ -320,7 +320,7 @@ test('the migration lower-cases stored ids, keeps the sent text, and numbers on 
     await card(one, b.toUpperCase(), '2026-12-01');
     await card(one, b, '2026-12-02');
     await db`insert into loyalty.deleted_cards (user_id, id, version) values (${two}, ${c.toUpperCase()}, 2)`;
-    await db.unsafe(readFileSync(join(MIGRATIONS_DIR, last), 'utf8'));
+    await db.unsafe(readFileSync(join(MIGRATIONS_DIR, migration), 'utf8'));
 
     // The one in lower case keeps that form; the other stays as it was.
     const byId = (x: { id: string }, y: { id: string }) => (x.id < y.id ? -1 : 1);
