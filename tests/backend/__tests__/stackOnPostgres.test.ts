@@ -83,10 +83,10 @@ test('the status request is limited per client address in every process', async 
 
 /** The stack's function processes. */
 const processes = () =>
-  execFileSync('ps', ['-o', 'pid=', '--ppid', String(stack.pid)], { encoding: 'utf8' })
+  execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(stack.pid)], { encoding: 'utf8' })
     .split('\n')
-    .map((line) => Number(line.trim()))
-    .filter((pid) => pid > 0);
+    .filter((line) => line.includes('functionWorker.ts'))
+    .map((line) => Number(line.trim().split(/\s+/)[0]));
 
 test('a function process that dies is replaced, and the stack closes cleanly', async () => {
   const account = await createAccount(stack);
