@@ -17,7 +17,7 @@ import { EncryptionLockedError } from '../cloud/keyBundle';
 import { AccountDeletedError, SyncError } from '../wallet/syncError';
 import { errorText } from '../ui/errorText';
 import type { LocalWallet } from '../wallet/localWallet';
-import type { CardData } from '../wallet/model';
+import type { CardChanges, CardData } from '../wallet/model';
 import { visibleCards } from '../wallet/visibleCards';
 import { readBrightenBarcodes, writeBrightenBarcodes } from './brightnessSetting';
 import { createLeavingFlows } from './leaving';
@@ -329,7 +329,7 @@ export function createRootController(
   }
 
   /** Queues the edit form's fields for the card and returns to its detail page. */
-  async function editCard(cardId: string, changes: Partial<CardData>): Promise<void> {
+  async function editCard(cardId: string, changes: CardChanges): Promise<void> {
     const target = walletForChange();
     await target.edit(cardId, changes, services.randomUUID());
     store.dispatch({ type: 'cardEdited', cards: await target.list(), cardId });
