@@ -4,7 +4,7 @@
 import type { RootState } from './rootState';
 
 /** The page the user has chosen within the signed-in app. */
-export type Page = 'home' | 'add' | 'detail' | 'edit' | 'account' | 'login';
+export type Page = 'home' | 'add' | 'detail' | 'edit' | 'account' | 'transfer' | 'login';
 
 export type View =
   | 'loading'
@@ -17,6 +17,7 @@ export type View =
   | 'detail'
   | 'edit'
   | 'account'
+  | 'transfer'
   | 'home';
 
 export type Build = { configured: boolean; configError: string };
@@ -35,6 +36,7 @@ export function chooseView(state: RootState, build: Build): View {
   // typed, and offers to keep it as a new card.
   if (state.page === 'edit' && (selectedCard(state) || state.editing)) return 'edit';
   if (state.page === 'account') return 'account';
+  if (state.page === 'transfer') return 'transfer';
   return 'home';
 }
 

@@ -45,6 +45,8 @@ export type RootState = {
   brightenBarcodes: boolean;
   cardDeleting: boolean;
   page: Page;
+  /** A pass file the app was opened with ("Open with"), waiting for the import page. */
+  openedFile: string;
   selectedCardId: string;
   /**
    * The card as it was when its edit form opened: the form stays (and offers to keep the edit as
@@ -93,6 +95,7 @@ export const initialRootState: RootState = Object.freeze({
   brightenBarcodes: true,
   cardDeleting: false,
   page: 'home',
+  openedFile: '',
   selectedCardId: '',
   editing: null,
   searchText: '',
@@ -164,6 +167,8 @@ export type RootEvent =
   | { type: 'cardDeleted'; cards: VisibleCard[]; text: string }
   | { type: 'cardDeleteEnded' }
   | { type: 'pageSelected'; page: Page }
+  | { type: 'fileOpened'; uri: string }
+  | { type: 'openedFileTaken' }
   | { type: 'cardOpened'; cardId: string }
   | { type: 'searchChanged'; text: string }
   | { type: 'bannerShown'; text: string }
@@ -339,6 +344,10 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
       const opened = state.cards.find((card) => card.id === state.selectedCardId) ?? null;
       return { ...state, page: event.page, editing: event.page === 'edit' ? opened : null };
     }
+    case 'fileOpened':
+      return { ...state, openedFile: event.uri, page: 'transfer', editing: null };
+    case 'openedFileTaken':
+      return { ...state, openedFile: '' };
     case 'cardOpened':
       return { ...state, selectedCardId: event.cardId, page: 'detail', editing: null };
     case 'searchChanged':

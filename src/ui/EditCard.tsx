@@ -11,12 +11,13 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { sameFields, type VisibleCard } from '../wallet/model';
+import { sameFields, type CardChanges, type VisibleCard } from '../wallet/model';
 import {
   CardFields,
   cardFormData,
   cardFormOf,
   checkCard,
+  editChanges,
   type CardFormData,
   type CardFormValues,
 } from './CardFields';
@@ -35,8 +36,8 @@ export type EditCardProps = {
   opened: VisibleCard;
   /** The visible cards, for the duplicate check. */
   cards: VisibleCard[];
-  /** Queues the edit; fails with a message for the user. */
-  onSave: (data: CardFormData) => Promise<void>;
+  /** Queues the edit (an optional field left empty is removed); fails with a message for the user. */
+  onSave: (changes: CardChanges) => Promise<void>;
   /** Saves the form as a new card (the card being edited is gone); fails with a message. */
   onSaveAsNew: (data: CardFormData) => Promise<void>;
   onCancel: () => void;
@@ -85,7 +86,7 @@ export function EditCard({
         setBase(card);
         throw new Error(CHANGED_WHILE_EDITING);
       }
-      await onSave(data);
+      await onSave(editChanges(data, card));
     });
 
   return (

@@ -7,9 +7,12 @@ import { derivedId, SENT_AGAIN } from './derivedId';
 import {
   cardData,
   FORMAT_CODE,
+  OPTIONAL_FIELDS,
   UUID,
+  isExtraContent,
   sameFields,
   type CardData,
+  withFields,
   type PendingEntry,
   type UpdateOperation,
   type WalletCard,
@@ -68,7 +71,11 @@ function validCard(card: unknown, accountId: string, seen: Set<string>): boolean
     COLOUR.test(card.colour) &&
     typeof card.is_favourite === 'boolean' &&
     typeof card.created_at === 'string' &&
-    typeof card.updated_at === 'string'
+    typeof card.updated_at === 'string' &&
+    // The optional fields are texts when present; what they say is judged where they are shown,
+    // so that a value a later version writes differently never stops the wallet.
+    OPTIONAL_FIELDS.every((key) => card[key] === undefined || typeof card[key] === 'string') &&
+    (card.extra_content === undefined || isExtraContent(card.extra_content))
   );
 }
 
@@ -139,7 +146,7 @@ function editAgain(entry: UpdateEntry, serverCard: WalletCard): UpdateEntry {
       operation_id: derivedId(SENT_AGAIN, operation.operation_id),
       expected_version: serverCard.version,
     },
-    local_card: { ...serverCard, ...operation.data },
+    local_card: withFields(serverCard, operation.data),
     attempted: false,
     based_on: cardData(serverCard),
     sent_again: true,
@@ -196,7 +203,7 @@ function mergeFollowUp(
       expected_version: expectedVersion,
       data,
     },
-    local_card: { ...base, ...data },
+    local_card: withFields(base, data),
     attempted: false,
     based_on: on,
   });
@@ -241,7 +248,7 @@ function editRefused(
       expected_version: card.version,
       data,
     },
-    local_card: { ...card, ...data },
+    local_card: withFields(card, data),
     error,
   };
 }

@@ -1,15 +1,17 @@
 // The answer to a sync request that says which server state the device holds (`since`): the
 // whole snapshot with its cursor when the device holds nothing (`since` null), when the state it
 // names is not one of this server's history (history.ts: a database restored from an older
-// state, another database, a state too old to be kept, or a cursor named without its history)
-// or when more cards were removed since than one answer should list; otherwise only what
-// changed after the cursor, with the digest of what the whole card list holds, which the device
-// checks after rebuilding the list. Every answer with a cursor names its state's history.
+// state, another database, a state too old to be kept, or a cursor named without its history),
+// when a removal after it was pruned from the history (retention.ts) or when more cards were
+// removed since than one answer should list; otherwise only what changed after the cursor, with
+// the digest of what the whole card list holds, which the device checks after rebuilding the
+// list. Every answer with a cursor names its state's history.
 
 import { sha256Hex } from './sha256.ts';
 import { cardContentText, MAX_REMOVED_IDS } from '../_shared/protocol.ts';
 import type { Queryable } from './db.ts';
 import { checkState, historyOf } from './history.ts';
+import { missedPrunedRemoval, prunedThrough } from './retention.ts';
 import { liveCards } from './sync.ts';
 
 /**
@@ -33,8 +35,9 @@ async function currentCursor(tx: Queryable, userId: string): Promise<string> {
 /** The digest of what the account's card list holds, in its order (see `liveCards`). */
 async function contentDigest(tx: Queryable, userId: string): Promise<string> {
   const listed = await tx.query<{ id: string; version: number; sealed_sha256: string | null }>(
-    `select id, version, payload_sha256 as sealed_sha256 from loyalty.cards
-      where user_id = $1 order by created_at, id`,
+    `select coalesce(sent_id, id) as id, version, payload_sha256 as sealed_sha256
+       from loyalty.cards where user_id = $1
+      order by cards.created_at, cards.id`,
     [userId],
   );
   return sha256Hex(cardContentText(listed));
@@ -63,9 +66,11 @@ export async function answerSince(
     ...(check === 'foreign' ? { history_changed: true } : {}),
   });
   if (since === null || check !== 'known') return whole();
+  if (missedPrunedRemoval(since.cursor, await prunedThrough(tx, userId))) return whole();
 
   const removed = await tx.query<{ id: string }>(
-    `select id from loyalty.deleted_cards where user_id = $1 and change_seq > $2::bigint
+    `select coalesce(sent_id, id) as id from loyalty.deleted_cards
+      where user_id = $1 and change_seq > $2::bigint
       order by change_seq limit $3`,
     [userId, since.cursor, MAX_REMOVED_IDS + 1],
   );

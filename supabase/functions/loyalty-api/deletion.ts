@@ -22,6 +22,7 @@ const ACCOUNT_TABLES = [
   'sync_states',
   'key_bundles',
   'rate_limits',
+  'account_changes',
 ];
 
 export function proofHash(proof: string): Promise<string> {
