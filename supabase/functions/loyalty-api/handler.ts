@@ -4,6 +4,8 @@
 // Routes, under the function's own path ("/loyalty-api" or "/functions/v1/loyalty-api"):
 //   GET  /encryption/key          the account's key bundle, or null
 //   POST /encryption/key          install { bundle } or replace { bundle, previous }
+//   GET  /encryption/recovery     the recovery bundle and its version
+//   POST /encryption/recovery     { recovery, version }: store it over that version (protocol.ts)
 //   POST /sync/encrypted          apply { operations } and answer the encrypted snapshot, or
 //                                 with { since } only what changed (changes.ts)
 //   POST /account/deletion-status { proof }: "deleted", "pending" or "unknown"; needs no session
@@ -17,7 +19,7 @@
 // token the answer is 503 with retry-after; unexpected failures get a bare 500 and are logged
 // without request contents.
 
-import { DELETION_CONFIRMATION } from '../_shared/protocol.ts';
+import { DELETION_CONFIRMATION, RECOVERY_PATH } from '../_shared/protocol.ts';
 import { AccountDeleted } from './accountGuard.ts';
 import { AuthUnavailable, type TokenVerifier, type UserDeleter } from './auth.ts';
 import type { Db } from './db.ts';
@@ -28,10 +30,19 @@ import {
   requireObject,
   requireOperations,
   requireProof,
+  requireRecoveryBundle,
+  requireRecoveryVersion,
   requireSince,
 } from './guards.ts';
 import { bearerToken, empty, failure, json, readJson } from './http.ts';
-import { installBundle, readBundle, replaceBundle } from './keys.ts';
+import {
+  RecoveryKeyMismatch,
+  installBundle,
+  readBundle,
+  readRecovery,
+  replaceBundle,
+  storeRecovery,
+} from './keys.ts';
 import { countBucket, countRequest, forgetPastWindows, type RateLimit } from './rateLimit.ts';
 import { KeyMismatch, syncEncrypted } from './sync.ts';
 
@@ -56,6 +67,7 @@ const PREFIX = /^(?:\/functions\/v1)?\/loyalty-api(?=\/|$)/;
 
 const ROUTES: Record<string, readonly string[]> = {
   '/encryption/key': ['GET', 'POST'],
+  [RECOVERY_PATH]: ['GET', 'POST'],
   '/sync/encrypted': ['POST'],
   '/account/deletion-status': ['POST'],
   '/account': ['DELETE'],
@@ -127,6 +139,21 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
       }
       const previous = requireBundle(body.previous, 'previous');
       return json(200, { bundle: await replaceBundle(db, userId, previous, bundle) });
+    }
+
+    if (path === RECOVERY_PATH) {
+      if (method === 'GET') return json(200, await readRecovery(db, userId));
+      const body = requireObject(await readJson(request, maxBody), 'The request body');
+      const recovery = requireRecoveryBundle(body.recovery, 'recovery');
+      const version = requireRecoveryVersion(body.version, 'version');
+      try {
+        return json(200, await storeRecovery(db, userId, recovery, version));
+      } catch (error) {
+        if (error instanceof RecoveryKeyMismatch) {
+          return failure(409, 'key_mismatch', error.message);
+        }
+        throw error;
+      }
     }
 
     if (path === '/sync/encrypted') {
