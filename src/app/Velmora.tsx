@@ -170,6 +170,8 @@ export function Velmora({ services }: { services: VelmoraServices }) {
           onSignIn={() => root.selectPage('login')}
           askCurrentPassword={!state.passwordKnown}
           onUnlock={unlock}
+          askNewPassword={state.passwordChangedElsewhere}
+          onRewrap={root.rewrapCloud}
           onSignOut={root.signOut}
           onDeleteAccount={root.confirmDeletion}
         />
@@ -196,6 +198,10 @@ export function Velmora({ services }: { services: VelmoraServices }) {
           cloudLocked={state.cloudLocked}
           askCurrentPassword={!state.passwordKnown}
           onUnlock={unlock}
+          rescueRequested={state.rescueRequested}
+          askNewPassword={state.passwordChangedElsewhere && !state.rewrapPutOff}
+          onRewrap={root.rewrapCloud}
+          onRewrapLater={root.putOffRewrap}
         />
       );
       break;

@@ -9,6 +9,9 @@
 // the foreground and on return to the foreground. Every routine reads the store as it is when
 // its result arrives and drops a result whose account has been closed meanwhile.
 
+import { PasswordRefusedError } from '../account/passwordProof';
+import { isRecord } from '../common/isRecord';
+import { PasswordChangedLockError } from '../cloud/encryptionSession';
 import { EncryptionLockedError } from '../cloud/keyBundle';
 import { SyncError } from '../wallet/syncError';
 import { errorText } from '../ui/errorText';
@@ -29,6 +32,10 @@ const CARD_REMOVED =
   'Card removed. Any cloud deletion will sync when connected with cloud backup enabled.';
 const SYNC_PERIOD_MS = 45000;
 const BRIGHTNESS_NOT_KEPT = 'Could not keep this setting on this device. Please try again.';
+export const WRONG_PREVIOUS =
+  'This password does not open your cloud cards. Enter the password your account had before it was reset.';
+export const SIGN_IN_PASSWORD_CHANGED =
+  'The password you signed in with has been changed since. Enter your current password too.';
 
 function attentionMessage(count: number): string {
   if (count === 0) return UP_TO_DATE;
@@ -67,6 +74,11 @@ export function createRootController(
   // account changes.
   let provenPassword: { id: string; password: string } | null = null;
 
+  // Whether the backend already knows that the locked cards are wrapped under an old password
+  // (this device, or another, told it earlier) is asked once for each wallet opened, so that the
+  // locked home can say that a phone holding the key will ask for the new one.
+  let markAskedFor: string | null = null;
+
   // --- The wallet of the signed-in account ---------------------------------------------------
 
   /** The account whose wallet is open or opening, and how to let go of it. */
@@ -78,6 +90,7 @@ export function createRootController(
     releaseWallet = null;
     walletFor = accountId;
     provenPassword = null;
+    markAskedFor = null;
     if (!accountId) return;
     let alive = true;
     let opened: LocalWallet | null = null;
@@ -141,13 +154,22 @@ export function createRootController(
     store.dispatch({ type: 'syncStarted' });
     const owner = target.owner;
     const stale = () => state().closing || state().account?.id !== owner;
+    // Every answer says whether another device changed the password without opening the cards.
+    const noteKeyState = (answer: unknown) => {
+      const changed = isRecord(answer) && answer.password_changed === true;
+      if (!stale() && changed !== state().passwordChangedElsewhere) {
+        store.dispatch({ type: 'keyStateSeen', passwordChanged: changed });
+      }
+      return answer;
+    };
     try {
       const codec = await services.encryption.codec(owner);
       await target.sync(
         (batch, request) =>
-          request === undefined
+          (request === undefined
             ? services.sendEncryptedSync(batch, owner)
-            : services.sendEncryptedSync(batch, owner, request.since),
+            : services.sendEncryptedSync(batch, owner, request.since)
+          ).then(noteKeyState),
         codec,
         {
           onWaiting: (waiting) => {
@@ -167,6 +189,7 @@ export function createRootController(
           (error instanceof SyncError && error.status === 409)
         ) {
           store.dispatch({ type: 'syncLocked', text: error.message });
+          askForRescueMark(owner, stale);
         } else if (error instanceof SyncError && error.status === 401) {
           store.dispatch({ type: 'syncNeedsSignIn', text: error.message });
         } else if (error instanceof SyncError) {
@@ -180,17 +203,30 @@ export function createRootController(
     }
   }
 
+  function askForRescueMark(owner: string, stale: () => boolean) {
+    if (markAskedFor === owner || state().rescueRequested) return;
+    markAskedFor = owner;
+    services.encryption.passwordChanged(owner).then(
+      (changed) => {
+        if (changed && !stale()) store.dispatch({ type: 'rescueKnown' });
+      },
+      () => undefined,
+    );
+  }
+
   /**
-   * Unlocks the account's cloud cards; answers whether it did. Failures go to the banner. `adopt`
-   * is the auth screen's unlock, always with the password it has just used; `current` is the
-   * current password as the unlock panel asked for it.
+   * Unlocks the account's cloud cards; answers the failure's message ('' once unlocked). `adopt`
+   * is the auth screen's unlock, always with the password it has just used: its failures go to
+   * the banner, except the lock itself, which home and the account page show as their own state.
+   * Otherwise it is the unlock panel's, with the previous password and `current` as the panel
+   * asked for it (or the one proved at this sign-in): the panel shows its failures itself.
    */
   async function unlockCloud(
     id: string,
     password: string,
     adopt = false,
     current = '',
-  ): Promise<boolean> {
+  ): Promise<string> {
     store.dispatch({ type: 'unlockStarted' });
     const isCurrent = () => !state().closing && state().account?.id === id;
     const proven = provenPassword?.id === id ? provenPassword.password : '';
@@ -200,14 +236,46 @@ export function createRootController(
         provenPassword = null;
         store.dispatch({ type: 'unlockSucceeded' });
       }
-      return true;
+      return '';
     } catch (error) {
+      const locked = error instanceof EncryptionLockedError;
+      let text = errorText(error);
+      if (!adopt && locked) text = WRONG_PREVIOUS;
       if (isCurrent()) {
-        const known = adopt && error instanceof EncryptionLockedError;
-        if (known) provenPassword = { id, password };
-        store.dispatch({ type: 'unlockFailed', text: errorText(error), passwordKnown: known });
+        if (adopt && locked) provenPassword = { id, password };
+        if (!adopt && current === '' && proven !== '' && error instanceof PasswordRefusedError) {
+          // The password of this sign-in has been changed since: the panel asks for the current.
+          provenPassword = null;
+          text = SIGN_IN_PASSWORD_CHANGED;
+        }
+        store.dispatch({
+          type: 'unlockFailed',
+          banner: adopt && !locked ? text : '',
+          passwordKnown: provenPassword?.id === id,
+          rescueRequested: error instanceof PasswordChangedLockError && error.reported,
+        });
       }
-      return false;
+      return text;
+    } finally {
+      store.dispatch({ type: 'unlockEnded' });
+    }
+  }
+
+  /**
+   * The new password that another device set, typed on this device, which holds the key: proved
+   * with the auth service and then the key is wrapped under it. Answers the failure's message.
+   */
+  async function rewrapCloud(password: string): Promise<string> {
+    const id = state().account?.id;
+    if (!id || state().closing) return '';
+    const isCurrent = () => !state().closing && state().account?.id === id;
+    store.dispatch({ type: 'unlockStarted' });
+    try {
+      await services.encryption.rewrap(id, password);
+      if (isCurrent()) store.dispatch({ type: 'rewrapped' });
+      return '';
+    } catch (error) {
+      return errorText(error);
     } finally {
       store.dispatch({ type: 'unlockEnded' });
     }
@@ -457,6 +525,8 @@ export function createRootController(
     start,
     runSync,
     unlockCloud,
+    rewrapCloud,
+    putOffRewrap: () => store.dispatch({ type: 'rewrapPutOff' }),
     save,
     editCard,
     setFavourite,

@@ -29,6 +29,15 @@ export type RootState = {
   unlockCount: number;
   /** The current password of a locked account is known from this sign-in (it is never here). */
   passwordKnown: boolean;
+  /**
+   * This device has told the backend that the locked cards are wrapped under a password the
+   * account no longer has: a device that holds the key will ask for the new one.
+   */
+  rescueRequested: boolean;
+  /** The last sync answer said so: this device, which holds the key, is to ask for the password. */
+  passwordChangedElsewhere: boolean;
+  /** "Not now" was chosen for that question on home. */
+  rewrapPutOff: boolean;
   backupToggling: boolean;
   /** The detail page lights the screen fully: this device's choice, not the account's. */
   brightenBarcodes: boolean;
@@ -69,6 +78,9 @@ export const initialRootState: RootState = Object.freeze({
   unlocking: false,
   unlockCount: 0,
   passwordKnown: false,
+  rescueRequested: false,
+  passwordChangedElsewhere: false,
+  rewrapPutOff: false,
   backupToggling: false,
   brightenBarcodes: true,
   cardDeleting: false,
@@ -121,8 +133,15 @@ export type RootEvent =
   | { type: 'syncEnded'; owner: string }
   | { type: 'unlockStarted' }
   | { type: 'unlockSucceeded' }
-  | { type: 'unlockFailed'; text: string; passwordKnown: boolean }
+  /** `banner` is '' when the failure is shown where the unlock was asked for. */
+  | { type: 'unlockFailed'; banner: string; passwordKnown: boolean; rescueRequested: boolean }
   | { type: 'unlockEnded' }
+  /** Whether the last sync answer said that the password was changed on a locked device. */
+  | { type: 'keyStateSeen'; passwordChanged: boolean }
+  /** The backend holds the mark on the locked cards' bundle: a phone with the key will ask. */
+  | { type: 'rescueKnown' }
+  | { type: 'rewrapPutOff' }
+  | { type: 'rewrapped' }
   | { type: 'backupToggleStarted' }
   | { type: 'backupToggleEnded' }
   | { type: 'brightnessChosen'; on: boolean }
@@ -198,6 +217,9 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
         pendingCount: 0,
         cloudLocked: false,
         passwordKnown: false,
+        rescueRequested: false,
+        passwordChangedElsewhere: false,
+        rewrapPutOff: false,
         firstSyncOf: state.account?.id ?? null,
       };
     case 'walletOpened':
@@ -248,14 +270,24 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
         unlockCount: state.unlockCount + 1,
         bannerError: '',
         passwordKnown: false,
+        rescueRequested: false,
       };
     case 'unlockFailed':
       return {
         ...state,
         cloudLocked: true,
-        bannerError: event.text,
-        passwordKnown: state.passwordKnown || event.passwordKnown,
+        bannerError: event.banner || state.bannerError,
+        passwordKnown: event.passwordKnown,
+        rescueRequested: state.rescueRequested || event.rescueRequested,
       };
+    case 'keyStateSeen':
+      return { ...state, passwordChangedElsewhere: event.passwordChanged };
+    case 'rescueKnown':
+      return { ...state, rescueRequested: true };
+    case 'rewrapPutOff':
+      return { ...state, rewrapPutOff: true };
+    case 'rewrapped':
+      return { ...state, passwordChangedElsewhere: false, bannerError: '' };
     case 'unlockEnded':
       return { ...state, unlocking: false };
     case 'backupToggleStarted':

@@ -23,7 +23,10 @@ export type VelmoraServices = DeviceServices & {
   configError: string;
   /** None when the app is not configured. */
   auth: AuthClient | null;
-  encryption: Pick<EncryptionSession, 'unlock' | 'codec' | 'invalidate' | 'clear'>;
+  encryption: Pick<
+    EncryptionSession,
+    'unlock' | 'rewrap' | 'passwordChanged' | 'codec' | 'invalidate' | 'clear'
+  >;
   /** `since`, when given, says which server state the wallet holds (the change form). */
   sendEncryptedSync(batch: BatchOperation[], owner: string, since?: Since): Promise<unknown>;
   deleteAccount(record: DeletionRecord): Promise<void>;

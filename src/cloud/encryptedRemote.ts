@@ -1,5 +1,6 @@
 // The HTTPS client of the backend function's cloud-backup endpoints: the account's key bundle at
-// "/encryption/key" and the encrypted sync at "/sync/encrypted". Every request carries the
+// "/encryption/key" (and its mark "/encryption/key/password-changed": the bundle is wrapped under
+// a password the account no longer has) and the encrypted sync at "/sync/encrypted". Every request carries the
 // project's public key and the signed-in user's access token, and is made only for the account
 // that is signed in. Plain HTTP is allowed to the local machine alone. After a 429 answer the
 // remote sends nothing until its back-off time has passed; that one time holds back every call.
@@ -8,10 +9,11 @@
 import { isAllowedBackendUrl } from './backendUrl';
 import { validateBundle, type KeyBundle } from './keyBundle';
 import { SyncError } from '../wallet/syncError';
-import type {
-  EncryptedChanges,
-  EncryptedOperation,
-  EncryptedSnapshot,
+import {
+  PASSWORD_CHANGED_PATH,
+  type EncryptedChanges,
+  type EncryptedOperation,
+  type EncryptedSnapshot,
 } from '../../supabase/functions/_shared/protocol';
 import type { Since } from '../wallet/syncChanges';
 import { isRecord } from '../common/isRecord';
@@ -55,6 +57,10 @@ export type RemoteKeyTransport = {
   read(owner: string): Promise<KeyBundle | null>;
   install(owner: string, bundle: KeyBundle): Promise<KeyBundle>;
   replace(owner: string, previous: KeyBundle, bundle: KeyBundle): Promise<KeyBundle>;
+  /** Whether the backend holds the mark afterwards; a backend from before it answers 404. */
+  reportPasswordChanged(owner: string, bundle: KeyBundle): Promise<boolean>;
+  /** Whether the account's bundle carries the mark now (a read of the bundle). */
+  passwordChanged(owner: string): Promise<boolean>;
 };
 
 export type EncryptedRemote = {
@@ -178,6 +184,14 @@ export function createEncryptedRemote(options: EncryptedRemoteOptions): Encrypte
       },
       async replace(owner, previous, bundle) {
         return heldBundle(await request(owner, '/encryption/key', { bundle, previous }));
+      },
+      async passwordChanged(owner) {
+        const answer = await request(owner, '/encryption/key');
+        return isRecord(answer) && answer.password_changed === true;
+      },
+      async reportPasswordChanged(owner, bundle) {
+        const answer = await request(owner, PASSWORD_CHANGED_PATH, { bundle });
+        return isRecord(answer) && answer.password_changed === true;
       },
     },
     // The snapshot is checked by the codec's decode and the sync cycle, not here.

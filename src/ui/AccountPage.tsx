@@ -15,6 +15,7 @@ import { Heading } from './controls/Heading';
 import { Notice } from './controls/Notice';
 import { SettingSwitch } from './controls/SettingSwitch';
 import { PrivacyNotice } from './PrivacyNotice';
+import { RewrapCloudCards } from './RewrapCloudCards';
 import type { NetworkOnline } from '../platform/network';
 import type { Theme } from './theme';
 import { UnlockCloudCards } from './UnlockCloudCards';
@@ -40,10 +41,16 @@ export type AccountPageProps = {
   onToggleBrighten: (on: boolean) => void;
   onSyncNow: () => void;
   onSignIn: () => void;
-  /** The previous password, and the current one when the panel asked for it (else ''). */
-  onUnlock: (password: string, current: string) => Promise<boolean | void>;
+  /**
+   * The previous password, and the current one when the panel asked for it (else ''); gives the
+   * failure's message, '' once unlocked.
+   */
+  onUnlock: (password: string, current: string) => Promise<string>;
   /** The account's current password is not known from this sign-in: the panel asks for it. */
   askCurrentPassword?: boolean;
+  /** Another device changed the password and cannot open the cards: ask for the new one here. */
+  askNewPassword?: boolean;
+  onRewrap?: (password: string) => Promise<string>;
   onSignOut: () => void;
   onDeleteAccount: () => void;
 };
@@ -126,6 +133,10 @@ export function AccountPage(props: AccountPageProps) {
         on={props.brightenBarcodes}
         onChange={props.onToggleBrighten}
       />
+
+      {props.askNewPassword && props.onRewrap ? (
+        <RewrapCloudCards theme={theme} onRewrap={props.onRewrap} />
+      ) : null}
 
       <Notice text={props.statusLine} theme={theme} />
       <Button

@@ -7,7 +7,10 @@
 // keystroke in the search redraws the header and the tiles whose card changed, not the wallet.
 // Until the first sync of a signed-in account has ended, an empty wallet only means the cards are
 // still on their way, and the page says so instead of inviting the first card. While the cloud
-// cards are locked, the unlock panel is offered here too.
+// cards are locked and this device holds none of them, the page shows that state at the top, with
+// the ways to open them (never the empty wallet); with cards here, the unlock panel follows them.
+// When another device changed the password without being able to open the cards, a device that
+// holds the key is asked for the new password at the top.
 
 import { memo, useMemo, useState } from 'react';
 import {
@@ -24,9 +27,12 @@ import {
 } from 'react-native';
 
 import type { Account } from '../account/account';
+import { EncryptionLockedError } from '../cloud/keyBundle';
 import type { VisibleCard } from '../wallet/model';
 import { Avatar, BrandMark, Button, Heading, Icon, Notice, type IconName } from './controls';
 import { LoyaltyCard } from './LoyaltyCard';
+import { LockedCloudCards, LockedWay } from './LockedCloudCards';
+import { RewrapCloudCards } from './RewrapCloudCards';
 import type { Theme } from './theme';
 import { UnlockCloudCards } from './UnlockCloudCards';
 
@@ -50,8 +56,25 @@ export type HomeScreenProps = {
   /** The cloud cards are locked: the unlock panel shows. */
   cloudLocked?: boolean;
   askCurrentPassword?: boolean;
-  onUnlock?: (password: string, current: string) => Promise<boolean | void>;
+  /** The failure's message, '' once unlocked. */
+  onUnlock?: (password: string, current: string) => Promise<string>;
+  /** The backend knows the cards are wrapped under an old password: a phone with the key asks. */
+  rescueRequested?: boolean;
+  /** Ask for the new password that another device set, and wrap the key under it. */
+  askNewPassword?: boolean;
+  onRewrap?: (password: string) => Promise<string>;
+  onRewrapLater?: () => void;
 };
+
+export const PREVIOUS_WAY = 'Your previous password';
+export const PREVIOUS_WAY_TEXT = 'The password your account had before it was reset.';
+export const OTHER_PHONE_WAY = 'A phone where your cards are open';
+export const OTHER_PHONE_ASKED =
+  'On a phone where your cards are open, Velmora asks for your new password at its next sync and then opens them with it everywhere. After that, sign in again here.';
+export const OTHER_PHONE_TEXT =
+  'If your cards are open on another phone, they can be opened from there with your new password. After that, sign in again here.';
+
+const LOCKED_STATUS = new EncryptionLockedError().message;
 
 export const FETCHING_TITLE = 'Fetching your cards…';
 export const FETCHING_TEXT =
@@ -139,6 +162,10 @@ export function HomeScreen({
   cloudLocked = false,
   askCurrentPassword,
   onUnlock,
+  rescueRequested = false,
+  askNewPassword = false,
+  onRewrap,
+  onRewrapLater,
 }: HomeScreenProps) {
   // The rounded search box shows the focus itself; the field's own square outline is hidden.
   const [searchFocused, setSearchFocused] = useState(false);
@@ -150,7 +177,9 @@ export function HomeScreen({
       },
     [onOpenCard],
   );
-  const fetching = walletOpen && fetchingCards && cards.length === 0;
+  // Locked with nothing here: the wallet is not empty, its cards are in the cloud.
+  const lockedEmpty = walletOpen && cloudLocked && !!onUnlock && cards.length === 0;
+  const fetching = walletOpen && fetchingCards && cards.length === 0 && !lockedEmpty;
 
   let cardArea = null;
   if (!walletOpen) {
@@ -190,17 +219,47 @@ export function HomeScreen({
     );
   }
 
-  const header = (
+  const brandRow = (
+    <View style={styles.header}>
+      <BrandMark theme={theme} />
+      <Avatar
+        email={account?.email ?? ''}
+        theme={theme}
+        onPress={onOpenAccount}
+        accessibilityLabel="Open your account"
+      />
+    </View>
+  );
+  const rewrap =
+    askNewPassword && onRewrap ? (
+      <RewrapCloudCards theme={theme} onRewrap={onRewrap} onLater={onRewrapLater} />
+    ) : null;
+
+  const header = lockedEmpty ? (
     <View style={styles.top}>
-      <View style={styles.header}>
-        <BrandMark theme={theme} />
-        <Avatar
-          email={account?.email ?? ''}
+      {brandRow}
+      <LockedCloudCards theme={theme}>
+        <LockedWay theme={theme} title={PREVIOUS_WAY} text={PREVIOUS_WAY_TEXT}>
+          <UnlockCloudCards
+            theme={theme}
+            onUnlock={onUnlock}
+            askCurrent={askCurrentPassword}
+            embedded
+          />
+        </LockedWay>
+        <LockedWay
           theme={theme}
-          onPress={onOpenAccount}
-          accessibilityLabel="Open your account"
-        />
-      </View>
+          title={OTHER_PHONE_WAY}
+          text={rescueRequested ? OTHER_PHONE_ASKED : OTHER_PHONE_TEXT}
+        >
+          <Button label="Sign in again" onPress={onSignIn} theme={theme} secondary />
+        </LockedWay>
+      </LockedCloudCards>
+    </View>
+  ) : (
+    <View style={styles.top}>
+      {brandRow}
+      {rewrap}
       <View style={styles.titles}>
         <Heading lines={['Less to carry.', 'More to enjoy.']} theme={theme} />
         <Text style={[styles.subtitle, { color: theme.muted }]}>
@@ -243,7 +302,7 @@ export function HomeScreen({
 
   const footer = (
     <View style={styles.bottom}>
-      {cloudLocked && onUnlock ? (
+      {cloudLocked && onUnlock && !lockedEmpty ? (
         <UnlockCloudCards theme={theme} onUnlock={onUnlock} askCurrent={askCurrentPassword} />
       ) : null}
       <Button
@@ -253,7 +312,10 @@ export function HomeScreen({
         theme={theme}
         disabled={!walletOpen}
       />
-      <Notice text={statusLine} theme={theme} />
+      {/* The locked state above says this already, and more. */}
+      {lockedEmpty && statusLine === LOCKED_STATUS ? null : (
+        <Notice text={statusLine} theme={theme} />
+      )}
       {needsSignIn ? (
         <Button label="Sign in again to sync" onPress={onSignIn} theme={theme} secondary />
       ) : null}

@@ -90,19 +90,49 @@ describe('the reducer', () => {
     });
   });
 
-  test('a proven password is known until the cards unlock or another wallet opens', () => {
-    const failed = run([{ type: 'unlockFailed', text: 'Locked', passwordKnown: true }]);
-    expect(failed).toMatchObject({ cloudLocked: true, bannerError: 'Locked', passwordKnown: true });
-    // A later failure of the unlock panel does not forget it.
+  test('a proven password is known until the cards unlock, the controller forgets it or another wallet opens', () => {
+    const failed = run([
+      { type: 'unlockFailed', banner: '', passwordKnown: true, rescueRequested: true },
+    ]);
+    expect(failed).toMatchObject({
+      cloudLocked: true,
+      bannerError: '',
+      passwordKnown: true,
+      rescueRequested: true,
+    });
+    // A later failure of the unlock panel says what the controller still knows; the backend
+    // keeps its mark.
     expect(
-      run([{ type: 'unlockFailed', text: 'Wrong', passwordKnown: false }], failed).passwordKnown,
-    ).toBe(true);
+      run(
+        [{ type: 'unlockFailed', banner: 'Offline', passwordKnown: false, rescueRequested: false }],
+        failed,
+      ),
+    ).toMatchObject({ passwordKnown: false, rescueRequested: true, bannerError: 'Offline' });
     expect(run([{ type: 'unlockSucceeded' }], failed)).toMatchObject({
       passwordKnown: false,
+      rescueRequested: false,
       unlockCount: 1,
       cloudLocked: false,
     });
-    expect(run([{ type: 'walletOpening' }], failed).passwordKnown).toBe(false);
+    expect(run([{ type: 'walletOpening' }], failed)).toMatchObject({
+      passwordKnown: false,
+      rescueRequested: false,
+    });
+  });
+
+  test('the question for the new password follows the sync answers, "Not now" and another wallet', () => {
+    const asked = run([{ type: 'keyStateSeen', passwordChanged: true }]);
+    expect(asked).toMatchObject({ passwordChangedElsewhere: true, rewrapPutOff: false });
+    const putOff = run([{ type: 'rewrapPutOff' }], asked);
+    expect(putOff).toMatchObject({ passwordChangedElsewhere: true, rewrapPutOff: true });
+    expect(run([{ type: 'rewrapped' }], putOff).passwordChangedElsewhere).toBe(false);
+    expect(run([{ type: 'keyStateSeen', passwordChanged: false }], asked)).toMatchObject({
+      passwordChangedElsewhere: false,
+    });
+    expect(run([{ type: 'walletOpening' }], putOff)).toMatchObject({
+      passwordChangedElsewhere: false,
+      rewrapPutOff: false,
+    });
   });
 
   describe('the first sync of a signed-in account', () => {

@@ -4,6 +4,9 @@
 // Routes, under the function's own path ("/loyalty-api" or "/functions/v1/loyalty-api"):
 //   GET  /encryption/key          the account's key bundle, or null
 //   POST /encryption/key          install { bundle } or replace { bundle, previous }
+//   POST /encryption/key/password-changed
+//                                 { bundle }: marks the held bundle as wrapped under a password
+//                                 the account no longer has (protocol.ts)
 //   GET  /encryption/recovery     the recovery bundle and its version
 //   POST /encryption/recovery     { recovery, version }: store it over that version (protocol.ts)
 //   POST /sync/encrypted          apply { operations } and answer the encrypted snapshot, or
@@ -19,7 +22,11 @@
 // token the answer is 503 with retry-after; unexpected failures get a bare 500 and are logged
 // without request contents.
 
-import { DELETION_CONFIRMATION, RECOVERY_PATH } from '../_shared/protocol.ts';
+import {
+  DELETION_CONFIRMATION,
+  PASSWORD_CHANGED_PATH,
+  RECOVERY_PATH,
+} from '../_shared/protocol.ts';
 import { AccountDeleted } from './accountGuard.ts';
 import { AuthUnavailable, type TokenVerifier, type UserDeleter } from './auth.ts';
 import type { Db } from './db.ts';
@@ -38,7 +45,8 @@ import { bearerToken, empty, failure, json, readJson } from './http.ts';
 import {
   RecoveryKeyMismatch,
   installBundle,
-  readBundle,
+  markPasswordChanged,
+  readKeyState,
   readRecovery,
   replaceBundle,
   storeRecovery,
@@ -67,6 +75,7 @@ const PREFIX = /^(?:\/functions\/v1)?\/loyalty-api(?=\/|$)/;
 
 const ROUTES: Record<string, readonly string[]> = {
   '/encryption/key': ['GET', 'POST'],
+  [PASSWORD_CHANGED_PATH]: ['POST'],
   [RECOVERY_PATH]: ['GET', 'POST'],
   '/sync/encrypted': ['POST'],
   '/account/deletion-status': ['POST'],
@@ -131,7 +140,7 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
     if (userId instanceof Response) return userId;
 
     if (path === '/encryption/key') {
-      if (method === 'GET') return json(200, { bundle: await readBundle(db, userId) });
+      if (method === 'GET') return json(200, await readKeyState(db, userId));
       const body = requireObject(await readJson(request, maxBody), 'The request body');
       const bundle = requireBundle(body.bundle, 'bundle');
       if (body.previous === undefined) {
@@ -139,6 +148,12 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
       }
       const previous = requireBundle(body.previous, 'previous');
       return json(200, { bundle: await replaceBundle(db, userId, previous, bundle) });
+    }
+
+    if (path === PASSWORD_CHANGED_PATH) {
+      const body = requireObject(await readJson(request, maxBody), 'The request body');
+      const bundle = requireBundle(body.bundle, 'bundle');
+      return json(200, await markPasswordChanged(db, userId, bundle));
     }
 
     if (path === RECOVERY_PATH) {

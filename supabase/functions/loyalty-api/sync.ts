@@ -155,8 +155,9 @@ export async function syncEncrypted(
     await guardAccount(tx, userId);
     // Locking the key row serialises the syncs of one account.
     const keyRow = (
-      await tx.query<{ key_id: string }>(
-        'select key_id from loyalty.key_bundles where user_id = $1 for update',
+      await tx.query<{ key_id: string; password_changed: boolean }>(
+        `select key_id, password_changed_at is not null as password_changed
+           from loyalty.key_bundles where user_id = $1 for update`,
         [userId],
       )
     )[0];
@@ -195,7 +196,10 @@ export async function syncEncrypted(
       results.push(result);
     }
 
-    if (since !== undefined) return answerSince(tx, userId, keyId, results, since);
-    return { snapshot: true, key_id: keyId, cards: await liveCards(tx, userId), results };
+    const answer =
+      since !== undefined
+        ? await answerSince(tx, userId, keyId, results, since)
+        : { snapshot: true, key_id: keyId, cards: await liveCards(tx, userId), results };
+    return keyRow.password_changed ? { ...answer, password_changed: true } : answer;
   });
 }

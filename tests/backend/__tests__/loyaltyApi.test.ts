@@ -247,6 +247,69 @@ describe('key bundle', () => {
     });
   });
 
+  test('the password-changed mark: only on the bundle held, shown in every read and sync answer, cleared by a replace', async () => {
+    const account = await keyedAccount();
+    const { token } = account;
+    const held = ((await call(stack, token, 'GET', '/encryption/key')).body as { bundle: object })
+      .bundle;
+    const path = '/encryption/key/password-changed';
+    // A bundle the account does not hold is not marked.
+    expect(
+      (await call(stack, token, 'POST', path, { bundle: bundle(account.keyId) })).body,
+    ).toEqual({ bundle: held, password_changed: false });
+    expect((await call(stack, token, 'GET', '/encryption/key')).body).toEqual({ bundle: held });
+    const plain = await sync(account, []);
+    expect(plain.body).not.toHaveProperty('password_changed');
+
+    const marked = await call(stack, token, 'POST', path, { bundle: held });
+    expect(marked).toMatchObject({ status: 200, body: { bundle: held, password_changed: true } });
+    // Marked twice is marked once.
+    expect((await call(stack, token, 'POST', path, { bundle: held })).body).toEqual(marked.body);
+    expect((await call(stack, token, 'GET', '/encryption/key')).body).toEqual({
+      bundle: held,
+      password_changed: true,
+    });
+    expect((await sync(account, [])).body).toEqual({
+      ...(plain.body as object),
+      password_changed: true,
+    });
+    const changes = await call(stack, token, 'POST', '/sync/encrypted', {
+      operations: [],
+      since: null,
+    });
+    expect(changes.body).toMatchObject({ snapshot: true, password_changed: true });
+
+    const rewrapped = bundle(account.keyId);
+    await call(stack, token, 'POST', '/encryption/key', { bundle: rewrapped, previous: held });
+    expect((await call(stack, token, 'GET', '/encryption/key')).body).toEqual({
+      bundle: rewrapped,
+    });
+    expect((await sync(account, [])).body).not.toHaveProperty('password_changed');
+  });
+
+  test.each([
+    ['no bundle', {}, 400, 'bundle must be a JSON object.'],
+    [
+      'a malformed bundle',
+      { bundle: { ...bundle(), v: 2 } },
+      400,
+      'bundle is not a valid key bundle.',
+    ],
+  ])('a mark with %s is refused and marks nothing', async (_name, body, status, message) => {
+    const account = await keyedAccount();
+    const answer = await call(
+      stack,
+      account.token,
+      'POST',
+      '/encryption/key/password-changed',
+      body,
+    );
+    expect(answer).toMatchObject({ status, body: { message } });
+    expect((await call(stack, account.token, 'GET', '/encryption/key')).body).not.toHaveProperty(
+      'password_changed',
+    );
+  });
+
   test('racing installs all answer the one bundle that won', async () => {
     const { token } = await createAccount(stack);
     const candidates = [bundle(), bundle(), bundle(), bundle()];
