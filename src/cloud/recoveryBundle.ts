@@ -55,6 +55,39 @@ export function validateRecoveryBundle(value: unknown): RecoveryBundle {
   return value as RecoveryBundle;
 }
 
+/** What the backend holds: the recovery bundle (or null) and the number of changes it has had. */
+export type RecoveryState = { version: number; recovery: RecoveryBundle | null };
+
+const INVALID_STATE = 'Invalid cloud encryption response';
+
+export function validateRecoveryState(value: unknown): RecoveryState {
+  const state = value as { version?: unknown; recovery?: unknown } | null;
+  if (
+    typeof state !== 'object' ||
+    state === null ||
+    !Number.isSafeInteger(state.version) ||
+    (state.version as number) < 0 ||
+    state.recovery === undefined
+  ) {
+    throw new Error(INVALID_STATE);
+  }
+  return {
+    version: state.version as number,
+    recovery: state.recovery === null ? null : validateRecoveryBundle(state.recovery),
+  };
+}
+
+export const RECOVERY_UNSUPPORTED =
+  'Recovery codes need a newer cloud backup server. Your cards and your password work as before.';
+
+/** The backend does not know the recovery bundle. */
+export class RecoveryUnsupportedError extends Error {
+  constructor() {
+    super(RECOVERY_UNSUPPORTED);
+    this.name = 'RecoveryUnsupportedError';
+  }
+}
+
 /** The wrong code: the bundle did not open with it. */
 export class RecoveryCodeRefusedError extends Error {
   constructor() {
