@@ -19,6 +19,7 @@ import { deviceKeepAwake } from '../platform/keepAwake';
 import { deviceLinks } from '../platform/links';
 import { deviceNetwork } from '../platform/network';
 import { devicePictures } from '../platform/pictures';
+import { deviceTextFiles } from '../platform/textFiles';
 import { deviceScreenBrightness } from '../platform/screenBrightness';
 import { deviceSecureStore } from '../platform/secureStore';
 import { deviceTimer } from '../platform/timer';
@@ -57,6 +58,7 @@ export function composeApp(build: Settings = settings): VelmoraServices {
     screenBrightness: deviceScreenBrightness,
     camera: deviceCamera,
     pictures: devicePictures,
+    textFiles: deviceTextFiles,
     deviceSettings,
     colourScheme: systemColourScheme,
     build: {

@@ -10,6 +10,7 @@
 // its result arrives and drops a result whose account has been closed meanwhile.
 
 import { PasswordRefusedError } from '../account/passwordProof';
+import { createRecoveryCodeFlows } from './recoveryCodes';
 import { isRecord } from '../common/isRecord';
 import { PasswordChangedLockError } from '../cloud/encryptionSession';
 import { EncryptionLockedError } from '../cloud/keyBundle';
@@ -79,6 +80,16 @@ export function createRootController(
   // locked home can say that a phone holding the key will ask for the new one.
   let markAskedFor: string | null = null;
 
+  const recoveryCodes = createRecoveryCodeFlows({
+    services,
+    store,
+    provenPassword: (id) => (provenPassword?.id === id ? provenPassword.password : ''),
+    recovered: () => {
+      provenPassword = null;
+      store.dispatch({ type: 'unlockSucceeded' });
+    },
+  });
+
   // --- The wallet of the signed-in account ---------------------------------------------------
 
   /** The account whose wallet is open or opening, and how to let go of it. */
@@ -91,6 +102,7 @@ export function createRootController(
     walletFor = accountId;
     provenPassword = null;
     markAskedFor = null;
+    recoveryCodes.forget();
     if (!accountId) return;
     let alive = true;
     let opened: LocalWallet | null = null;
@@ -235,6 +247,7 @@ export function createRootController(
       if (isCurrent()) {
         provenPassword = null;
         store.dispatch({ type: 'unlockSucceeded' });
+        if (adopt) recoveryCodes.offerIfNone(id);
       }
       return '';
     } catch (error) {
@@ -527,6 +540,10 @@ export function createRootController(
     unlockCloud,
     rewrapCloud,
     putOffRewrap: () => store.dispatch({ type: 'rewrapPutOff' }),
+    makeRecoveryCode: recoveryCodes.make,
+    keepRecoveryCode: recoveryCodes.keep,
+    skipRecoveryCode: recoveryCodes.skip,
+    recoverCloud: recoveryCodes.recover,
     save,
     editCard,
     setFavourite,

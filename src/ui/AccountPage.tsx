@@ -1,6 +1,6 @@
 // The account page: the signed-in account and its sync state, the cloud backup switch, a sync by
-// hand, signing in again, unlocking locked cloud cards with a previous password, the privacy
-// link, sign-out and account deletion. It holds no state of its own: everything it shows is the
+// hand, signing in again, unlocking locked cloud cards with a previous password, a new recovery
+// code, the privacy link, sign-out and account deletion. It holds no state of its own: everything it shows is the
 // root's, and every control calls one of the root's handlers. Only `networkOnline` false (known
 // to be offline) disables anything; an undetermined network state counts as online.
 
@@ -15,6 +15,7 @@ import { Heading } from './controls/Heading';
 import { Notice } from './controls/Notice';
 import { SettingSwitch } from './controls/SettingSwitch';
 import { PrivacyNotice } from './PrivacyNotice';
+import { RecoveryCodePanel } from './RecoveryCodePanel';
 import { RewrapCloudCards } from './RewrapCloudCards';
 import type { NetworkOnline } from '../platform/network';
 import type { Theme } from './theme';
@@ -53,6 +54,10 @@ export type AccountPageProps = {
   onRewrap?: (password: string) => Promise<string>;
   onSignOut: () => void;
   onDeleteAccount: () => void;
+  /** A new recovery code, in force once kept; it replaces the account's old one. */
+  onMakeRecoveryCode?: () => Promise<{ code: string; error: string }>;
+  onKeepRecoveryCode?: () => Promise<string>;
+  onSkipRecoveryCode?: () => void;
 };
 
 export const OFFLINE_ACCESS = 'Your saved cards open without a connection.';
@@ -163,6 +168,21 @@ export function AccountPage(props: AccountPageProps) {
             askCurrent={props.askCurrentPassword}
           />
         </>
+      ) : null}
+
+      {!props.cloudLocked &&
+      walletOpen &&
+      props.onMakeRecoveryCode &&
+      props.onKeepRecoveryCode &&
+      props.onSkipRecoveryCode ? (
+        <RecoveryCodePanel
+          theme={theme}
+          email={email}
+          mode="replace"
+          onMake={props.onMakeRecoveryCode}
+          onKeep={props.onKeepRecoveryCode}
+          onSkip={props.onSkipRecoveryCode}
+        />
       ) : null}
 
       <PrivacyNotice theme={theme} />

@@ -11,6 +11,7 @@ import type { ForegroundSource } from '../platform/foreground';
 import type { KeepAwake } from '../platform/keepAwake';
 import type { PictureSource } from '../platform/pictures';
 import type { ScreenBrightness } from '../platform/screenBrightness';
+import type { TextFiles } from '../platform/textFiles';
 import type { Timer } from '../platform/timer';
 
 /** Texts of the build that screens show or send. */
@@ -39,6 +40,8 @@ export type DeviceServices = {
   pictures: PictureSource;
   deviceSettings: DeviceSettings;
   build: BuildTexts;
+  /** Saving a text as a file the user keeps; without it, screens offer no file. */
+  textFiles?: TextFiles;
 };
 
 const DeviceServicesContext = createContext<DeviceServices | null>(null);
