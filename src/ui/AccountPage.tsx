@@ -1,8 +1,9 @@
 // The account page: the signed-in account and its sync state, the cloud backup switch, a sync by
 // hand, signing in again, unlocking locked cloud cards with a previous password, a new recovery
-// code, the privacy link, sign-out and account deletion. It holds no state of its own: everything it shows is the
-// root's, and every control calls one of the root's handlers. Only `networkOnline` false (known
-// to be offline) disables anything; an undetermined network state counts as online.
+// code, the privacy link, sign-out and account deletion. It holds no state of its own: everything
+// it shows is the root's, and every control calls one of the root's handlers. Only
+// `networkOnline` false (known to be offline) disables anything; an undetermined network state
+// counts as online.
 
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
