@@ -62,6 +62,10 @@ export function RecoverWithCode({ theme, onRecover, askCurrent = false }: Recove
         autoCorrect={false}
         autoComplete="off"
         spellCheck={false}
+        // The whole code in view as it is typed: it is longer than the field is wide.
+        multiline
+        numberOfLines={2}
+        blurOnSubmit
         editable={!busy}
         style={{ backgroundColor: theme.background }}
       />
