@@ -98,6 +98,8 @@ export function resetElsewhereJourney(harness: () => Harness): void {
     // Opened again: the new password proved at the reset is gone, so the panel asks for it.
     await page.reload();
     await visible(page.getByRole('heading', { name: LOCKED_TITLE }), 30_000);
+    // The backend still holds this browser's report of the old bundle.
+    await visible(page.getByText(OTHER_PHONE_ASKED), 30_000);
     await unlockWith(page, PASSWORD, 'reset on another browser!');
     await visible(page.getByText(NOT_CURRENT), 30_000);
     assert.equal(await page.getByRole('heading', { name: LOCKED_TITLE }).count(), 1);

@@ -19,6 +19,7 @@ import { statusLine } from '../ui/statusLine';
 import { useTheme } from '../ui/theme';
 import { createRootController, type RootController } from './controller';
 import { chooseView, selectedCard, showsNavigation } from './page';
+import { fetchingCards } from './rootState';
 import { BottomNav } from './pages/BottomNav';
 import { ErrorBanner } from './pages/ErrorBanner';
 import { LoadingPage } from './pages/LoadingPage';
@@ -39,10 +40,8 @@ export function Velmora({ services }: { services: VelmoraServices }) {
   const unlock = (password: string, current: string) =>
     root.unlockCloud(account?.id ?? '', password, false, current);
 
-  const line = statusLine({
-    ...state,
-    firstSyncPending: !!account && state.firstSyncOf === account.id,
-  });
+  const fetching = fetchingCards(state);
+  const line = statusLine({ ...state, firstSyncPending: fetching });
   const view = chooseView(state, services);
   const card = selectedCard(state);
 
@@ -197,7 +196,8 @@ export function Velmora({ services }: { services: VelmoraServices }) {
           onOpenAccount={() => root.selectPage('account')}
           onSignIn={() => root.selectPage('login')}
           onRefresh={() => void root.runSync()}
-          fetchingCards={!!account && state.firstSyncOf === account.id}
+          fetchingCards={fetching}
+          walletFailed={state.walletFailed}
           cloudLocked={state.cloudLocked}
           askCurrentPassword={!state.passwordKnown}
           onUnlock={unlock}

@@ -5,19 +5,20 @@
 // handlers are what the pages call.
 //
 // The sync trigger runs at once whenever the open wallet, the network state, the backup flag, a
-// backup-switch change, an unlock or the count of successful unlocks changes; then every 45 s in
-// the foreground and on return to the foreground. Every routine reads the store as it is when
-// its result arrives and drops a result whose account has been closed meanwhile.
+// backup-switch change, an unlock or the count of successful unlocks changes, and on return to
+// the foreground; then every 45 s after the last of those while in the foreground. A cycle of an
+// account left meanwhile starts the open wallet's sync as it ends. Every routine reads the store
+// as it is when its result arrives and drops a result whose account has been closed meanwhile.
 
 import { PasswordRefusedError } from '../account/passwordProof';
 import { createRecoveryCodeFlows } from './recoveryCodes';
 import { isRecord } from '../common/isRecord';
 import { PasswordChangedLockError } from '../cloud/encryptionSession';
 import { EncryptionLockedError } from '../cloud/keyBundle';
-import { SyncError } from '../wallet/syncError';
+import { AccountDeletedError, SyncError } from '../wallet/syncError';
 import { errorText } from '../ui/errorText';
 import type { LocalWallet } from '../wallet/localWallet';
-import type { CardData } from '../wallet/model';
+import type { CardChanges, CardData } from '../wallet/model';
 import { visibleCards } from '../wallet/visibleCards';
 import { readBrightenBarcodes, writeBrightenBarcodes } from './brightnessSetting';
 import { createLeavingFlows } from './leaving';
@@ -32,6 +33,8 @@ const COULD_NOT_CONNECT = 'Could not connect. Your cards are saved on this devic
 const CARD_REMOVED =
   'Card removed. Any cloud deletion will sync when connected with cloud backup enabled.';
 const SYNC_PERIOD_MS = 45000;
+/** Ends a cycle of an account left meanwhile; never shown (its outcome is dropped). */
+const ACCOUNT_LEFT = 'This account was left while it synced.';
 const BRIGHTNESS_NOT_KEPT = 'Could not keep this setting on this device. Please try again.';
 export const WRONG_PREVIOUS =
   'This password does not open your cloud cards. Enter the password your account had before it was reset.';
@@ -136,7 +139,7 @@ export function createRootController(
         store.dispatch({ type: 'walletOpened', wallet: next });
       },
       (error: unknown) => {
-        if (alive) banner(errorText(error));
+        if (alive) store.dispatch({ type: 'walletFailed', text: errorText(error) });
       },
     );
 
@@ -166,6 +169,21 @@ export function createRootController(
     store.dispatch({ type: 'syncStarted' });
     const owner = target.owner;
     const stale = () => state().closing || state().account?.id !== owner;
+    // A wait for the server to take requests again (up to two minutes) ends as soon as its
+    // account is left, so that the next account's sync need not wait for it.
+    const wait = (ms: number) =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timeout);
+          unsubscribe();
+          resolve();
+        };
+        const timeout = setTimeout(done, ms);
+        const unsubscribe = store.subscribe(() => {
+          if (stale()) done();
+        });
+        if (stale()) done();
+      });
     // Every answer says whether another device changed the password without opening the cards.
     const noteKeyState = (answer: unknown) => {
       const changed = isRecord(answer) && answer.password_changed === true;
@@ -177,13 +195,18 @@ export function createRootController(
     try {
       const codec = await services.encryption.codec(owner);
       await target.sync(
-        (batch, request) =>
-          (request === undefined
-            ? services.sendEncryptedSync(batch, owner)
-            : services.sendEncryptedSync(batch, owner, request.since)
-          ).then(noteKeyState),
+        (batch, request) => {
+          // Nothing more of an account is sent once it is left; the cycle ends with this.
+          if (stale()) return Promise.reject(new Error(ACCOUNT_LEFT));
+          return (
+            request === undefined
+              ? services.sendEncryptedSync(batch, owner)
+              : services.sendEncryptedSync(batch, owner, request.since)
+          ).then(noteKeyState);
+        },
         codec,
         {
+          wait,
           onWaiting: (waiting) => {
             if (!stale()) store.dispatch({ type: 'syncWaiting', waiting });
           },
@@ -196,7 +219,10 @@ export function createRootController(
       }
     } catch (error) {
       if (!stale()) {
-        if (
+        if (error instanceof AccountDeletedError) {
+          const account = state().account;
+          if (account) void leaving.signOutDeleted(account);
+        } else if (
           error instanceof EncryptionLockedError ||
           (error instanceof SyncError && error.status === 409)
         ) {
@@ -213,6 +239,8 @@ export function createRootController(
     } finally {
       store.dispatch({ type: 'syncEnded', owner });
     }
+    // A cycle of an account left meanwhile held back the open wallet's sync: it starts now.
+    if (stale()) void runSync();
   }
 
   function askForRescueMark(owner: string, stale: () => boolean) {
@@ -314,7 +342,7 @@ export function createRootController(
   }
 
   /** Queues the edit form's fields for the card and returns to its detail page. */
-  async function editCard(cardId: string, changes: Partial<CardData>): Promise<void> {
+  async function editCard(cardId: string, changes: CardChanges): Promise<void> {
     const target = walletForChange();
     await target.edit(cardId, changes, services.randomUUID());
     store.dispatch({ type: 'cardEdited', cards: await target.list(), cardId });
@@ -322,24 +350,39 @@ export function createRootController(
   }
 
   /** The detail page's "Favourite" switch: an edit of that one field. Failures go to the banner. */
+  /**
+   * Whether the account open now is still the one a routine began with: its outcome is dropped
+   * once the account changed or the root is closing.
+   */
+  function stillOpen(): () => boolean {
+    const noted = state().account?.id;
+    const generation = state().sessionGeneration;
+    return () =>
+      !state().closing && state().account?.id === noted && state().sessionGeneration === generation;
+  }
+
   async function setFavourite(cardId: string, favourite: boolean): Promise<void> {
+    const current = stillOpen();
     try {
       await walletForChange().edit(cardId, { is_favourite: favourite }, services.randomUUID());
-      void runSync();
+      if (current()) void runSync();
     } catch (error) {
-      banner(errorText(error));
+      if (current()) banner(errorText(error));
     }
   }
 
   /** "Apply my edit again": the refused edit is queued afresh and the page follows its card. */
   async function applyEditAgain(cardId: string): Promise<void> {
+    const current = stillOpen();
     try {
       const target = walletForChange();
       const kept = await target.reapplyEdit(cardId, services.randomUUID(), services.randomUUID());
-      store.dispatch({ type: 'cardEdited', cards: await target.list(), cardId: kept });
+      const cards = await target.list();
+      if (!current()) return;
+      store.dispatch({ type: 'cardEdited', cards, cardId: kept });
       void runSync();
     } catch (error) {
-      banner(errorText(error));
+      if (current()) banner(errorText(error));
     }
   }
 
@@ -356,12 +399,15 @@ export function createRootController(
           text: 'Discard edit',
           style: 'destructive',
           onPress: () => {
+            const current = stillOpen();
             try {
               walletForChange()
                 .discardRejected(cardId)
-                .catch((error: unknown) => banner(errorText(error)));
+                .catch((error: unknown) => {
+                  if (current()) banner(errorText(error));
+                });
             } catch (error) {
-              banner(errorText(error));
+              if (current()) banner(errorText(error));
             }
           },
         },
@@ -487,6 +533,21 @@ export function createRootController(
       alive = false;
     });
 
+    // The schedule: every 45 s in the foreground, counted afresh from each sync that a change
+    // of the trigger's inputs (or a return to the foreground) starts, so that a tick never
+    // follows such a sync within seconds.
+    let timer: unknown = null;
+    const restartTimer = () => {
+      if (timer !== null) services.timer.clearInterval(timer);
+      timer = services.timer.setInterval(() => {
+        if (services.foreground.current() === 'active') void runSync();
+      }, SYNC_PERIOD_MS);
+    };
+    const triggered = () => {
+      restartTimer();
+      void runSync();
+    };
+
     // The wallet follows the account's id, and the sync trigger its inputs.
     let inputs = syncInputs(state());
     const follow = () => {
@@ -495,25 +556,24 @@ export function createRootController(
       const next = syncInputs(state());
       if (!sameInputs(inputs, next)) {
         inputs = next;
-        void runSync();
+        triggered();
       }
     };
     stops.push(store.subscribe(follow));
     follow();
-    void runSync();
+    triggered();
     stops.push(() => openWalletOf(null));
-
-    const timer = services.timer.setInterval(() => {
-      if (services.foreground.current() === 'active') void runSync();
-    }, SYNC_PERIOD_MS);
-    stops.push(() => services.timer.clearInterval(timer));
+    stops.push(() => {
+      if (timer !== null) services.timer.clearInterval(timer);
+      timer = null;
+    });
     stops.push(
       services.foreground.subscribe((foreground) => {
         if (foreground !== 'active' || state().closing) {
           void auth?.stopAutoRefresh();
         } else {
           void auth?.startAutoRefresh();
-          void runSync();
+          triggered();
         }
       }),
     );

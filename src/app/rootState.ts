@@ -20,6 +20,8 @@ export type RootState = {
   loading: boolean;
   startupError: string;
   wallet: LocalWallet | null;
+  /** The account's wallet could not be opened; nothing of it runs until it opens again. */
+  walletFailed: boolean;
   cards: VisibleCard[];
   pendingCount: number;
   backupEnabled: boolean;
@@ -49,9 +51,9 @@ export type RootState = {
   searchText: string;
   syncBusy: boolean;
   /**
-   * The account whose wallet has opened and whose first sync has not yet ended (or failed): until
-   * then an empty list only means the cards are still on their way. Null once it has ended, or
-   * when it cannot run (offline, backup off).
+   * The account whose wallet is opening or open and whose first sync has not yet ended (or
+   * failed). Whether its cards are being fetched is derived from it (`fetchingCards`), with the
+   * facts that let that sync run.
    */
   firstSyncOf: string | null;
   /** The running sync waits for cloud backup to take requests again. */
@@ -73,6 +75,7 @@ export const initialRootState: RootState = Object.freeze({
   loading: true,
   startupError: '',
   wallet: null,
+  walletFailed: false,
   cards: [],
   pendingCount: 0,
   backupEnabled: true,
@@ -123,6 +126,8 @@ export type RootEvent =
   // The wallet
   | { type: 'walletOpening' }
   | { type: 'walletOpened'; wallet: LocalWallet }
+  /** The wallet could not be opened: the text says why. */
+  | { type: 'walletFailed'; text: string }
   | { type: 'walletLoaded'; cards: VisibleCard[]; pendingCount: number; backupEnabled: boolean }
   | { type: 'networkChanged'; online: NetworkOnline }
   // Sync and unlock
@@ -177,11 +182,19 @@ export type RootEvent =
 /** What the app shows once no account is signed in on this device. */
 const signedOut: Pick<
   RootState,
-  'account' | 'wallet' | 'cards' | 'page' | 'recovering' | 'needsSignIn' | 'firstSyncOf'
+  | 'account'
+  | 'wallet'
+  | 'walletFailed'
+  | 'cards'
+  | 'page'
+  | 'recovering'
+  | 'needsSignIn'
+  | 'firstSyncOf'
 > = {
   account: null,
   firstSyncOf: null,
   wallet: null,
+  walletFailed: false,
   cards: [],
   page: 'home',
   recovering: false,
@@ -218,6 +231,7 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
       return {
         ...state,
         wallet: null,
+        walletFailed: false,
         cards: [],
         pendingCount: 0,
         cloudLocked: false,
@@ -230,22 +244,17 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
       };
     case 'walletOpened':
       return { ...state, wallet: event.wallet };
+    case 'walletFailed':
+      return { ...state, walletFailed: true, statusMessage: event.text };
     case 'walletLoaded':
       return {
         ...state,
         cards: event.cards,
         pendingCount: event.pendingCount,
         backupEnabled: event.backupEnabled,
-        // With backup off no sync will come: the list as it stands is the whole wallet.
-        firstSyncOf: event.backupEnabled ? state.firstSyncOf : null,
       };
     case 'networkChanged':
-      return {
-        ...state,
-        networkOnline: event.online,
-        // Offline, the first sync has failed before it began.
-        firstSyncOf: event.online === false ? null : state.firstSyncOf,
-      };
+      return { ...state, networkOnline: event.online };
 
     case 'syncStarted':
       return { ...state, syncBusy: true };
@@ -366,4 +375,21 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
     case 'deletionSignInShown':
       return { ...state, deletionSignIn: event.shown };
   }
+}
+
+/**
+ * The signed-in account's cards are on their way: its first sync has not ended, and it is
+ * running or due (its wallet is opening or open, backup is on, the device is not known to be
+ * offline, the account is not closing). Derived, so that it ends with the facts it rests on.
+ */
+export function fetchingCards(state: RootState): boolean {
+  const id = state.account?.id;
+  return (
+    id !== undefined &&
+    state.firstSyncOf === id &&
+    !state.walletFailed &&
+    !state.closing &&
+    state.backupEnabled &&
+    state.networkOnline !== false
+  );
 }

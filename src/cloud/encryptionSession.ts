@@ -11,7 +11,7 @@
 //
 // The key is wrapped only under a password that the auth service has just accepted for the
 // account: the one the caller has just signed in with (`adopt`), or one that `provePassword`
-// proves within the same unlock, before anything else is done. When a password the service has
+// proves within the same unlock before it is used (`current` before anything else is done). When a password the service has
 // just accepted does not open the bundle, the bundle is wrapped under a password the account no
 // longer has; the session tells the backend so (where it knows how), so that a device that holds
 // the key asks for the new password and wraps the key again (`rewrap`). The recovery code's
@@ -205,8 +205,21 @@ export function createEncryptionSession({
 
       let cardKey: Uint8Array | null = null;
       let fetched: unknown = read;
+      // Whether the bundle held is known to be wrapped under `current` already.
+      let underCurrent = false;
       if (read === null || read === undefined) {
-        // The account has no key yet: make one (or reuse the one an earlier attempt cached).
+        // The account has no key yet: make one (or reuse the one an earlier attempt cached). It
+        // is wrapped under a password the auth service has accepted in this flow: the one an
+        // adopt unlock brings, else `current` (proved above), else `password`, proved here.
+        let wrapWith = password;
+        if (!adopt && rewrapToCurrent) {
+          wrapWith = current;
+          underCurrent = true;
+        } else if (!adopt) {
+          if (!provePassword) throw new Error(CANNOT_PROVE);
+          await provePassword(accountId, password);
+          check();
+        }
         let keyId: string;
         let key: Uint8Array;
         if (cached === null) {
@@ -226,12 +239,13 @@ export function createEncryptionSession({
         }
         await writeCachedKey(accountId, keyId, key);
         check();
-        const wrapped = await wrapKey(crypto, accountId, keyId, key, password);
+        const wrapped = await wrapKey(crypto, accountId, keyId, key, wrapWith);
         check();
         const answer = validateBundle(await transport.install(accountId, wrapped));
         check();
         // Another device may have installed a bundle first; then its key is the account's.
         if (sameBundle(answer, wrapped)) cardKey = key;
+        else underCurrent = false;
         fetched = answer;
       }
 
@@ -267,7 +281,7 @@ export function createEncryptionSession({
       }
 
       check();
-      if (rewrapToCurrent) {
+      if (rewrapToCurrent && !underCurrent) {
         // Opened with a previous password after a reset elsewhere: without this the bundle would
         // stay wrapped under the old password, and a device that never held the key could not
         // open the cards with the new one.

@@ -17,6 +17,7 @@ import { Notice } from './controls/Notice';
 import { SettingSwitch } from './controls/SettingSwitch';
 import { PrivacyNotice } from './PrivacyNotice';
 import { RecoveryCodePanel } from './RecoveryCodePanel';
+import { changesWaiting } from './statusLine';
 import { RewrapCloudCards } from './RewrapCloudCards';
 import type { NetworkOnline } from '../platform/network';
 import type { Theme } from './theme';
@@ -69,10 +70,10 @@ export const BACKUP_HELP =
 const DELETE_HELP =
   'Permanently delete your account and cloud cards. An internet connection is required.';
 
-/** The sync row: "changes" and "need" for every count, 1 included. */
+/** The sync row: "1 change waiting to sync · 1 needs attention", plural for every other count. */
 export function syncSummary(pendingCount: number, cards: readonly VisibleCard[]): string {
   const attention = cards.filter((card) => card.sync_status === 'rejected').length;
-  return `${pendingCount} changes waiting to sync · ${attention} need attention`;
+  return `${changesWaiting(pendingCount)} · ${attention} ${attention === 1 ? 'needs' : 'need'} attention`;
 }
 
 function InfoRow({ label, value, theme }: { label: string; value: string; theme: Theme }) {

@@ -1,11 +1,11 @@
 // The home page: the wallet itself. The signed-in user's cards as tiles, a search over store
-// names, the number of cards, the add button and the one status line. Pulling the page down
-// syncs. The page keeps no state beyond whether the search field has the focus: everything else
-// comes from the root and goes back through handlers.
+// names, numbers and notes, the number of cards and the one status line above the tiles, and the add button below
+// them. Pulling the page down syncs. The page keeps no state beyond whether the search field has
+// the focus: everything else comes from the root and goes back through handlers.
 //
 // The tiles are a virtualised list (only those near the screen are drawn) of memoised tiles, so a
 // keystroke in the search redraws the header and the tiles whose card changed, not the wallet.
-// Until the first sync of a signed-in account has ended, an empty wallet only means the cards are
+// While the first sync of a signed-in account is running or due, an empty wallet only means the cards are
 // still on their way, and the page says so instead of inviting the first card. While the cloud
 // cards are locked and this device holds none of them, the page shows that state at the top, with
 // the ways to open them (never the empty wallet); with cards here, the unlock panel follows them.
@@ -28,6 +28,7 @@ import {
 } from 'react-native';
 
 import type { Account } from '../account/account';
+import { localDay } from '../barcode/cardFields';
 import { EncryptionLockedError } from '../cloud/keyBundle';
 import type { VisibleCard } from '../wallet/model';
 import { Avatar, BrandMark, Button, Heading, Icon, Notice, type IconName } from './controls';
@@ -54,8 +55,10 @@ export type HomeScreenProps = {
   onOpenAccount: () => void;
   onSignIn: () => void;
   onRefresh: () => void;
-  /** The first sync of this signed-in account has not ended yet. */
+  /** The first sync of this signed-in account is running or due. */
   fetchingCards?: boolean;
+  /** The wallet could not be opened (the status line says why). */
+  walletFailed?: boolean;
   /** The cloud cards are locked: the unlock panel shows. */
   cloudLocked?: boolean;
   askCurrentPassword?: boolean;
@@ -67,6 +70,8 @@ export type HomeScreenProps = {
   askNewPassword?: boolean;
   onRewrap?: (password: string) => Promise<string>;
   onRewrapLater?: () => void;
+  /** The calendar day that the tiles' expiry marks are judged on; the device's today unless given. */
+  today?: string;
   /** The locked cards opened with a recovery code: the failure's message, '' once open. */
   onRecover?: (code: string, current: string) => Promise<string>;
   /** The account has no recovery code: home offers one. */
@@ -76,6 +81,8 @@ export type HomeScreenProps = {
   onSkipRecoveryCode?: () => void;
 };
 
+export const WALLET_FAILED_TITLE = 'Your cards could not be opened.';
+export const WALLET_FAILED_TEXT = 'Close Velmora and open it again to try once more.';
 export const PREVIOUS_WAY = 'Your previous password';
 export const PREVIOUS_WAY_TEXT = 'The password your account had before it was reset.';
 export const OTHER_PHONE_WAY = 'A phone where your cards are open';
@@ -91,9 +98,9 @@ export const FETCHING_TEXT =
   'Your cards are on their way from your encrypted backup. This can take a moment on a slow connection.';
 
 /**
- * The cards whose store name contains the search text, both lower-cased by the rules of the
- * locale (the device's when none is given), in the order of `cards`. The text is not trimmed:
- * a space typed counts.
+ * The cards whose store name, membership number or notes contain the search text, all
+ * lower-cased by the rules of the locale (the device's when none is given), in the order of
+ * `cards`. The text is not trimmed: a space typed counts.
  */
 export function matchingCards(
   cards: readonly VisibleCard[],
@@ -101,7 +108,9 @@ export function matchingCards(
   locale?: string,
 ): VisibleCard[] {
   const wanted = searchText.toLocaleLowerCase(locale);
-  return cards.filter((card) => card.store_name.toLocaleLowerCase(locale).includes(wanted));
+  const has = (text: unknown) =>
+    typeof text === 'string' && text.toLocaleLowerCase(locale).includes(wanted);
+  return cards.filter((card) => has(card.store_name) || has(card.card_number) || has(card.notes));
 }
 
 /** "1 card" for exactly one, "{count} cards" for every other count. */
@@ -135,13 +144,15 @@ function EmptyState({
 const HomeTile = memo(function HomeTile({
   card,
   onOpen,
+  today,
 }: {
   card: VisibleCard;
   onOpen: (cardId: string) => void;
+  today: string;
 }) {
   return (
     <View style={styles.tile}>
-      <LoyaltyCard card={card} onPress={() => onOpen(card.id)} />
+      <LoyaltyCard card={card} onPress={() => onOpen(card.id)} today={today} />
     </View>
   );
 });
@@ -169,6 +180,7 @@ export function HomeScreen({
   onSignIn,
   onRefresh,
   fetchingCards = false,
+  walletFailed = false,
   cloudLocked = false,
   askCurrentPassword,
   onUnlock,
@@ -176,6 +188,7 @@ export function HomeScreen({
   askNewPassword = false,
   onRewrap,
   onRewrapLater,
+  today = localDay(new Date()),
   onRecover,
   recoveryCodeOffered = false,
   onMakeRecoveryCode,
@@ -188,16 +201,25 @@ export function HomeScreen({
   const renderTile = useMemo<ListRenderItem<VisibleCard>>(
     () =>
       function renderTile({ item }) {
-        return <HomeTile card={item} onOpen={onOpenCard} />;
+        return <HomeTile card={item} onOpen={onOpenCard} today={today} />;
       },
-    [onOpenCard],
+    [onOpenCard, today],
   );
   // Locked with nothing here: the wallet is not empty, its cards are in the cloud.
   const lockedEmpty = walletOpen && cloudLocked && !!onUnlock && cards.length === 0;
   const fetching = walletOpen && fetchingCards && cards.length === 0 && !lockedEmpty;
 
   let cardArea = null;
-  if (!walletOpen) {
+  if (!walletOpen && walletFailed) {
+    cardArea = (
+      <EmptyState
+        theme={theme}
+        icon="alert-circle-outline"
+        title={WALLET_FAILED_TITLE}
+        text={WALLET_FAILED_TEXT}
+      />
+    );
+  } else if (!walletOpen) {
     cardArea = <ActivityIndicator color={theme.accent} size="large" style={styles.opening} />;
   } else if (shown.length > 0) {
     cardArea = null;
@@ -291,6 +313,8 @@ export function HomeScreen({
           <Button label="Sign in again" onPress={onSignIn} theme={theme} secondary />
         </LockedWay>
       </LockedCloudCards>
+      {/* The locked state says this already, and more. */}
+      {statusLine === LOCKED_STATUS ? null : <Notice text={statusLine} theme={theme} />}
     </View>
   ) : (
     <View style={styles.top}>
@@ -329,10 +353,15 @@ export function HomeScreen({
       </View>
       <View style={styles.countRow}>
         <Heading lines="Your cards" theme={theme} size="section" />
-        {fetching ? null : (
+        {fetching || !walletOpen ? null : (
           <Text style={[styles.count, { color: theme.muted }]}>{cardCount(cards.length)}</Text>
         )}
       </View>
+      {/* Above the tiles, so that it is on the first screen of any wallet. */}
+      <Notice text={statusLine} theme={theme} />
+      {needsSignIn ? (
+        <Button label="Sign in again to sync" onPress={onSignIn} theme={theme} secondary />
+      ) : null}
       {cardArea}
     </View>
   );
@@ -349,13 +378,6 @@ export function HomeScreen({
         theme={theme}
         disabled={!walletOpen}
       />
-      {/* The locked state above says this already, and more. */}
-      {lockedEmpty && statusLine === LOCKED_STATUS ? null : (
-        <Notice text={statusLine} theme={theme} />
-      )}
-      {needsSignIn ? (
-        <Button label="Sign in again to sync" onPress={onSignIn} theme={theme} secondary />
-      ) : null}
     </View>
   );
 

@@ -6,12 +6,15 @@
 import { MAX_CARDS } from '../../supabase/functions/_shared/protocol';
 import type { DocumentStorage } from './documentStorage';
 import {
+  applyChanges,
   cardData,
   emptyWallet,
   INVALID_DOCUMENT,
   isStoredCard,
   sameFields,
   UUID,
+  withFields,
+  type CardChanges,
   type CardData,
   type PendingEntry,
   type WalletCard,
@@ -60,7 +63,7 @@ function updateEntry(
       expected_version: serverCopy.version,
       data,
     },
-    local_card: { ...serverCopy, ...data, updated_at: time },
+    local_card: { ...withFields(serverCopy, data), updated_at: time },
     attempted: false,
   };
 }
@@ -249,7 +252,8 @@ export class LocalWallet {
   }
 
   /**
-   * The user edits a card: `changes` (some or all of the six fields) over the card as shown.
+   * The user edits a card: `changes` (some or all of the fields; null removes an optional one)
+   * over the card as shown. Members the card brought from a later version stay with it.
    *
    * - No queued change: an update is queued, based on the server copy's version.
    * - A change never sent: it takes the edit in place (a create keeps creating, now with the new
@@ -263,7 +267,7 @@ export class LocalWallet {
    * A card being deleted, or not in the wallet, cannot be edited. An edit that changes nothing
    * queues nothing.
    */
-  async edit(cardId: string, changes: Partial<CardData>, operationId: string): Promise<void> {
+  async edit(cardId: string, changes: CardChanges, operationId: string): Promise<void> {
     if (!validId(cardId) || !validId(operationId)) throw new Error('Invalid card or operation ID');
     await this.change(async () => {
       this.refuseWhilePaused();
@@ -276,10 +280,10 @@ export class LocalWallet {
       }
       if (this.#idInUse(document, operationId)) throw new Error('Operation ID already used');
       const shown = entry?.local_card ?? serverCopy!;
-      const fields = { ...cardData(shown), ...cardData(changes) };
+      const fields = applyChanges(shown, changes);
       if (sameFields(fields, shown)) return;
       const time = new Date(this.#now()).toISOString();
-      const edited: WalletCard = { ...shown, ...fields, updated_at: time };
+      const edited: WalletCard = { ...withFields(shown, fields), updated_at: time };
 
       if (entry === undefined) {
         document.pending.push(updateEntry(serverCopy!, fields, operationId, time));

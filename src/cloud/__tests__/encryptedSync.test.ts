@@ -7,6 +7,8 @@ import { createDevice, freshId } from '../../../tests/support/syncHarness';
 import { ACCOUNT, OTHER_ACCOUNT, data } from '../../../tests/support/walletFixtures';
 import { createSecureStorage } from '../../account/secureStorage';
 import type { SyncTransport } from '../../wallet/syncCycle';
+import { createCardCodec } from '../cardCodec';
+import type { CryptoProvider } from '../cryptoProvider';
 import { createEncryptionSession, encryptionStorageKey } from '../encryptionSession';
 import { memoryDevice } from './support/sessionHarness';
 import { memoryKeyServer } from './support/memoryKeyServer';
@@ -219,4 +221,41 @@ test('a stored card whose text holds a lone surrogate is marked, and every other
   // Deleting it clears the queue.
   await one.remove(broken!.id);
   expect((await one.wallet.state()).pending).toEqual([]);
+});
+
+test('a cipher that fails once fails the cycle with nothing stored or sent; the next cycle syncs every card', async () => {
+  const one = createDevice(createMemoryBackend({ keyId: backend.keyId }));
+  await one.add('First');
+  await one.add('Second');
+  const before = await one.wallet.state();
+  const real = testCrypto();
+  const busy = new Error('The cipher is busy.');
+  let seals = 0;
+  const provider: CryptoProvider = {
+    ...real,
+    importKey: async (key) => {
+      const keyed = await real.importKey!(key);
+      return {
+        ...keyed,
+        seal: (plaintext, associatedData) =>
+          ++seals === 2 ? Promise.reject(busy) : keyed.seal(plaintext, associatedData),
+      };
+    },
+  };
+  const codec = createCardCodec(
+    ACCOUNT,
+    backend.keyId,
+    new Uint8Array(32).fill(7),
+    provider,
+    randomUUID,
+  );
+  await expect(one.wallet.sync(one.encrypted, codec)).rejects.toBe(busy);
+  expect(await one.wallet.state()).toEqual(before);
+  expect(one.sent).toEqual([]);
+
+  await one.wallet.sync(one.encrypted, codec);
+  expect(await one.shown()).toEqual([
+    ['First', 'saved'],
+    ['Second', 'saved'],
+  ]);
 });

@@ -373,6 +373,59 @@ describe('unlock', () => {
     });
   });
 
+  describe('the unlock panel on an account that has no key yet', () => {
+    test('the typed password is proved before a key is made and installed under it', async () => {
+      const device = bench();
+      const done = settle(device.log, device.session.unlock(A, OLD));
+      (await device.transport.next('read')).answer(null);
+      (await device.transport.next('prove')).answer(undefined);
+      const install = await device.transport.next('install');
+      install.answer(install.args[1]);
+      await done;
+      expect(device.log).toEqual([
+        'read',
+        `prove ${OLD}`,
+        `stored ${keyId(1)}`,
+        `install ${keyId(1)}`,
+        `stored ${keyId(1)}`,
+        'unlocked',
+      ]);
+    });
+
+    test('a refused password makes no key and installs nothing', async () => {
+      const device = bench();
+      const done = settle(device.log, device.session.unlock(A, 'a typo'));
+      (await device.transport.next('read')).answer(null);
+      (await device.transport.next('prove')).fail(new Error(REFUSED));
+      await done;
+      expect(device.log).toEqual(['read', 'prove a typo', `failed: ${REFUSED}`]);
+      expect(await device.record(A)).toBeNull();
+      expect(device.transport.pending()).toBe(0);
+    });
+
+    test('with the current password given, the key is installed under it once', async () => {
+      const device = bench();
+      const done = settle(device.log, device.session.unlock(A, OLD, false, NEW));
+      (await device.transport.next('prove')).answer(undefined);
+      (await device.transport.next('read')).answer(null);
+      const install = await device.transport.next('install');
+      const installed = install.args[1] as KeyBundle;
+      install.answer(installed);
+      await done;
+      expect(device.log).toEqual([
+        `prove ${NEW}`,
+        'read',
+        `stored ${keyId(1)}`,
+        `install ${keyId(1)}`,
+        `stored ${keyId(1)}`,
+        'unlocked',
+      ]);
+      expect(hex(await unwrapKey(device.cipher, A, installed, NEW))).toBe(
+        (await device.record(A))!.key,
+      );
+    });
+  });
+
   describe('rewrap: the password was changed on a device that could not open the key', () => {
     let bundle: KeyBundle;
     let record: { key_id: string; key: string };
@@ -469,6 +522,8 @@ describe('closing the account while unlock waits', () => {
   type Scenario = {
     name: string;
     cached: boolean;
+    /** The unlock of a sign-in, whose password the auth service has just accepted. */
+    adopt: boolean;
     password: string;
     answer: (call: string, args: unknown[]) => Promise<unknown>;
   };
@@ -486,18 +541,21 @@ describe('closing the account while unlock waits', () => {
     {
       name: 'a new account',
       cached: false,
+      adopt: true,
       password: OLD,
       answer: async (call, args) => (call === 'read' ? null : args[1]),
     },
     {
       name: 'a second device',
       cached: false,
+      adopt: false,
       password: OLD,
       answer: async () => setup.bundle,
     },
     {
       name: 'a password reset answered by another device',
       cached: true,
+      adopt: true,
       password: NEW,
       answer: async (call) => (call === 'read' ? setup.bundle : setup.reset),
     },
@@ -541,7 +599,7 @@ describe('closing the account while unlock waits', () => {
         replace: (...args) => gate('replace', () => scenario.answer('replace', args)),
       },
     });
-    const outcome = await session.unlock(A, scenario.password, scenario.cached).then(
+    const outcome = await session.unlock(A, scenario.password, scenario.adopt).then(
       () => 'unlocked',
       (error: Error) => error.message,
     );

@@ -89,8 +89,8 @@ describe('AccountPage', () => {
   });
 
   test.each([
-    [3, ['pending', 'rejected', 'saved'], '3 changes waiting to sync · 1 need attention'],
-    [1, ['pending'], '1 changes waiting to sync · 0 need attention'],
+    [3, ['pending', 'rejected', 'saved'], '3 changes waiting to sync · 1 needs attention'],
+    [1, ['pending'], '1 change waiting to sync · 0 need attention'],
     [0, ['rejected', 'rejected'], '0 changes waiting to sync · 2 need attention'],
   ] as const)('sync row with %i pending and cards %j', (pendingCount, statuses, text) => {
     const cards = statuses.map((status, i) => card(String(i), status));

@@ -231,6 +231,28 @@ describe('a text over its limit', () => {
   );
 });
 
+test.each([
+  ['Store name', 'store_name', 'b'.repeat(80), 'Enter a store name of up to 80 characters.'],
+  [
+    'Membership number',
+    'card_number',
+    '7'.repeat(256),
+    'Enter a membership number of up to 256 characters.',
+  ],
+])(
+  '%s at its limit between spaces: no message, and saved trimmed',
+  async (label, field, text, message) => {
+    const { onSave } = setup();
+    type('Store name', 'Bakery');
+    type('Membership number', '12345');
+    type(label, `  ${text}  `);
+    expect(shown(message)).toBe(false);
+    await pressSave();
+    expect(onSave).toHaveBeenCalledTimes(1);
+    expect((onSave.mock.calls[0] as unknown[])[0]).toMatchObject({ [field]: text });
+  },
+);
+
 describe('scanning', () => {
   test('the scanner opens in a full-screen modal that the back request and "Enter card manually" close', () => {
     setup();

@@ -4,6 +4,7 @@ import {
   RefreshControl,
   ScrollView,
   StyleSheet,
+  Text,
   type StyleProp,
   type TextStyle,
 } from 'react-native';
@@ -263,6 +264,34 @@ describe('the card area', () => {
     expect(props.onAdd).not.toHaveBeenCalled();
   });
 
+  test('a wallet that could not be opened says so in place of an indicator', () => {
+    const { props } = show({ walletOpen: false, walletFailed: true });
+    expect(screen.UNSAFE_queryByType(ActivityIndicator)).toBeNull();
+    expect(screen.getByText('Your cards could not be opened.')).toBeTruthy();
+    expect(screen.getByText('Close Velmora and open it again to try once more.')).toBeTruthy();
+    expect(screen.queryByText('0 cards')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Add a loyalty card' }));
+    expect(props.onAdd).not.toHaveBeenCalled();
+  });
+
+  test('the status line and the sign-in request come before the first tile', () => {
+    const many = Array.from({ length: 8 }, (_, i) => visibleCard({ store_name: `Store ${i}` }));
+    show({
+      cards: many,
+      statusLine: '1 card needs attention. Open the card for details.',
+      needsSignIn: true,
+    });
+    // Every text in the order it is drawn.
+    const drawn = screen
+      .UNSAFE_getAllByType(Text)
+      .map((node) => [node.props.children as unknown].flat().join(''));
+    const status = drawn.indexOf('1 card needs attention. Open the card for details.');
+    const signIn = drawn.indexOf('Sign in again to sync');
+    const firstTile = drawn.findIndex((text) => text.includes('Store 0'));
+    expect(status).toBeGreaterThan(-1);
+    expect([status < firstTile, signIn < firstTile]).toEqual([true, true]);
+  });
+
   test('with an open wallet the add button opens the add page', () => {
     const { props } = show({ cards: THREE });
     expect(screen.UNSAFE_queryByType(ActivityIndicator)).toBeNull();
@@ -313,7 +342,7 @@ describe('the status line', () => {
     [
       'offline with 1 queued change',
       { networkOnline: false, pendingCount: 1 },
-      'You’re offline. 1 changes waiting to sync. Saved cards are ready to use.',
+      'You’re offline. 1 change waiting to sync. Saved cards are ready to use.',
     ],
     [
       'offline with nothing queued',

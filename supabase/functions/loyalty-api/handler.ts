@@ -18,7 +18,8 @@
 // and against its proof. A known path asked with another method gets 405 with Allow; OPTIONS
 // answers the browser's preflight. Bodies must be declared application/json (else 415).
 // Malformed requests get a 4xx with a message and change nothing; a request of an account whose
-// deletion has begun gets 401 and writes nothing; when the authentication service cannot check a
+// deletion has begun (or whose deletion has finished, while its mark is kept) gets 401 with the
+// code "account_deleted" and writes nothing; when the authentication service cannot check a
 // token the answer is 503 with retry-after; unexpected failures get a bare 500 and are logged
 // without request contents.
 
@@ -27,8 +28,8 @@ import {
   PASSWORD_CHANGED_PATH,
   RECOVERY_PATH,
 } from '../_shared/protocol.ts';
-import { AccountDeleted } from './accountGuard.ts';
-import { AuthUnavailable, type TokenVerifier, type UserDeleter } from './auth.ts';
+import { AccountDeleted, isMarkedDeleted } from './accountGuard.ts';
+import { AuthUnavailable, tokenClaims, type TokenVerifier, type UserDeleter } from './auth.ts';
 import type { Db } from './db.ts';
 import { deleteAccount, deletionStatus } from './deletion.ts';
 import {
@@ -101,7 +102,18 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
   async function signedIn(request: Request, method: string): Promise<string | Response> {
     const token = bearerToken(request);
     const userId = token ? await options.verifyToken(token) : null;
-    if (!userId) return failure(401, 'unauthorized', 'Sign in again.');
+    if (!userId) {
+      // The token of an account whose deletion has finished is refused like any other; while
+      // the account's deletion mark is kept, the answer says so (as it does while the deletion
+      // runs), so that the account's other devices can tell the user and sign out. Only the
+      // token's own account id is looked up, expired or not (hence no clock here).
+      const claimed = token ? tokenClaims(token, 0) : null;
+      const sub = claimed?.claims.sub;
+      if (typeof sub === 'string' && (await isMarkedDeleted(db, sub))) {
+        return failure(401, 'account_deleted', new AccountDeleted().message);
+      }
+      return failure(401, 'unauthorized', 'Sign in again.');
+    }
     try {
       const wait = await countRequest(db, userId, limit);
       if (wait > 0) return tooMany(wait);

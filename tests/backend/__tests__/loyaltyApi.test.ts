@@ -773,7 +773,31 @@ describe('account deletion', () => {
     // No session is needed to learn the outcome, and none is left.
     expect(await status(proof)).toMatchObject({ status: 200, body: { status: 'deleted' } });
     expect((await status(hex(32))).body).toEqual({ status: 'unknown' });
-    expect((await call(stack, account.token, 'GET', '/encryption/key')).status).toBe(401);
+    // The account's other devices learn that the account itself is gone, also with a token
+    // that has expired since; a token of an account never deleted is only refused.
+    const expiredToken = await signJwt(
+      { sub: account.id, role: 'authenticated', aud: 'authenticated', exp: Date.now() / 1000 - 1 },
+      LOCAL_DEFAULTS.jwtSecret,
+    );
+    for (const token of [account.token, expiredToken]) {
+      expect(await call(stack, token, 'GET', '/encryption/key')).toMatchObject({
+        status: 401,
+        body: { code: 'account_deleted', message: 'This account was deleted.' },
+      });
+    }
+    const stranger = await signJwt(
+      {
+        sub: randomUUID(),
+        role: 'authenticated',
+        aud: 'authenticated',
+        exp: Date.now() / 1000 + 600,
+      },
+      LOCAL_DEFAULTS.jwtSecret,
+    );
+    expect(await call(stack, stranger, 'GET', '/encryption/key')).toMatchObject({
+      status: 401,
+      body: { code: 'unauthorized', message: 'Sign in again.' },
+    });
     const signIn = await fetch(`${stack.url}/auth/v1/token?grant_type=password`, {
       method: 'POST',
       headers: { apikey: stack.publicKey, 'Content-Type': 'application/json' },
