@@ -58,6 +58,11 @@ async function signIn(password: string) {
   fireEvent.changeText(await screen.findByLabelText('Email address', {}, WAIT), ACCOUNT.email);
   fireEvent.changeText(screen.getByLabelText('Password'), password);
   fireEvent.press(button('Sign in'));
+  // The sign-in and its unlock run to their end within act.
+  await waitFor(
+    () => expect(screen.queryByRole('button', { name: 'Please wait…' })).toBeNull(),
+    WAIT,
+  );
 }
 
 /** The code on the screen, read from its accessibility label. */
