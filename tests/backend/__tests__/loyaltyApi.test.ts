@@ -412,6 +412,18 @@ describe('recovery bundle', () => {
     expect((await read()).body).toEqual({ version: 2, recovery: null });
     // Nothing of it shows in the key bundle's own answer.
     expect((await call(stack, token, 'GET', '/encryption/key')).body).toEqual({ bundle: otherKey });
+
+    // The account's deletion removes both bundles with the row.
+    const kept = recoveryBundle(otherKey.key_id);
+    await call(stack, token, 'POST', RECOVERY_PATH, { recovery: kept, version: 2 });
+    const deleted = await call(stack, token, 'DELETE', '/account', {
+      confirmation: DELETION_CONFIRMATION,
+      proof: hex(32),
+    });
+    expect(deleted.status).toBe(204);
+    const rows = (await stack.rows()).join('\n');
+    expect(rows).not.toContain(account.id);
+    expect(rows).not.toContain(kept.salt);
   });
 
   test('of codes made at once over one version, exactly one is stored and all are told it', async () => {
