@@ -9,7 +9,7 @@ import { webCryptoCipher } from '../../platform/webCrypto';
 import { fromHex, toHex } from '../../common/bytes';
 import { createCryptoProvider } from '../cryptoProvider';
 import { createEncryptionSession, type EncryptionSession } from '../encryptionSession';
-import { unwrapKey } from '../keyBundle';
+import { EncryptionLockedError, unwrapKey } from '../keyBundle';
 import { unwrapWithCode } from '../recoveryBundle';
 import { CODE_INCOMPLETE, CODE_TYPO, makeRecoveryCode } from '../recoveryCode';
 import { NO_RECOVERY_CODE } from '../recoverySession';
@@ -81,6 +81,95 @@ test('a code kept elsewhere is needed: without one the recovery says so and chan
   await expect(session().recover(ACCOUNT, prepared.code, 'password 0')).rejects.toThrow(
     NO_RECOVERY_CODE,
   );
+  expect(JSON.stringify(server.bundles.get(ACCOUNT))).toBe(before);
+});
+
+/** A promise with its resolve, for holding a call until the timeline lets it go on. */
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { open, opened };
+}
+
+test('timeline: a recovery whose replace loses to a phone wrapping the key under the same new password still opens the cards', async () => {
+  const { server, auth, session } = world();
+  const phone = session();
+  await phone.unlock(ACCOUNT, 'password 0', true);
+  const prepared = await phone.prepareRecoveryCode(ACCOUNT);
+  await phone.keepRecoveryCode(prepared);
+  auth.password = 'password 1';
+
+  const log: string[] = [];
+  const held = gate();
+  const sent = gate();
+  const replace = server.transport.replace;
+  // The tablet's replace waits at the server's door until the phone's has been applied.
+  let first = true;
+  server.transport.replace = async (...args) => {
+    if (first) {
+      first = false;
+      log.push('tablet replace sent');
+      sent.open();
+      await held.opened;
+      log.push('tablet replace arrives');
+    }
+    return replace(...args);
+  };
+  const tablet = session();
+  const recovering = tablet.recover(ACCOUNT, prepared.code, 'password 1').then(
+    () => log.push('tablet: recovered'),
+    (error: Error) => log.push(`tablet: ${error.message}`),
+  );
+  await sent.opened;
+  await phone.rewrap(ACCOUNT, 'password 1');
+  log.push('phone: rewrapped');
+  held.open();
+  await recovering;
+
+  expect(log).toEqual([
+    'tablet replace sent',
+    'phone: rewrapped',
+    'tablet replace arrives',
+    'tablet: recovered',
+  ]);
+  const codec = await tablet.codec(ACCOUNT);
+  expect(codec).toBeTruthy();
+  const bundle = server.bundles.get(ACCOUNT);
+  const key = toHex(await unwrapKey(crypto, ACCOUNT, bundle, 'password 1'));
+  expect(key).toBe(
+    toHex(
+      await unwrapWithCode(
+        crypto,
+        ACCOUNT,
+        (await server.transport.readRecovery!(ACCOUNT)).recovery,
+        prepared.code,
+      ),
+    ),
+  );
+});
+
+test('timeline: an account closed while a recovery waits for the server gets no key written back', async () => {
+  const { server, session } = world();
+  const phone = session();
+  await phone.unlock(ACCOUNT, 'password 0', true);
+  const prepared = await phone.prepareRecoveryCode(ACCOUNT);
+  await phone.keepRecoveryCode(prepared);
+  const held = gate();
+  const asked = gate();
+  const readRecovery = server.transport.readRecovery!;
+  server.transport.readRecovery = async (accountId) => {
+    asked.open();
+    await held.opened;
+    return readRecovery(accountId);
+  };
+  const tablet = session();
+  const before = JSON.stringify(server.bundles.get(ACCOUNT));
+  const recovering = tablet.recover(ACCOUNT, prepared.code, 'password 0');
+  await asked.opened;
+  await tablet.clear(ACCOUNT);
+  held.open();
+  await expect(recovering).rejects.toThrow('Account has been closed');
+  await expect(tablet.codec(ACCOUNT)).rejects.toBeInstanceOf(EncryptionLockedError);
   expect(JSON.stringify(server.bundles.get(ACCOUNT))).toBe(before);
 });
 
