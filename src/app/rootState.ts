@@ -47,6 +47,8 @@ export type RootState = {
   brightenBarcodes: boolean;
   cardDeleting: boolean;
   page: Page;
+  /** A pass file the app was opened with ("Open with"), waiting for the import page. */
+  openedFile: string;
   selectedCardId: string;
   searchText: string;
   syncBusy: boolean;
@@ -91,6 +93,7 @@ export const initialRootState: RootState = Object.freeze({
   brightenBarcodes: true,
   cardDeleting: false,
   page: 'home',
+  openedFile: '',
   selectedCardId: '',
   searchText: '',
   syncBusy: false,
@@ -163,6 +166,8 @@ export type RootEvent =
   | { type: 'cardDeleted'; cards: VisibleCard[]; text: string }
   | { type: 'cardDeleteEnded' }
   | { type: 'pageSelected'; page: Page }
+  | { type: 'fileOpened'; uri: string }
+  | { type: 'openedFileTaken' }
   | { type: 'cardOpened'; cardId: string }
   | { type: 'searchChanged'; text: string }
   | { type: 'bannerShown'; text: string }
@@ -331,6 +336,10 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
       return { ...state, cardDeleting: false };
     case 'pageSelected':
       return { ...state, page: event.page };
+    case 'fileOpened':
+      return { ...state, openedFile: event.uri, page: 'transfer' };
+    case 'openedFileTaken':
+      return { ...state, openedFile: '' };
     case 'cardOpened':
       return { ...state, selectedCardId: event.cardId, page: 'detail' };
     case 'searchChanged':

@@ -60,6 +60,8 @@ export type AccountPageProps = {
   onMakeRecoveryCode?: () => Promise<{ code: string; error: string }>;
   onKeepRecoveryCode?: () => Promise<string>;
   onSkipRecoveryCode?: () => void;
+  /** Opens "Import and export"; the button is left out without it. */
+  onOpenTransfer?: () => void;
 };
 
 export const OFFLINE_ACCESS = 'Your saved cards open without a connection.';
@@ -184,6 +186,17 @@ export function AccountPage(props: AccountPageProps) {
           onMake={props.onMakeRecoveryCode}
           onKeep={props.onKeepRecoveryCode}
           onSkip={props.onSkipRecoveryCode}
+        />
+      ) : null}
+
+      {props.onOpenTransfer ? (
+        <Button
+          label="Import or export cards"
+          icon="swap-vertical-outline"
+          secondary
+          theme={theme}
+          disabled={!walletOpen}
+          onPress={props.onOpenTransfer}
         />
       ) : null}
 

@@ -1,7 +1,7 @@
 // The home page: the wallet itself. The signed-in user's cards as tiles, a search over store
-// names, numbers and notes, the number of cards and the one status line above the tiles, and the add button below
-// them. Pulling the page down syncs. The page keeps no state beyond whether the search field has
-// the focus: everything else comes from the root and goes back through handlers.
+// names, numbers and notes, the number of cards and the one status line above the tiles, and the
+// add button below them. Pulling the page down syncs. The page keeps no state beyond whether the
+// search field has the focus: everything else comes from the root and goes back through handlers.
 //
 // The tiles are a virtualised list (only those near the screen are drawn) of memoised tiles, so a
 // keystroke in the search redraws the header and the tiles whose card changed, not the wallet.

@@ -15,7 +15,7 @@ import { Heading } from './controls/Heading';
 import { Notice } from './controls/Notice';
 import { useDeviceServices } from './deviceServices';
 import { errorText } from './errorText';
-import type { TextFiles } from '../platform/textFiles';
+import type { FileTransfer } from '../platform/files';
 import type { Theme } from './theme';
 
 export type RecoveryCodePanelProps = {
@@ -27,7 +27,7 @@ export type RecoveryCodePanelProps = {
   onMake: () => Promise<{ code: string; error: string }>;
   onKeep: () => Promise<string>;
   onSkip: () => void;
-  textFiles?: TextFiles;
+  files?: FileTransfer;
 };
 
 export const RECOVERY_TITLE = 'A recovery code for your cards';
@@ -62,10 +62,10 @@ export function RecoveryCodePanel({
   onMake,
   onKeep,
   onSkip,
-  textFiles,
+  files: givenFiles,
 }: RecoveryCodePanelProps) {
   const services = useDeviceServices();
-  const files = textFiles ?? services.textFiles;
+  const files = givenFiles ?? services.files;
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState('');
@@ -114,7 +114,12 @@ export function RecoveryCodePanel({
   const save = () =>
     run(async () => {
       try {
-        await files!.save(RECOVERY_FILE_NAME, recoveryFileText(code, email), RECOVERY_TITLE);
+        await files!.save(
+          RECOVERY_FILE_NAME,
+          'text/plain',
+          recoveryFileText(code, email),
+          RECOVERY_TITLE,
+        );
       } catch {
         throw new Error(SAVE_FAILED);
       }

@@ -7,11 +7,11 @@ import { createContext, useContext } from 'react';
 import type { BackButtonSource } from '../platform/backButton';
 import type { Camera } from '../platform/camera';
 import type { DeviceSettings } from '../platform/deviceSettings';
+import type { FileTransfer } from '../platform/files';
 import type { ForegroundSource } from '../platform/foreground';
 import type { KeepAwake } from '../platform/keepAwake';
 import type { PictureSource } from '../platform/pictures';
 import type { ScreenBrightness } from '../platform/screenBrightness';
-import type { TextFiles } from '../platform/textFiles';
 import type { Timer } from '../platform/timer';
 
 /** Texts of the build that screens show or send. */
@@ -40,8 +40,8 @@ export type DeviceServices = {
   pictures: PictureSource;
   deviceSettings: DeviceSettings;
   build: BuildTexts;
-  /** Saving a text as a file the user keeps; without it, screens offer no file. */
-  textFiles?: TextFiles;
+  /** Choosing a file to import and saving an export; absent where a build has no files. */
+  files?: FileTransfer;
 };
 
 const DeviceServicesContext = createContext<DeviceServices | null>(null);

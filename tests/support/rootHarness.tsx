@@ -129,9 +129,13 @@ export function createRootHarness(options: RootHarnessOptions = {}) {
     screenBrightness: brightness.brightness,
     camera: camera.camera,
     pictures: pictures.pictures,
-    textFiles: {
-      save: async (name, text) => {
+    files: {
+      pick: async () => null,
+      save: async (name, _type, text) => {
         savedFiles.push({ name, text });
+      },
+      read: async () => {
+        throw new Error('No file was opened with the app');
       },
     },
     deviceSettings: createFakeDeviceSettings().settings,
