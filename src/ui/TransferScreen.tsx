@@ -131,9 +131,10 @@ export function TransferScreen(props: TransferScreenProps) {
     try {
       await props.onImport(batch);
       setStep({ kind: 'start' });
-      setMessage(
-        `${cards(batch.add.length)} added${batch.replace.length > 0 ? `, ${cards(batch.replace.length)} replaced` : ''}.`,
-      );
+      const added = batch.add.length > 0 ? `${cards(batch.add.length)} added` : '';
+      const replaced = batch.replace.length > 0 ? `${cards(batch.replace.length)} replaced` : '';
+      const said = [added, replaced].filter((part) => part !== '').join(', ');
+      setMessage(`${said}.`);
     } catch (caught) {
       setError(errorText(caught));
       setStep({ kind: 'review', parsed });
@@ -163,6 +164,12 @@ export function TransferScreen(props: TransferScreenProps) {
   if (step.kind === 'review' || step.kind === 'saving') {
     const { parsed } = step;
     const review = reviewImport(parsed, props.cards, formats);
+    // A file may hold a card twice (an export of a wallet that kept both): said apart from the
+    // cards the wallet holds, since "Replace mine" has nothing of the wallet's to replace there.
+    const repeated = review.rows.filter(
+      (row) => row.kind === 'duplicate' && row.existingId === null,
+    ).length;
+    const held = review.duplicates - repeated;
     let batch: ImportBatch | null = null;
     let limit = '';
     try {
@@ -174,14 +181,21 @@ export function TransferScreen(props: TransferScreenProps) {
       <Page theme={theme}>
         {back}
         <Heading lines="Review the import." theme={theme} />
-        <Text style={[styles.text, { color: theme.muted }]}>From a {parsed.source}.</Text>
+        <Text style={[styles.text, { color: theme.muted }]}>
+          {`From ${/^[aeiou]/i.test(parsed.source) ? 'an' : 'a'} ${parsed.source}.`}
+        </Text>
         <View style={[styles.box, { backgroundColor: theme.surface, borderColor: theme.line }]}>
           <Text style={[styles.line, { color: theme.ink }]}>
             {`${cards(review.added)} will be added.`}
           </Text>
-          {review.duplicates > 0 ? (
+          {held > 0 ? (
             <Text style={[styles.line, { color: theme.ink }]}>
-              {`${cards(review.duplicates)} already in your wallet (the same barcode).`}
+              {`${cards(held)} already in your wallet (the same barcode).`}
+            </Text>
+          ) : null}
+          {repeated > 0 ? (
+            <Text style={[styles.line, { color: theme.ink }]}>
+              {`${cards(repeated)} with the barcode of a card earlier in this file.`}
             </Text>
           ) : null}
           {review.needsFormat > 0 ? (
@@ -198,7 +212,9 @@ export function TransferScreen(props: TransferScreenProps) {
 
         {review.duplicates > 0 ? (
           <View style={styles.group} accessibilityRole="radiogroup" accessibilityLabel="Duplicates">
-            <Text style={[styles.label, { color: theme.ink }]}>Cards already in your wallet</Text>
+            <Text style={[styles.label, { color: theme.ink }]}>
+              {held > 0 ? 'Cards already in your wallet' : 'Cards twice in this file'}
+            </Text>
             <View style={styles.chips}>
               {CHOICES.map((item) => (
                 <Option
