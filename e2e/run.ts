@@ -19,6 +19,7 @@ import { pictureJourney } from './journeys/picture';
 import { resetElsewhereJourney } from './journeys/resetElsewhere';
 import { scannerJourney } from './journeys/scanner';
 import { setupPageJourney } from './journeys/setup';
+import { transferJourney } from './journeys/transfer';
 import { twoDevicesJourney } from './journeys/twoDevices';
 import type { Session } from './support';
 
@@ -53,6 +54,7 @@ cardFieldsJourney(shared);
 offlineJourney(shared);
 scannerJourney(current);
 pictureJourney(current);
+transferJourney(current);
 accountJourney(current, shared);
 resetElsewhereJourney(current);
 checkoutJourney(current);

@@ -66,6 +66,10 @@ const KINDS: { kind: ExportKind; label: string }[] = [
 
 const cards = (n: number) => (n === 1 ? '1 card' : `${n} cards`);
 
+/** "a Catima export", "an Apple Wallet pass", and no article for "Apple Wallet passes". */
+const article = (source: string) =>
+  /passes$/.test(source) ? '' : /^[aeiou]/i.test(source) ? 'an ' : 'a ';
+
 export function TransferScreen(props: TransferScreenProps) {
   const { theme } = props;
   const services = useDeviceServices();
@@ -172,6 +176,15 @@ export function TransferScreen(props: TransferScreenProps) {
     const held = review.duplicates - repeated;
     let batch: ImportBatch | null = null;
     let limit = '';
+    // What the button would import in a wallet with room for it: a batch refused for want of
+    // room still says how many cards it holds.
+    let planned = 0;
+    try {
+      const wanted = importBatch(review, choice, 0);
+      planned = wanted.add.length + wanted.replace.length;
+    } catch {
+      // Said below, by the batch for this wallet.
+    }
     try {
       batch = importBatch(review, choice, props.cards.length);
     } catch (caught) {
@@ -182,7 +195,7 @@ export function TransferScreen(props: TransferScreenProps) {
         {back}
         <Heading lines="Review the import." theme={theme} />
         <Text style={[styles.text, { color: theme.muted }]}>
-          {`From ${/^[aeiou]/i.test(parsed.source) ? 'an' : 'a'} ${parsed.source}.`}
+          {`From ${article(parsed.source)}${parsed.source}.`}
         </Text>
         <View style={[styles.box, { backgroundColor: theme.surface, borderColor: theme.line }]}>
           <Text style={[styles.line, { color: theme.ink }]}>
@@ -276,11 +289,7 @@ export function TransferScreen(props: TransferScreenProps) {
 
         {limit !== '' || error !== '' ? <Notice text={error || limit} theme={theme} error /> : null}
         <Button
-          label={
-            step.kind === 'saving'
-              ? 'Importing…'
-              : `Import ${cards((batch?.add.length ?? 0) + (batch?.replace.length ?? 0))}`
-          }
+          label={step.kind === 'saving' ? 'Importing…' : `Import ${cards(planned)}`}
           theme={theme}
           disabled={batch === null || step.kind === 'saving'}
           onPress={() => batch && void confirm(parsed, batch)}
@@ -329,6 +338,15 @@ export function TransferScreen(props: TransferScreenProps) {
             theme={theme}
             disabled={password === ''}
             onPress={() => void read(step.bytes, password)}
+          />
+          <Button
+            label="Choose another file"
+            secondary
+            theme={theme}
+            onPress={() => {
+              setPassword('');
+              setStep({ kind: 'start' });
+            }}
           />
         </View>
       ) : (
