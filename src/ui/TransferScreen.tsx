@@ -222,6 +222,11 @@ export function TransferScreen(props: TransferScreenProps) {
             </Text>
           ) : null}
         </View>
+        {review.needsFormat > 0 ? (
+          <Text style={[styles.text, { color: theme.muted }]}>
+            {`Cards without a barcode type are left out until you choose one; ${FORMAT_LABELS[SUGGESTED_FORMAT]} suits most cards with a printed number.`}
+          </Text>
+        ) : null}
 
         {review.duplicates > 0 ? (
           <View style={styles.group} accessibilityRole="radiogroup" accessibilityLabel="Duplicates">
@@ -229,7 +234,8 @@ export function TransferScreen(props: TransferScreenProps) {
               {held > 0 ? 'Cards already in your wallet' : 'Cards twice in this file'}
             </Text>
             <View style={styles.chips}>
-              {CHOICES.map((item) => (
+              {/* With none of the wallet's among them, there is nothing of "mine" to replace. */}
+              {CHOICES.filter((item) => held > 0 || item.choice !== 'replace').map((item) => (
                 <Option
                   key={item.choice}
                   label={item.label}
@@ -304,11 +310,6 @@ export function TransferScreen(props: TransferScreenProps) {
             setStep({ kind: 'start' });
           }}
         />
-        {review.needsFormat > 0 ? (
-          <Text style={[styles.text, { color: theme.muted }]}>
-            {`Cards without a barcode type are left out until you choose one; ${FORMAT_LABELS[SUGGESTED_FORMAT]} suits most cards with a printed number.`}
-          </Text>
-        ) : null}
       </Page>
     );
   }
@@ -411,6 +412,11 @@ export function TransferScreen(props: TransferScreenProps) {
           disabled={exporting || props.cards.length === 0}
           onPress={() => void exportCards()}
         />
+        {props.cards.length === 0 ? (
+          <Text style={[styles.text, { color: theme.muted }]}>
+            There are no cards to export yet.
+          </Text>
+        ) : null}
       </View>
     </Page>
   );
