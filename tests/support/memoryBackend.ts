@@ -114,7 +114,8 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     time: string,
   ): Record<string, unknown> {
     const { type, card_id: cardId } = operation;
-    const key = `${accountId}/${cardId as string}`;
+    // Ids are compared in lower case; a card keeps the id text it was made with.
+    const key = `${accountId}/${(cardId as string).toLowerCase()}`;
     const held = cards.get(key);
     const current = held?.deleted_at === null ? held : undefined;
     if (held && !current) {
@@ -253,7 +254,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
         deleted_at: null,
         encrypted_payload: null,
       };
-      cards.set(`${accountId}/${card.id}`, record);
+      cards.set(`${accountId}/${card.id.toLowerCase()}`, record);
       return copy(record);
     },
     records: (accountId) => copy(live(accountId)),
