@@ -20,6 +20,7 @@ import { recoveryCodeJourney } from './journeys/recoveryCode';
 import { resetElsewhereJourney } from './journeys/resetElsewhere';
 import { scannerJourney } from './journeys/scanner';
 import { setupPageJourney } from './journeys/setup';
+import { transferJourney } from './journeys/transfer';
 import { twoDevicesJourney } from './journeys/twoDevices';
 import type { Session } from './support';
 
@@ -54,6 +55,7 @@ cardFieldsJourney(shared);
 offlineJourney(shared);
 scannerJourney(current);
 pictureJourney(current);
+transferJourney(current);
 accountJourney(current, shared);
 resetElsewhereJourney(current);
 recoveryCodeJourney(current);

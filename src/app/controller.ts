@@ -598,8 +598,13 @@ export function createRootController(
       services.backButton.subscribe(() => {
         if (state().deletion || state().deletionBusy) return true;
         if (state().page === 'home') return false;
-        // The edit form goes back to its card, without saving.
-        store.dispatch({ type: 'pageSelected', page: state().page === 'edit' ? 'detail' : 'home' });
+        // The edit form goes back to its card, without saving; the import page to the account
+        // page it was opened from, with nothing of an unconfirmed import saved.
+        const page = state().page;
+        store.dispatch({
+          type: 'pageSelected',
+          page: page === 'edit' ? 'detail' : page === 'transfer' ? 'account' : 'home',
+        });
         return true;
       }),
     );
