@@ -834,6 +834,15 @@ describe('account deletion', () => {
         body: { code: 'account_deleted', message: 'This account was deleted.' },
       });
     }
+    // A token naming the account under any other secret is forged: it learns nothing of it.
+    const forged = await signJwt(
+      { sub: account.id, role: 'authenticated', aud: 'authenticated', exp: Date.now() / 1000 - 1 },
+      'a guessed secret',
+    );
+    expect(await call(stack, forged, 'GET', '/encryption/key')).toMatchObject({
+      status: 401,
+      body: { code: 'unauthorized', message: 'Sign in again.' },
+    });
     const stranger = await signJwt(
       {
         sub: randomUUID(),
