@@ -18,6 +18,7 @@
 
 import { UUID } from '../wallet/model';
 import { fromHex, isLowerHex, toHex } from '../common/bytes';
+import { encryptionKeyName } from '../common/persistedNames';
 import { createCardCodec, type CardCodec } from './cardCodec';
 import type { CryptoProvider } from './cryptoProvider';
 import {
@@ -114,7 +115,7 @@ export function encryptionStorageKey(accountId: string): string {
   if (typeof accountId !== 'string' || !UUID.test(accountId)) {
     throw new Error('Invalid account ID');
   }
-  return `zarvo.encryption.${accountId}`;
+  return encryptionKeyName(accountId);
 }
 
 function sameBundle(a: KeyBundle, b: KeyBundle): boolean {
