@@ -67,3 +67,14 @@ export async function decodePng(png: Buffer, format: BarcodeFormat): Promise<Sca
       return { text, format: formatCode(result.format) };
     });
 }
+
+/** The bytes each barcode of the format in a PNG image carries, before any character set. */
+export async function decodePngBytes(png: Buffer, format: BarcodeFormat): Promise<Uint8Array[]> {
+  await loadDecoder();
+  const results = await readBarcodes(new Uint8Array(png), {
+    formats: [ZXING_NAMES[format]],
+    tryHarder: true,
+    maxNumberOfSymbols: 2,
+  });
+  return results.filter((result) => result.isValid).map((result) => result.bytes);
+}

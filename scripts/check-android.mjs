@@ -35,6 +35,12 @@ export { requestedPermissions };
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const CALLBACKS = ['velmora://auth/callback', 'zarvo://auth/callback'];
+/** The types of pass files that "Open with" hands to the app, as mail and browsers label them. */
+export const PASS_TYPES = [
+  'application/vnd.apple.pkpass',
+  'application/vnd-com.apple.pkpass',
+  'application/vnd.apple.pkpasses',
+];
 // Permissions of any of these kinds must never be in the manifest.
 const FORBIDDEN = [
   /RECORD_AUDIO|MICROPHONE/,
@@ -115,6 +121,7 @@ export function viewFilters(manifest) {
         schemes: pick('android:scheme'),
         hosts: pick('android:host'),
         paths: [...pick('android:path'), ...pick('android:pathPrefix')],
+        mimeTypes: pick('android:mimeType'),
       };
     });
 }
@@ -267,6 +274,15 @@ function main() {
       check(
         `an intent filter opens ${link}`,
         filters.some((filter) => filterOpens(filter, link)),
+      );
+    }
+
+    for (const type of PASS_TYPES) {
+      check(
+        `"Open with" takes a ${type} file`,
+        filters.some(
+          (filter) => filter.schemes.includes('content') && filter.mimeTypes.includes(type),
+        ),
       );
     }
 

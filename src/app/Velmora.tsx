@@ -16,6 +16,7 @@ import { DeviceServicesProvider } from '../ui/deviceServices';
 import { EditCard } from '../ui/EditCard';
 import { HomeScreen } from '../ui/HomeScreen';
 import { statusLine } from '../ui/statusLine';
+import { TransferScreen } from '../ui/TransferScreen';
 import { useTheme } from '../ui/theme';
 import { createRootController, type RootController } from './controller';
 import { chooseView, selectedCard, showsNavigation } from './page';
@@ -25,6 +26,7 @@ import { ErrorBanner } from './pages/ErrorBanner';
 import { LoadingPage } from './pages/LoadingPage';
 import { SetupPage } from './pages/SetupPage';
 import { StartupErrorPage } from './pages/StartupErrorPage';
+import { readPickedFile, saveExport } from './transfer';
 import type { VelmoraServices } from './services';
 
 export function Velmora({ services }: { services: VelmoraServices }) {
@@ -145,6 +147,24 @@ export function Velmora({ services }: { services: VelmoraServices }) {
         />
       );
       break;
+    case 'transfer':
+      content = (
+        <TransferScreen
+          theme={theme}
+          cards={state.cards}
+          readFile={(bytes, password, onProgress) =>
+            readPickedFile(services.fileCrypto, bytes, password, onProgress)
+          }
+          onImport={root.importCards}
+          onExport={(kind, passphrase) =>
+            saveExport(services.files, state.cards, kind, services.fileCrypto, passphrase)
+          }
+          onBack={() => root.selectPage('account')}
+          openedFile={state.openedFile}
+          onOpenedFileTaken={root.takeOpenedFile}
+        />
+      );
+      break;
     case 'account':
       content = (
         <AccountPage
@@ -173,6 +193,7 @@ export function Velmora({ services }: { services: VelmoraServices }) {
           onRewrap={root.rewrapCloud}
           onSignOut={root.signOut}
           onDeleteAccount={root.confirmDeletion}
+          onOpenTransfer={() => root.selectPage('transfer')}
         />
       );
       break;

@@ -17,7 +17,7 @@ import { EncryptionLockedError } from '../cloud/keyBundle';
 import { AccountDeletedError, SyncError } from '../wallet/syncError';
 import { errorText } from '../ui/errorText';
 import type { LocalWallet } from '../wallet/localWallet';
-import type { CardData } from '../wallet/model';
+import type { CardChanges, CardData } from '../wallet/model';
 import { visibleCards } from '../wallet/visibleCards';
 import { readBrightenBarcodes, writeBrightenBarcodes } from './brightnessSetting';
 import { createLeavingFlows } from './leaving';
@@ -25,6 +25,7 @@ import type { Page, RootState } from './rootState';
 import { createRootStore, type RootStore } from './rootStore';
 import type { VelmoraServices } from './services';
 import { handleAuthLink, listenForAuthLinks, startSessionRestore } from './session';
+import type { ImportBatch } from '../transfer/review';
 
 const UP_TO_DATE = 'Your cards are up to date.';
 const COULD_NOT_CONNECT = 'Could not connect. Your cards are saved on this device.';
@@ -327,8 +328,21 @@ export function createRootController(
     void runSync();
   }
 
+  /** Saves an import's confirmed batch: one write, then a sync as after a typed card. */
+  async function importCards(batch: ImportBatch): Promise<void> {
+    await walletForChange().importCards({
+      add: batch.add.map((data) => ({
+        data,
+        cardId: services.randomUUID(),
+        operationId: services.randomUUID(),
+      })),
+      replace: batch.replace.map((item) => ({ ...item, operationId: services.randomUUID() })),
+    });
+    void runSync();
+  }
+
   /** Queues the edit form's fields for the card and returns to its detail page. */
-  async function editCard(cardId: string, changes: Partial<CardData>): Promise<void> {
+  async function editCard(cardId: string, changes: CardChanges): Promise<void> {
     const target = walletForChange();
     await target.edit(cardId, changes, services.randomUUID());
     store.dispatch({ type: 'cardEdited', cards: await target.list(), cardId });
@@ -496,7 +510,9 @@ export function createRootController(
 
     stops.push(
       listenForAuthLinks(services.links, (link) => {
-        void handleAuthLink(link, { auth, store });
+        // A pass opened from mail or a browser comes as the address of its content.
+        if (/^(content|file):\/\//.test(link)) store.dispatch({ type: 'fileOpened', uri: link });
+        else void handleAuthLink(link, { auth, store });
       }),
     );
 
@@ -592,6 +608,7 @@ export function createRootController(
     applyEditAgain,
     discardEdit,
     deleteCard,
+    importCards,
     toggleBackup,
     setBrightenBarcodes,
     signOut: leaving.signOut,
@@ -600,6 +617,7 @@ export function createRootController(
     confirmLocalOnly: leaving.confirmLocalOnly,
     retryStartup: restore,
     selectPage: (page: Page) => store.dispatch({ type: 'pageSelected', page }),
+    takeOpenedFile: () => store.dispatch({ type: 'openedFileTaken' }),
     openCard: (cardId: string) => store.dispatch({ type: 'cardOpened', cardId }),
     search: (text: string) => store.dispatch({ type: 'searchChanged', text }),
     dismissBanner: () => store.dispatch({ type: 'bannerDismissed' }),

@@ -14,6 +14,7 @@ export type View =
   | 'detail'
   | 'edit'
   | 'account'
+  | 'transfer'
   | 'home';
 
 export type Build = { configured: boolean; configError: string };
@@ -31,6 +32,7 @@ export function chooseView(state: RootState, build: Build): View {
   // The card being edited may go (deleted on another device): there is nothing left to edit.
   if (state.page === 'edit' && selectedCard(state)) return 'edit';
   if (state.page === 'account') return 'account';
+  if (state.page === 'transfer') return 'transfer';
   return 'home';
 }
 

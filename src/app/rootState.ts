@@ -13,7 +13,7 @@ import type { LocalWallet } from '../wallet/localWallet';
 import type { VisibleCard } from '../wallet/model';
 import { OFFLINE_READY } from '../ui/statusLine';
 /** The page the user has chosen within the signed-in app. */
-export type Page = 'home' | 'add' | 'detail' | 'edit' | 'account' | 'login';
+export type Page = 'home' | 'add' | 'detail' | 'edit' | 'account' | 'transfer' | 'login';
 
 export type RootState = {
   /** The signed-in (or remembered) account; the account the open wallet belongs to. */
@@ -46,6 +46,8 @@ export type RootState = {
   brightenBarcodes: boolean;
   cardDeleting: boolean;
   page: Page;
+  /** A pass file the app was opened with ("Open with"), waiting for the import page. */
+  openedFile: string;
   selectedCardId: string;
   searchText: string;
   syncBusy: boolean;
@@ -89,6 +91,7 @@ export const initialRootState: RootState = Object.freeze({
   brightenBarcodes: true,
   cardDeleting: false,
   page: 'home',
+  openedFile: '',
   selectedCardId: '',
   searchText: '',
   syncBusy: false,
@@ -159,6 +162,8 @@ export type RootEvent =
   | { type: 'cardDeleted'; cards: VisibleCard[]; text: string }
   | { type: 'cardDeleteEnded' }
   | { type: 'pageSelected'; page: Page }
+  | { type: 'fileOpened'; uri: string }
+  | { type: 'openedFileTaken' }
   | { type: 'cardOpened'; cardId: string }
   | { type: 'searchChanged'; text: string }
   | { type: 'bannerShown'; text: string }
@@ -324,6 +329,10 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
       return { ...state, cardDeleting: false };
     case 'pageSelected':
       return { ...state, page: event.page };
+    case 'fileOpened':
+      return { ...state, openedFile: event.uri, page: 'transfer' };
+    case 'openedFileTaken':
+      return { ...state, openedFile: '' };
     case 'cardOpened':
       return { ...state, selectedCardId: event.cardId, page: 'detail' };
     case 'searchChanged':

@@ -5,6 +5,7 @@
 import type { AuthClient } from '../account/authClient';
 import type { DeletionRecord } from '../account/deletion';
 import type { SecureStorage } from '../account/secureStorage';
+import type { CryptoProvider } from '../cloud/cryptoProvider';
 import type { EncryptionSession } from '../cloud/encryptionSession';
 import type { LocalWallet } from '../wallet/localWallet';
 import type { Since } from '../wallet/syncChanges';
@@ -39,4 +40,6 @@ export type VelmoraServices = DeviceServices & {
   links: LinkSource;
   dialogs: Dialogs;
   colourScheme: ColourSchemeSource;
+  /** Seals and opens exports under a passphrase; without it only plain exports are made. */
+  fileCrypto?: CryptoProvider;
 };

@@ -3,12 +3,18 @@
 // drawing then catches everything else (check digits, capacity, characters a symbology cannot
 // carry). Pure: no state, same answer for the same input.
 
-import type { BarcodeFormat } from '../wallet/model';
+import { TEXT_ENCODINGS, type BarcodeFormat, type TextEncoding } from '../wallet/model';
 import { encodeSymbol } from './encoder';
 import { FORMAT_LABELS, isBarcodeFormat } from './formats';
-import { hasLength } from './text';
+import { fitsLatin1, hasLength } from './text';
 
 export const MAX_BARCODE_LENGTH = 2048;
+
+export const UNKNOWN_ENCODING = 'This barcode’s text encoding is not one that Velmora can draw.';
+export const LATIN1_MISFIT = 'ISO-8859-1 cannot hold every character of this value. Choose UTF-8.';
+
+const isTextEncoding = (encoding: unknown): encoding is TextEncoding =>
+  (TEXT_ENCODINGS as readonly unknown[]).includes(encoding);
 
 const DIGIT_COUNTS: Partial<Record<BarcodeFormat, number>> = {
   ean13: 13,
@@ -51,8 +57,11 @@ function checkValue(value: string, format: BarcodeFormat): void {
   }
 }
 
-/** The SVG text of the value drawn as a barcode of the format. */
-export function barcodeSvg(value: string, format: string): string {
+/**
+ * The SVG text of the value drawn as a barcode of the format, its text carried in the encoding
+ * given (UTF-8 when none is).
+ */
+export function barcodeSvg(value: string, format: string, encoding?: unknown): string {
   if (
     !isBarcodeFormat(format) ||
     typeof value !== 'string' ||
@@ -61,8 +70,10 @@ export function barcodeSvg(value: string, format: string): string {
     throw new Error('Enter a valid barcode value.');
   }
   checkValue(value, format);
+  if (encoding !== undefined && !isTextEncoding(encoding)) throw new Error(UNKNOWN_ENCODING);
+  if (encoding === 'iso-8859-1' && !fitsLatin1(value)) throw new Error(LATIN1_MISFIT);
   try {
-    return encodeSymbol(format, value);
+    return encodeSymbol(format, value, encoding);
   } catch {
     // The encoder's own wording is for developers; the user gets one sentence naming the format.
     throw new Error(

@@ -29,3 +29,6 @@ export function isBarcodeFormat(format: unknown): format is BarcodeFormat {
 export function formatLabel(format: string): string {
   return isBarcodeFormat(format) ? FORMAT_LABELS[format] : format;
 }
+
+/** The formats whose text is carried as bytes, in UTF-8 or ISO-8859-1 as the card says. */
+export const BYTE_FORMATS: ReadonlySet<string> = new Set(['qr', 'aztec', 'datamatrix', 'pdf417']);

@@ -1,8 +1,9 @@
 // Barcodes: the formats with their labels, validation and drawing, and the decoding of
 // camera and picture readings with duplicate detection.
 
-export { FORMAT_LABELS, formatLabel, isBarcodeFormat } from './formats';
-export { barcodeSvg, MAX_BARCODE_LENGTH } from './barcodeSvg';
+export { BYTE_FORMATS, FORMAT_LABELS, formatLabel, isBarcodeFormat } from './formats';
+export { barcodeSvg, LATIN1_MISFIT, MAX_BARCODE_LENGTH, UNKNOWN_ENCODING } from './barcodeSvg';
+export * from './cardFields';
 export { validateCardData, validateCardFields } from './validateCardData';
 export {
   SCANNER_TYPES,

@@ -16,7 +16,13 @@
 
 import { isRecord } from '../common/isRecord';
 import { isWellFormed } from '../barcode/text';
-import { UUID, cardData, type SyncOperation } from '../wallet/model';
+import {
+  UUID,
+  contentFields,
+  sealedContent,
+  type CardData,
+  type SyncOperation,
+} from '../wallet/model';
 import type { DecodedChanges } from '../wallet/syncChanges';
 import { fromHex, toHex, utf8 } from '../common/bytes';
 import { keyedCipher, type CryptoProvider, type KeyedCipher } from './cryptoProvider';
@@ -24,7 +30,7 @@ import { createHmacSha256, hkdfSha256 } from './hmac';
 import { EncryptionLockedError } from './keyBundle';
 import { CardContentError } from '../wallet/syncError';
 import { canonicalJsonb } from './legacyHash';
-import { utf8DecodeStrict } from './utf8';
+import { utf8DecodeStrict } from '../common/utf8';
 import {
   CURSOR,
   DIGEST,
@@ -144,7 +150,8 @@ export function createCardCodec(
 
   async function seal(cardId: string, data: unknown): Promise<EncryptedPayload> {
     if (!isRecord(data)) throw new Error('Invalid operation value');
-    const fields = cardData(data);
+    // The card's fields and the members a later version gave it, which an edit here keeps.
+    const fields = sealedContent(data as CardData);
     // UTF-8 has no form for a lone surrogate: the encoder would put U+FFFD in its place, and the
     // card would arrive changed on every other device.
     for (const value of Object.values(fields)) {
@@ -220,7 +227,7 @@ export function createCardCodec(
     const parsed = await open(card, card.encrypted_payload);
     return {
       // A parsed value that is not an object gives no fields; the snapshot check refuses it.
-      ...(isRecord(parsed) ? cardData(parsed) : {}),
+      ...(isRecord(parsed) ? contentFields(parsed) : {}),
       id: card.id,
       user_id: accountId,
       version: card.version,

@@ -54,6 +54,8 @@ export type AccountPageProps = {
   onRewrap?: (password: string) => Promise<string>;
   onSignOut: () => void;
   onDeleteAccount: () => void;
+  /** Opens "Import and export"; the button is left out without it. */
+  onOpenTransfer?: () => void;
 };
 
 export const OFFLINE_ACCESS = 'Your saved cards open without a connection.';
@@ -164,6 +166,17 @@ export function AccountPage(props: AccountPageProps) {
             askCurrent={props.askCurrentPassword}
           />
         </>
+      ) : null}
+
+      {props.onOpenTransfer ? (
+        <Button
+          label="Import or export cards"
+          icon="swap-vertical-outline"
+          secondary
+          theme={theme}
+          disabled={!walletOpen}
+          onPress={props.onOpenTransfer}
+        />
       ) : null}
 
       <PrivacyNotice theme={theme} />

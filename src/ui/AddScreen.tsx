@@ -76,6 +76,8 @@ export function AddScreen({
       exactValue: scan.value,
       cardNumber: scan.membershipNumber,
       differentValue: true,
+      // Bytes that were not UTF-8 came as their ISO-8859-1 text, which draws them again.
+      encoding: scan.encoding ?? 'utf-8',
     });
     setCaptured(true);
     setErrorMessage('');

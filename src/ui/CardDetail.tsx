@@ -6,8 +6,10 @@
 // again on every layout (rotation, window size), and the drawing is kept within the height left
 // for it. The barcode is drawn afresh from the stored value on every draw; a value that can no
 // longer be drawn, or a format that only a later version knows, shows why in place of the
-// barcode and leaves the rest of the screen (the number, the actions) usable. The
-// screen keeps the device awake while it is shown, and lights it fully when `brighten` is set.
+// barcode and leaves the rest of the screen (the number, the actions) usable. The card's expiry
+// date, balance and notes follow under the barcode, where they may scroll without moving the code
+// or "Done". The screen keeps the device awake while it is shown, and lights it fully when
+// `brighten` is set.
 
 import { useState, type ReactNode } from 'react';
 import {
@@ -20,7 +22,7 @@ import {
 } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
-import { barcodeSvg, formatLabel, isBarcodeFormat } from '../barcode';
+import { barcodeSvg, expiryState, formatLabel, isBarcodeFormat, localDay } from '../barcode';
 import type { ForegroundSource } from '../platform/foreground';
 import type { KeepAwake } from '../platform/keepAwake';
 import type { ScreenBrightness } from '../platform/screenBrightness';
@@ -47,6 +49,8 @@ export type CardDetailProps = {
   foreground?: ForegroundSource;
   /** Shown under the card's notes: what else the page offers (the card's own actions). */
   children?: ReactNode;
+  /** The calendar day that expiry is judged on; the device's today unless given. */
+  today?: string;
 };
 
 // Fixed colours: the code stays dark on white for the scanner in both palettes.
@@ -143,10 +147,60 @@ export const UNKNOWN_FORMAT =
 function drawCard(card: VisibleCard): { svg: string; failure: string } {
   if (!isBarcodeFormat(card.barcode_format)) return { svg: '', failure: UNKNOWN_FORMAT };
   try {
-    return { svg: barcodeSvg(card.barcode_value, card.barcode_format), failure: '' };
+    return {
+      svg: barcodeSvg(card.barcode_value, card.barcode_format, card.barcode_encoding),
+      failure: '',
+    };
   } catch (failure) {
     return { svg: '', failure: errorText(failure) };
   }
+}
+
+/** The line about the card's expiry date, or '' for a card without one. */
+export function expiryLine(card: VisibleCard, today: string): string {
+  if (typeof card.expires_on !== 'string') return '';
+  const state = expiryState(card.expires_on, today);
+  return state.kind === 'expired'
+    ? `Expired on ${card.expires_on}`
+    : `Expires on ${card.expires_on}`;
+}
+
+/** The card's expiry date, balance and notes, each only when the card has it. */
+function CardFacts({ card, theme, today }: { card: VisibleCard; theme: Theme; today: string }) {
+  const expiry = expiryLine(card, today);
+  const expired = expiryState(card.expires_on, today).kind === 'expired';
+  const balance = typeof card.balance === 'string' ? card.balance : '';
+  const notes = typeof card.notes === 'string' ? card.notes : '';
+  if (expiry === '' && balance === '' && notes === '') return null;
+  return (
+    <View style={[styles.facts, { backgroundColor: theme.surface, borderColor: theme.line }]}>
+      {expiry !== '' ? (
+        <View style={styles.fact}>
+          <Icon name="time-outline" colour={expired ? theme.error : theme.accent} size={17} />
+          <Text style={[styles.factText, { color: expired ? theme.error : theme.ink }]}>
+            {expiry}
+          </Text>
+        </View>
+      ) : null}
+      {balance !== '' ? (
+        <View style={styles.fact}>
+          <Icon name="wallet-outline" colour={theme.accent} size={17} />
+          <Text selectable style={[styles.factText, { color: theme.ink }]}>
+            {`Balance: ${balance}`}
+          </Text>
+        </View>
+      ) : null}
+      {notes !== '' ? (
+        <Text
+          selectable
+          accessibilityLabel={`Notes: ${notes}`}
+          style={[styles.notesText, { color: theme.ink }]}
+        >
+          {notes}
+        </Text>
+      ) : null}
+    </View>
+  );
 }
 
 export function CardDetail({
@@ -157,6 +211,7 @@ export function CardDetail({
   deleting,
   keepAwake: givenKeepAwake,
   children,
+  today = localDay(new Date()),
   ...given
 }: CardDetailProps) {
   const device = useDeviceServices();
@@ -191,7 +246,7 @@ export function CardDetail({
   const header = (
     <>
       <BackLink onPress={onBack} theme={theme} />
-      <LoyaltyCardHeader card={card} theme={theme} />
+      <LoyaltyCardHeader card={card} theme={theme} today={today} />
       <View style={styles.titles}>
         <Heading lines="Ready at checkout." theme={theme} size="section" />
         <Text style={[styles.subtitle, { color: theme.muted }]}>
@@ -218,6 +273,7 @@ export function CardDetail({
       </Text>
     </View>
   );
+  const facts = <CardFacts card={card} theme={theme} today={today} />;
   const notes = (
     <>
       {size.longCode ? (
@@ -273,6 +329,7 @@ export function CardDetail({
         <View style={styles.infoSide}>
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
             {header}
+            {facts}
             {notes}
           </ScrollView>
           {actions}
@@ -290,6 +347,7 @@ export function CardDetail({
       >
         {header}
         {panel}
+        {facts}
         {notes}
       </ScrollView>
       {actions}
@@ -333,6 +391,10 @@ const styles = StyleSheet.create({
     letterSpacing: 1.5,
     textAlign: 'center',
   },
+  facts: { borderWidth: 1, borderRadius: 14, padding: 14, gap: 8 },
+  fact: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  factText: { flexShrink: 1, fontSize: 15, fontWeight: '600' },
+  notesText: { fontSize: 15, lineHeight: 21 },
   offline: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
   offlineText: { fontSize: 14, fontWeight: '600' },
   actions: {

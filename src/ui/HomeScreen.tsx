@@ -1,7 +1,7 @@
 // The home page: the wallet itself. The signed-in user's cards as tiles, a search over store
-// names, the number of cards and the one status line above the tiles, and the add button below
-// them. Pulling the page down syncs. The page keeps no state beyond whether the search field has
-// the focus: everything else comes from the root and goes back through handlers.
+// names, numbers and notes, the number of cards and the one status line above the tiles, and the
+// add button below them. Pulling the page down syncs. The page keeps no state beyond whether the
+// search field has the focus: everything else comes from the root and goes back through handlers.
 //
 // The tiles are a virtualised list (only those near the screen are drawn) of memoised tiles, so a
 // keystroke in the search redraws the header and the tiles whose card changed, not the wallet.
@@ -27,6 +27,7 @@ import {
 } from 'react-native';
 
 import type { Account } from '../account/account';
+import { localDay } from '../barcode/cardFields';
 import { EncryptionLockedError } from '../cloud/keyBundle';
 import type { VisibleCard } from '../wallet/model';
 import { Avatar, BrandMark, Button, Heading, Icon, Notice, type IconName } from './controls';
@@ -66,6 +67,8 @@ export type HomeScreenProps = {
   askNewPassword?: boolean;
   onRewrap?: (password: string) => Promise<string>;
   onRewrapLater?: () => void;
+  /** The calendar day that the tiles' expiry marks are judged on; the device's today unless given. */
+  today?: string;
 };
 
 export const WALLET_FAILED_TITLE = 'Your cards could not be opened.';
@@ -85,9 +88,9 @@ export const FETCHING_TEXT =
   'Your cards are on their way from your encrypted backup. This can take a moment on a slow connection.';
 
 /**
- * The cards whose store name contains the search text, both lower-cased by the rules of the
- * locale (the device's when none is given), in the order of `cards`. The text is not trimmed:
- * a space typed counts.
+ * The cards whose store name, membership number or notes contain the search text, all
+ * lower-cased by the rules of the locale (the device's when none is given), in the order of
+ * `cards`. The text is not trimmed: a space typed counts.
  */
 export function matchingCards(
   cards: readonly VisibleCard[],
@@ -95,7 +98,9 @@ export function matchingCards(
   locale?: string,
 ): VisibleCard[] {
   const wanted = searchText.toLocaleLowerCase(locale);
-  return cards.filter((card) => card.store_name.toLocaleLowerCase(locale).includes(wanted));
+  const has = (text: unknown) =>
+    typeof text === 'string' && text.toLocaleLowerCase(locale).includes(wanted);
+  return cards.filter((card) => has(card.store_name) || has(card.card_number) || has(card.notes));
 }
 
 /** "1 card" for exactly one, "{count} cards" for every other count. */
@@ -129,13 +134,15 @@ function EmptyState({
 const HomeTile = memo(function HomeTile({
   card,
   onOpen,
+  today,
 }: {
   card: VisibleCard;
   onOpen: (cardId: string) => void;
+  today: string;
 }) {
   return (
     <View style={styles.tile}>
-      <LoyaltyCard card={card} onPress={() => onOpen(card.id)} />
+      <LoyaltyCard card={card} onPress={() => onOpen(card.id)} today={today} />
     </View>
   );
 });
@@ -171,6 +178,7 @@ export function HomeScreen({
   askNewPassword = false,
   onRewrap,
   onRewrapLater,
+  today = localDay(new Date()),
 }: HomeScreenProps) {
   // The rounded search box shows the focus itself; the field's own square outline is hidden.
   const [searchFocused, setSearchFocused] = useState(false);
@@ -178,9 +186,9 @@ export function HomeScreen({
   const renderTile = useMemo<ListRenderItem<VisibleCard>>(
     () =>
       function renderTile({ item }) {
-        return <HomeTile card={item} onOpen={onOpenCard} />;
+        return <HomeTile card={item} onOpen={onOpenCard} today={today} />;
       },
-    [onOpenCard],
+    [onOpenCard, today],
   );
   // Locked with nothing here: the wallet is not empty, its cards are in the cloud.
   const lockedEmpty = walletOpen && cloudLocked && !!onUnlock && cards.length === 0;

@@ -6,8 +6,11 @@ import type { BatchOperation } from './batch';
 import {
   cardData,
   FORMAT_CODE,
+  OPTIONAL_FIELDS,
   UUID,
+  isExtraContent,
   sameFields,
+  withFields,
   type PendingEntry,
   type UpdateOperation,
   type WalletCard,
@@ -66,7 +69,11 @@ function validCard(card: unknown, accountId: string, seen: Set<string>): boolean
     COLOUR.test(card.colour) &&
     typeof card.is_favourite === 'boolean' &&
     typeof card.created_at === 'string' &&
-    typeof card.updated_at === 'string'
+    typeof card.updated_at === 'string' &&
+    // The optional fields are texts when present; what they say is judged where they are shown,
+    // so that a value a later version writes differently never stops the wallet.
+    OPTIONAL_FIELDS.every((key) => card[key] === undefined || typeof card[key] === 'string') &&
+    (card.extra_content === undefined || isExtraContent(card.extra_content))
   );
 }
 
@@ -156,7 +163,7 @@ function mergeFollowUp(
       expected_version: expectedVersion,
       data,
     },
-    local_card: { ...base, ...data },
+    local_card: withFields(base, data),
     attempted: false,
   });
   if (result.ok) {

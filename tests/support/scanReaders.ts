@@ -38,7 +38,8 @@ import {
 } from '@zxing/library';
 
 import { barcodeSvg } from '../../src/barcode';
-import type { BarcodeFormat } from '../../src/wallet/model';
+import { latin1Bytes } from '../../src/common/bytes';
+import type { BarcodeFormat, TextEncoding } from '../../src/wallet/model';
 import { printedText, readPixels } from './scanBack';
 
 const run = promisify(execFile);
@@ -89,11 +90,29 @@ export function readerAvailable(reader: ReaderName): boolean {
   return spawnSync('sh', ['-c', `command -v ${tool.command}`], { stdio: 'ignore' }).status === 0;
 }
 
-export type Drawing = { format: BarcodeFormat; value: string; svg: string; modulePixels: number };
+export type Drawing = {
+  format: BarcodeFormat;
+  value: string;
+  svg: string;
+  modulePixels: number;
+  /** The text encoding the value was drawn in; UTF-8 when absent. */
+  encoding?: TextEncoding;
+};
 
-/** The value drawn by the app, to be rasterised at `modulePixels` pixels a module. */
-export function drawing(format: BarcodeFormat, value: string, modulePixels = 4): Drawing {
-  return { format, value, svg: barcodeSvg(value, format), modulePixels };
+/**
+ * The value drawn by the app, to be rasterised at `modulePixels` pixels a module, its text in the
+ * encoding given (UTF-8 unless one is).
+ */
+export function drawing(
+  format: BarcodeFormat,
+  value: string,
+  modulePixels = 4,
+  encoding?: TextEncoding,
+): Drawing {
+  const svg = barcodeSvg(value, format, encoding);
+  return encoding === undefined
+    ? { format, value, svg, modulePixels }
+    : { format, value, svg, modulePixels, encoding };
 }
 
 /** SVG units a module is wide: 4 in the matrix symbols, 2 in linear symbols and PDF417. */
@@ -486,14 +505,21 @@ export async function readDrawings(
   }
 }
 
-/** The bytes a reader must return for the value: its UTF-8 form, as the app draws it. */
-export function expectedBytes(value: string): Uint8Array {
-  return new TextEncoder().encode(value);
+/**
+ * The bytes a reader must return for the value: its UTF-8 form, or its ISO-8859-1 form for a
+ * value drawn in that encoding, as the app draws it.
+ */
+export function expectedBytes(value: string, encoding?: TextEncoding): Uint8Array {
+  return encoding === 'iso-8859-1' ? latin1Bytes(value) : new TextEncoder().encode(value);
 }
 
-/** Whether the reading holds exactly the bytes of the value. */
-export function readsExactly(reading: Reading | null, value: string): boolean {
+/** Whether the reading holds exactly the bytes of the value, in the encoding it was drawn in. */
+export function readsExactly(
+  reading: Reading | null,
+  value: string,
+  encoding?: TextEncoding,
+): boolean {
   if (!reading) return false;
-  const want = expectedBytes(value);
+  const want = expectedBytes(value, encoding);
   return reading.bytes.length === want.length && reading.bytes.every((b, i) => b === want[i]);
 }

@@ -3,15 +3,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { FORMAT_LABELS } from '../../barcode';
-import { cardData, FORMATS, type VisibleCard } from '../../wallet/model';
+import { cardData, FORMATS, type CardChanges, type VisibleCard } from '../../wallet/model';
 import { CardActions } from '../CardActions';
 import { CARD_COLOURS } from '../colours';
-import { CHOOSE_FORMAT, KEPT_FORMAT_HELP, type CardFormData } from '../CardFields';
+import { CHOOSE_FORMAT, KEPT_FORMAT_HELP } from '../CardFields';
 import { CHANGED_WHILE_EDITING, EditCard } from '../EditCard';
 import { LIGHT_THEME } from '../theme';
 import { visibleCard } from './cards';
 
-type SaveMock = jest.Mock<Promise<void>, [CardFormData]>;
+type SaveMock = jest.Mock<Promise<void>, [CardChanges]>;
 
 const QR_CARD = visibleCard({
   store_name: 'Fahrradwerk Quendel',
@@ -30,7 +30,7 @@ const OTHER = visibleCard({
 
 function setup(
   card: VisibleCard = QR_CARD,
-  onSave: SaveMock = jest.fn(async (_data: CardFormData) => {}),
+  onSave: SaveMock = jest.fn(async (_data: CardChanges) => {}),
 ) {
   const onCancel = jest.fn();
   const view = render(
@@ -194,7 +194,7 @@ describe('the edit form', () => {
   test('a failing save shows its message; two quick presses save once', async () => {
     let fail!: (error: Error) => void;
     const onSave: SaveMock = jest.fn(
-      (_data: CardFormData) =>
+      (_data: CardChanges) =>
         new Promise<void>((_resolve, reject) => {
           fail = reject;
         }),

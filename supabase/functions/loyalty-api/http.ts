@@ -4,6 +4,13 @@
 
 import { BadRequest } from './guards.ts';
 
+/** The client went away before its request body had arrived whole. */
+export class BodyBrokeOff extends Error {
+  constructor(cause?: unknown) {
+    super('A request body broke off before its end.', { cause });
+  }
+}
+
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
@@ -42,7 +49,13 @@ export async function readJson(request: Request, limit: number): Promise<unknown
   if (request.body) {
     const reader = request.body.getReader();
     for (;;) {
-      const { done, value } = await reader.read();
+      let read: ReadableStreamReadResult<Uint8Array>;
+      try {
+        read = await reader.read();
+      } catch (error) {
+        throw new BodyBrokeOff(error);
+      }
+      const { done, value } = read;
       if (done) break;
       size += value.byteLength;
       if (size > limit) {

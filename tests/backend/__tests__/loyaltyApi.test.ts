@@ -627,6 +627,43 @@ describe('encrypted sync', () => {
       }),
     ]);
   });
+  test.each([
+    ['deleted, then created in upper case', ['ok', 'ok', 'PT410']],
+    ['deleted in upper case, then created', ['ok', 'ok', 'PT410']],
+  ])('a card id in another letter case is the same card: %s', async (name, expected) => {
+    const account = await keyedAccount();
+    const id = randomUUID();
+    const upperFirst = name.startsWith('deleted in upper');
+    const created = createOp(account.keyId, id);
+    const answer = await sync(account, [
+      created,
+      deleteOp(upperFirst ? id.toUpperCase() : id, 1),
+      createOp(account.keyId, (upperFirst ? id : id.toUpperCase()) as typeof id),
+    ]);
+    expect(answer.snapshot.results.map((r) => r.error?.code ?? 'ok')).toEqual(expected);
+    expect(answer.snapshot.cards).toEqual([]);
+    const twice = await sync(account, [
+      createOp(account.keyId, id.toUpperCase() as typeof id),
+      createOp(account.keyId, id.replace(/[a-f]/, (c) => c.toUpperCase()) as typeof id),
+    ]);
+    expect(twice.snapshot.results.map((r) => r.error?.code ?? 'ok')).toEqual(['PT410', 'PT410']);
+  });
+
+  test('a card made in upper case keeps that id in the answers, and takes no twin', async () => {
+    const account = await keyedAccount();
+    const id = randomUUID().toUpperCase() as ReturnType<typeof randomUUID>;
+    const answer = await sync(account, [
+      createOp(account.keyId, id),
+      createOp(account.keyId, id.toLowerCase() as typeof id),
+      encryptOp(account.keyId, id.toLowerCase(), 1),
+    ]);
+    expect(answer.snapshot.results.map((r) => r.error?.code ?? 'ok')).toEqual([
+      'ok',
+      'PT409',
+      'ok',
+    ]);
+    expect(answer.snapshot.cards).toMatchObject([{ id, version: 2 }]);
+  });
 });
 
 describe('account deletion', () => {
