@@ -102,7 +102,6 @@ module.exports = defineConfig([
   // that pass through a type-only import, which `import/no-cycle` does not follow.
   {
     files: ['**/*.{ts,tsx,js,mjs,cjs}'],
-    ignores: ['supabase/functions/loyalty-api/**'],
     plugins: { local: importCycles },
     // Expo's own setting (React Native's Flow sources), and PGlite's bundle, too deep for the
     // import plugin's parser: neither imports anything of ours.

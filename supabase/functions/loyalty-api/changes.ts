@@ -9,7 +9,7 @@ import { sha256Hex } from './sha256.ts';
 import { cardListText, MAX_REMOVED_IDS } from '../_shared/protocol.ts';
 import type { Queryable } from './db.ts';
 import { missedPrunedRemoval, prunedThrough } from './retention.ts';
-import { liveCards } from './sync.ts';
+import { liveCards } from './liveCards.ts';
 
 /** null: the whole snapshot with a cursor; { cursor }: the changes after it. */
 export type Since = null | { cursor: string };
