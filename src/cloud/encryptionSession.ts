@@ -14,7 +14,8 @@
 // proves within the same unlock before it is used (`current` before anything else is done). When a password the service has
 // just accepted does not open the bundle, the bundle is wrapped under a password the account no
 // longer has; the session tells the backend so (where it knows how), so that a device that holds
-// the key asks for the new password and wraps the key again (`rewrap`).
+// the key asks for the new password and wraps the key again (`rewrap`). The recovery code's
+// operations (recoverySession.ts) work on the same record under the same epochs.
 
 import { UUID } from '../wallet/model';
 import { fromHex, isLowerHex, toHex } from '../common/bytes';
@@ -28,20 +29,10 @@ import {
   wrapKey,
   type KeyBundle,
 } from './keyBundle';
+import type { KeyTransport } from './keyTransport';
+import { createRecoveryOperations, type RecoveryOperations } from './recoverySession';
 
-/** The backend's key operations. `install` and `replace` give the bundle held afterwards. */
-export type KeyTransport = {
-  read(accountId: string): Promise<KeyBundle | null | undefined>;
-  install(accountId: string, bundle: KeyBundle): Promise<unknown>;
-  replace(accountId: string, previous: KeyBundle, next: KeyBundle): Promise<unknown>;
-  /**
-   * Tells the backend that `bundle` is wrapped under a password the account no longer has;
-   * answers whether the backend holds that mark now. A backend from before the mark lacks it.
-   */
-  reportPasswordChanged?(accountId: string, bundle: KeyBundle): Promise<boolean>;
-  /** Whether the backend holds that mark on the account's bundle now. */
-  passwordChanged?(accountId: string): Promise<boolean>;
-};
+export type { KeyTransport } from './keyTransport';
 
 /** The device's secure store, where the key record lasts between runs. */
 export type KeyStorage = {
@@ -64,7 +55,7 @@ export type EncryptionSessionDependencies = {
   provePassword?: (accountId: string, password: string) => Promise<void>;
 };
 
-export type EncryptionSession = {
+export type EncryptionSession = RecoveryOperations & {
   /**
    * Completes once the account's card key is cached on this device. `current`, when given, is
    * the account's password now: it is proved with `provePassword` first, and a key opened with
@@ -345,5 +336,14 @@ export function createEncryptionSession({
     await storage.removeItem(encryptionStorageKey(accountId));
   }
 
-  return { unlock, rewrap, passwordChanged, codec, invalidate, clear };
+  const recovery = createRecoveryOperations({
+    crypto,
+    transport,
+    provePassword,
+    epochOf,
+    readCachedKey,
+    writeCachedKey,
+  });
+
+  return { unlock, rewrap, passwordChanged, codec, invalidate, clear, ...recovery };
 }
