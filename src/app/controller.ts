@@ -389,7 +389,7 @@ export function createRootController(
     const current = stillOpen();
     try {
       const target = walletForChange();
-      const kept = await target.reapplyEdit(cardId, services.randomUUID(), services.randomUUID());
+      const kept = await target.reapplyEdit(cardId, services.randomUUID());
       const cards = await target.list();
       if (!current()) return;
       store.dispatch({ type: 'cardEdited', cards, cardId: kept });

@@ -15,7 +15,11 @@ type CardRow = {
   updated_at: string;
 };
 
-/** The account's live cards in its order; with `after`, only those changed after that cursor. */
+/**
+ * The account's live cards in its order; with `after`, only those changed after that cursor.
+ * The order is the columns' own (microseconds), not the millisecond text of the same names that
+ * the list shows: two cards made within one millisecond must be listed as the digest lists them.
+ */
 export async function liveCards(tx: Queryable, userId: string, after?: string) {
   const rows = await tx.query<CardRow>(
     `select coalesce(sent_id, id) as id, version, encrypted_payload::text as encrypted_payload,
@@ -24,7 +28,7 @@ export async function liveCards(tx: Queryable, userId: string, after?: string) {
             to_char(updated_at at time zone 'UTC', ${ISO}) as updated_at
        from loyalty.cards
       where user_id = $1 ${after === undefined ? '' : 'and change_seq > $2::bigint'}
-      order by created_at, id`,
+      order by cards.created_at, cards.id`,
     after === undefined ? [userId] : [userId, after],
   );
   return rows.map((row) => {
