@@ -3,9 +3,6 @@
 
 import type { RootState } from './rootState';
 
-/** The page the user has chosen within the signed-in app. */
-export type Page = 'home' | 'add' | 'detail' | 'edit' | 'account' | 'transfer' | 'login';
-
 export type View =
   | 'loading'
   | 'configError'

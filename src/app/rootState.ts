@@ -12,7 +12,8 @@ import type { NetworkOnline } from '../platform/network';
 import type { LocalWallet } from '../wallet/localWallet';
 import type { VisibleCard } from '../wallet/model';
 import { OFFLINE_READY } from '../ui/statusLine';
-import type { Page } from './page';
+/** The page the user has chosen within the signed-in app. */
+export type Page = 'home' | 'add' | 'detail' | 'edit' | 'account' | 'transfer' | 'login';
 
 export type RootState = {
   /** The signed-in (or remembered) account; the account the open wallet belongs to. */

@@ -12,7 +12,7 @@ import { cardContentText, MAX_REMOVED_IDS } from '../_shared/protocol.ts';
 import type { Queryable } from './db.ts';
 import { checkState, historyOf } from './history.ts';
 import { missedPrunedRemoval, prunedThrough } from './retention.ts';
-import { liveCards } from './sync.ts';
+import { liveCards } from './liveCards.ts';
 
 /**
  * null: the whole snapshot with a cursor; { cursor, history }: the changes after that state.
