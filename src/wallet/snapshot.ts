@@ -470,9 +470,9 @@ export function rememberRemoved(document: WalletDocument, held: readonly WalletC
  * After a server that does not hold the state this device last synced (restored from a backup,
  * say), laid over the merged document (`before`: the document the answer was merged into). What
  * the device held then and the server lost comes back, each for the user's word or once only:
- * - a card whose fields the server holds otherwise (the edit this device synced is lost, or
- *   another device edited the restored card) keeps the device's fields as an edit refused on
- *   the server's version, to apply again or discard;
+ * - a card that the server holds at the device's version or an older one, with other fields
+ *   (the edit this device synced is lost, or another device edited the restored card), keeps the
+ *   device's fields as an edit refused on the server's version, to apply again or discard;
  * - a card removed here that the server holds again, exactly as it was removed (version and
  *   sealed bytes), is deleted again; one the server has changed since stays;
  * - the cards the server no longer has are offered again (offerAgain).
@@ -491,7 +491,10 @@ export function keepLostWork(
   for (const card of before.cards) {
     const now = server.get(card.id);
     if (card.deleted_at !== null || named.has(card.id) || now === undefined) continue;
-    if (sameFields(now, card)) continue;
+    // A later version is a change made since on the server, which stands, as it does for a
+    // removal: taking it for a conflict would flag, on every device that synced in the lost
+    // window, each card that another device has already settled.
+    if (now.version > card.version || sameFields(now, card)) continue;
     pending.push(editRefused(card.id, uuid(), cardData(card), now, EDIT_CONFLICT_MESSAGE));
     named.add(card.id);
   }

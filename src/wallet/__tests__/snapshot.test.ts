@@ -517,7 +517,7 @@ describe('what a restored server lost comes back', () => {
       'conflict',
     ],
     ['another edit at the same version', held(2, 'Mine', 2), held(2, 'Theirs', 3), 'conflict'],
-    ['edited since on the server', held(2, 'Mine', 2), held(3, 'Theirs', 3), 'conflict'],
+    ['changed since on the server: it stands', held(2, 'Mine', 2), held(3, 'Theirs', 3), 'nothing'],
     ['the same fields sealed otherwise', held(2, 'Same', 2), held(2, 'Same', 3), 'nothing'],
     ['the same card', held(2, 'Same', 2), held(2, 'Same', 2), 'nothing'],
   ])('a card held with other fields than the server’s: %s', (_, device, server, expected) => {
