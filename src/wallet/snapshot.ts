@@ -476,7 +476,10 @@ export function rememberRemoved(document: WalletDocument, held: readonly WalletC
  * - a card removed here that the server holds again, exactly as it was removed (version and
  *   sealed bytes), is deleted again; one the server has changed since stays;
  * - the cards the server no longer has are offered again (offerAgain).
- * A card that a queued change names, before the merge or after it, is the merge's.
+ * A card that a queued change names, before the merge or after it, is the merge's: the server
+ * refuses the changes of such a request that were made on a version (as conflicts), and the merge
+ * sends an edit again where the server's card still has the fields it was made on, or keeps it
+ * refused; a deletion goes out again where the server's card is as it was deleted.
  */
 export function keepLostWork(
   document: WalletDocument,
@@ -487,7 +490,30 @@ export function keepLostWork(
     [...before.pending, ...document.pending].map((entry) => entry.operation.card_id),
   );
   const server = new Map(document.cards.map((card) => [card.id, card]));
-  const pending = [...document.pending];
+  const sameCard = (card: WalletCard | RemovedCard, now: WalletCard) =>
+    now.version === card.version && now.sealed_sha256 === card.sealed_sha256;
+  // A deletion sent in this very request was refused, being made on a version of the other
+  // history; it goes out again on the server's version while the card there is as it was deleted.
+  const deleting = new Map(
+    before.pending
+      .filter((entry) => entry.operation.type === 'delete' && entry.error === undefined)
+      .map((entry) => [entry.operation.card_id, entry.local_card]),
+  );
+  const pending = document.pending.map((entry): PendingEntry => {
+    const deleted = deleting.get(entry.operation.card_id);
+    const now = server.get(entry.operation.card_id);
+    if (entry.operation.type !== 'delete' || entry.error === undefined) return entry;
+    if (deleted === undefined || now === undefined || !sameCard(deleted, now)) return entry;
+    return {
+      operation: {
+        type: 'delete',
+        operation_id: uuid(),
+        card_id: now.id,
+        expected_version: now.version,
+      },
+      local_card: now,
+    };
+  });
   for (const card of before.cards) {
     const now = server.get(card.id);
     if (card.deleted_at !== null || named.has(card.id) || now === undefined) continue;
@@ -505,13 +531,7 @@ export function keepLostWork(
       removed.push(record);
       continue;
     }
-    if (
-      named.has(now.id) ||
-      now.version !== record.version ||
-      now.sealed_sha256 !== record.sealed_sha256
-    ) {
-      continue;
-    }
+    if (named.has(now.id) || !sameCard(record, now)) continue;
     pending.push({
       operation: {
         type: 'delete',

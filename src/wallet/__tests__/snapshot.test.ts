@@ -11,6 +11,7 @@ import {
   EDIT_OF_DELETED_MESSAGE,
   keepLostWork,
   mergeSnapshot,
+  REFUSED_DELETE_MESSAGE,
   REMEMBERED_REMOVALS,
   rememberRemoved,
   validateSnapshot,
@@ -562,6 +563,35 @@ describe('what a restored server lost comes back', () => {
     );
     // Once back, the card is no longer a removal to remember: the queued deletion records it anew.
     expect(kept.removed_cards).toBeUndefined();
+  });
+
+  test.each<[string, WalletCard, 'deleted again' | 'refused']>([
+    ['the card as it was deleted', held(2, 'Gone', 2), 'deleted again'],
+    ['the card changed since', held(2, 'Gone', 3), 'refused'],
+  ])('a deletion refused in the very request: %s', (_, server, expected) => {
+    const deletion: PendingEntry = {
+      operation: { type: 'delete', operation_id: uuid(5, 'o'), card_id: A, expected_version: 2 },
+      local_card: held(2, 'Gone', 2),
+    };
+    const before = document([held(2, 'Gone', 2)], [deletion]);
+    const refusal: OperationResult = {
+      operation_id: uuid(5, 'o'),
+      ok: false,
+      error: { code: 'PT409', message: 'Changed' },
+    };
+    const merged = mergeSnapshot(
+      before,
+      { snapshot: true, cards: [server], results: [refusal] },
+      TIME,
+    );
+    expect(keepLostWork(merged, before, () => R).pending).toEqual([
+      expected === 'deleted again'
+        ? {
+            operation: { type: 'delete', operation_id: R, card_id: A, expected_version: 2 },
+            local_card: server,
+          }
+        : { ...deletion, local_card: server, error: REFUSED_DELETE_MESSAGE },
+    ]);
   });
 
   test('removals still missing on the server stay remembered, the newest 200', () => {

@@ -3,12 +3,14 @@
 // with it, the stack is stopped and its folder copied, the phone syncs an edit, a new card and two
 // deletions in what becomes the lost window, and then the stack is stopped, its folder copied
 // back and started again. The tablet makes its own edit of the edited card on the restored server
-// (the same id and version the phone's lost edit had) and of one of the deleted cards. The phone
-// must then see that the server no longer holds the state it synced: its lost edit is kept as an
-// edit refused on the server's version, for the user to apply again or discard; the card it
-// deleted that the server holds as it was is deleted again, the one the tablet edited since stays;
-// its lost card is offered again instead of dropped. The whole timeline, with what each request
-// asked and got, is asserted at once.
+// (the same id and version the phone's lost edit had) and of one of the deleted cards, while the
+// phone, offline, stars its edited card and deletes another. The phone must then see that the
+// server no longer holds the state it synced: its changes made on versions of its own history are
+// refused rather than applied over the tablet's; its edit is kept as an edit refused on the
+// server's version, for the user to apply again or discard; the cards it deleted that the server
+// holds as they were are deleted again, the one the tablet edited since stays; its lost card is
+// offered again instead of dropped. The whole timeline, with what each request asked and got, is
+// asserted at once.
 
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -98,6 +100,7 @@ test('after a restore the phone keeps its lost edit for its word, deletes again 
   const bakery = await phone.add(data('Corner Bakery'));
   const pool = await phone.add(data('City Pool'));
   const market = await phone.add(data('Night Market'));
+  const lantern = await phone.add(data('Lantern Cafe'));
   await sync('phone', phone);
   await sync('tablet', tablet);
 
@@ -122,6 +125,10 @@ test('after a restore the phone keeps its lost edit for its word, deletes again 
   await tablet.wallet.edit(bakery, { store_name: 'Corner Bakery Downtown' }, crypto.randomUUID());
   await tablet.wallet.edit(market, { store_name: 'Night Market Riverside' }, crypto.randomUUID());
   await sync('tablet', tablet);
+  // Offline meanwhile, the phone stars the card it edited and deletes one it never changed:
+  // both made on versions of its own history.
+  await phone.wallet.edit(bakery, { is_favourite: true }, crypto.randomUUID());
+  await phone.remove(lantern);
   await sync('phone', phone);
   await shown('phone', phone);
   await sync('tablet', tablet);
@@ -135,18 +142,19 @@ test('after a restore the phone keeps its lost edit for its word, deletes again 
 
   const conflict = `Corner Bakery & Café (rejected: ${EDIT_CONFLICT_MESSAGE})`;
   expect(timeline).toEqual([
-    ['phone', ['create', 'create', 'create'], 'whole', 'whole'],
+    ['phone', ['create', 'create', 'create', 'create'], 'whole', 'whole'],
     ['tablet', [], 'whole', 'whole'],
     'backup',
     ['phone', ['update', 'create', 'delete', 'delete'], 'since cursor and history', 'changes'],
-    ['phone', ['Corner Bakery & Café (saved)', 'Harbour Books (saved)']],
+    ['phone', ['Corner Bakery & Café (saved)', 'Harbour Books (saved)', 'Lantern Cafe (saved)']],
     'restore',
     // The tablet's edits of version 1 meet the restored cards at version 1: applied.
     ['tablet', ['update', 'update'], 'since cursor and history', 'changes'],
-    // The phone's state is not the restored server's: the whole snapshot; then the deletion of
-    // the card as it was deleted, and its lost card. Its lost edit waits for the user's word.
-    ['phone', [], 'since cursor and history', 'whole, history changed'],
-    ['phone', ['delete', 'create'], 'since cursor and history', 'changes'],
+    // The phone's state is not the restored server's: its changes made on versions are refused
+    // as conflicts, and the whole snapshot comes. Then the deletions of the cards as they were
+    // deleted, and its lost card; its edit, lost and made again, waits for the user's word.
+    ['phone', ['update', 'delete'], 'since cursor and history', 'whole, history changed'],
+    ['phone', ['delete', 'delete', 'create'], 'since cursor and history', 'changes'],
     ['phone', [conflict, 'Harbour Books (saved)', 'Night Market Riverside (saved)']],
     ['tablet', [], 'since cursor and history', 'changes'],
     [
@@ -163,4 +171,9 @@ test('after a restore the phone keeps its lost edit for its word, deletes again 
     ['phone', [], 'since cursor and history', 'changes'],
   ]);
   expect(await phone.cards()).toEqual(await tablet.cards());
+  expect((await tablet.wallet.list()).map((card) => [card.store_name, card.is_favourite])).toEqual([
+    ['Corner Bakery & Café', true],
+    ['Harbour Books', false],
+    ['Night Market Riverside', false],
+  ]);
 });
