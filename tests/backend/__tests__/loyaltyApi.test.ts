@@ -638,6 +638,12 @@ describe('encrypted sync', () => {
       'Operation 2: type must be "create", "encrypt", "update" or "delete".',
     ],
     [
+      'a type named after a member every object inherits',
+      withValid({ ...createOp(id()), type: 'toString' }),
+      400,
+      'Operation 2: type must be "create", "encrypt", "update" or "delete".',
+    ],
+    [
       'bad card id',
       withValid({ ...createOp(id()), card_id: 'x' }),
       400,
