@@ -98,11 +98,6 @@ export class LocalWallet {
     };
   }
 
-  /** The running sync cycle, if any. */
-  get syncing(): Promise<void> | null {
-    return this.#syncing;
-  }
-
   /** Closed (or closing): every later call fails. */
   get disposed(): boolean {
     return this.#disposed;
@@ -111,20 +106,6 @@ export class LocalWallet {
   /** Paused for an account deletion. */
   get paused(): boolean {
     return this.#paused;
-  }
-
-  get generation(): number {
-    return this.#generation;
-  }
-
-  /** Backup-switch changes being written. */
-  get backupChanges(): number {
-    return this.#backupChanges;
-  }
-
-  /** The store has been closed. */
-  get closed(): boolean {
-    return this.#closed;
   }
 
   subscribe(listener: () => void): () => void {
