@@ -1,11 +1,16 @@
 // The store of one account's wallet document, and where such stores live (`DocumentFiles`). On
-// the device the document lives in its SQLite file as rows (`sqliteDocuments`): one row for each
-// card (`wallet_cards`), one for each queued entry (`wallet_pending`), and one row for the rest
-// of the document with the order of both lists (`wallet_document`). Every row holds compact JSON
-// text. A write changes, in one transaction, only the rows whose text differs from what the store
-// last wrote or read (a crash leaves the old document or the new one, never a mix), so a change
-// of one card writes about one card, whatever the size of the wallet. A card or entry that is
-// unchanged keeps its row; one that changed is a new row, and the order rows name the rows.
+// the device the document lives in its SQLite file as rows (`sqliteDocuments`), each holding
+// compact JSON text:
+// - `wallet_cards`: one row for each card;
+// - `wallet_pending`: one row for each queued entry, its `operation` and `local_card`;
+// - `wallet_sealed`: an entry's `encrypted_operation`, under the id of the entry's row;
+// - `wallet_document`: row 1, the rest of the document, the order of the cards' rows and the
+//   order of the entries' rows with the entries' other keys (the small marks that a sync pass
+//   changes, such as `attempted`).
+// A write changes, in one transaction, only the rows whose text differs from what the store last
+// wrote or read (a crash leaves the old document or the new one, never a mix): a card or entry
+// that is unchanged keeps its row, one that changed is rewritten in its row (found by its card
+// id), so a change of one card writes about one card, whatever the size of the wallet.
 //
 // The store remembers the text of each row it last wrote or read, and SQLite's data version tells
 // it whether another connection has committed to the file since; only then are the rows read
@@ -27,7 +32,8 @@ export const SETUP_SQL =
   'PRAGMA journal_mode = WAL; ' +
   'CREATE TABLE IF NOT EXISTS wallet_document (id INTEGER PRIMARY KEY CHECK(id = 1), rest TEXT NOT NULL, card_order TEXT NOT NULL, pending_order TEXT NOT NULL); ' +
   'CREATE TABLE IF NOT EXISTS wallet_cards (id INTEGER PRIMARY KEY, card TEXT NOT NULL); ' +
-  'CREATE TABLE IF NOT EXISTS wallet_pending (id INTEGER PRIMARY KEY, entry TEXT NOT NULL);';
+  'CREATE TABLE IF NOT EXISTS wallet_pending (id INTEGER PRIMARY KEY, entry TEXT NOT NULL); ' +
+  'CREATE TABLE IF NOT EXISTS wallet_sealed (id INTEGER PRIMARY KEY, operation TEXT NOT NULL);';
 
 /** The one-row table of older files, which the store converts. */
 export const LEGACY_SQL = {
@@ -44,27 +50,33 @@ const WRITE_DOCUMENT_SQL =
   'ON CONFLICT(id) DO UPDATE SET rest = excluded.rest, card_order = excluded.card_order, ' +
   'pending_order = excluded.pending_order';
 
-type ListName = 'cards' | 'pending';
+/** The statements of one table of rows. */
+type Table = { read: string; insert: string; update: string; delete: string };
 
-const LIST_SQL: Record<ListName, { read: string; insert: string; delete: string }> = {
-  cards: {
-    read: 'SELECT id, card AS body FROM wallet_cards',
-    insert: 'INSERT INTO wallet_cards(id, card) VALUES(?, ?)',
-    delete: 'DELETE FROM wallet_cards WHERE id = ?',
-  },
-  pending: {
-    read: 'SELECT id, entry AS body FROM wallet_pending',
-    insert: 'INSERT INTO wallet_pending(id, entry) VALUES(?, ?)',
-    delete: 'DELETE FROM wallet_pending WHERE id = ?',
-  },
+function table(name: string, column: string): Table {
+  return {
+    read: `SELECT id, ${column} AS body FROM ${name}`,
+    insert: `INSERT INTO ${name}(id, ${column}) VALUES(?, ?)`,
+    update: `UPDATE ${name} SET ${column} = ? WHERE id = ?`,
+    delete: `DELETE FROM ${name} WHERE id = ?`,
+  };
+}
+
+/** Each list's tables: the first holds a row for every item, the others parts that may be absent. */
+const TABLES = {
+  cards: [table('wallet_cards', 'card')],
+  pending: [table('wallet_pending', 'entry'), table('wallet_sealed', 'operation')],
 };
+type ListName = keyof typeof TABLES;
+const LISTS: ListName[] = ['cards', 'pending'];
 
 // Secure deletion overwrites freed pages, the checkpoint empties the log and VACUUM rebuilds the
 // file (leaving out the free pages, where older versions of rows may linger), so no copy of the
 // document stays readable in the file or its log.
 export const CLEAR_SQL =
   'PRAGMA secure_delete = ON; DELETE FROM wallet_document; DELETE FROM wallet_cards; ' +
-  'DELETE FROM wallet_pending; DROP TABLE IF EXISTS wallet; PRAGMA wal_checkpoint(TRUNCATE); VACUUM;';
+  'DELETE FROM wallet_pending; DELETE FROM wallet_sealed; DROP TABLE IF EXISTS wallet; ' +
+  'PRAGMA wal_checkpoint(TRUNCATE); VACUUM;';
 // In WAL mode VACUUM writes the rebuilt database into the log, and the main file keeps its old
 // pages (freed ones included, written before secure deletion was on) until the next checkpoint.
 // Checkpointing once more right away leaves neither file holding the old document.
@@ -103,8 +115,15 @@ export function parseStoredDocument(payload: unknown): WalletDocument {
   return document as WalletDocument;
 }
 
-/** The rows of one list, in the document's order. */
-type Rows = { ids: number[]; texts: string[]; next: number };
+/**
+ * One card or entry as the rows hold it: the texts of its parts (one for each of its list's
+ * tables, null for a part it lacks), the marks kept in the order (entries only), and the card id
+ * by which a changed item finds its row.
+ */
+type Item = { parts: (string | null)[]; marks: string | null; key: string | undefined };
+
+/** The items of one list in the document's order, with their row ids. */
+type Rows = { ids: number[]; items: Item[]; order: string; next: number };
 
 /** What the file holds, as the store last wrote or read it. */
 type Stored = {
@@ -112,101 +131,232 @@ type Stored = {
   version: number;
   /** The text of the rest row, or null when the file holds no document. */
   rest: string | null;
-  cards: Rows;
-  pending: Rows;
+  lists: Record<ListName, Rows>;
   /** The one-row table is still there: with the payload it holds, or null without a row. */
   legacy: { payload: unknown } | null | undefined;
 };
 
-/** The parts of a document as the rows hold them. */
-type Layout = { rest: string; cards: string[]; pending: string[] };
+const idText = (value: unknown) => (typeof value === 'string' ? value : undefined);
 
-function layout(document: WalletDocument): Layout {
-  const { cards, pending, ...rest } = document as WalletDocument & Record<string, unknown>;
-  if (!Array.isArray(cards) || !Array.isArray(pending)) {
-    throw new Error('A wallet document to store needs its card and queue lists');
-  }
+function cardItem(card: unknown): Item {
+  return { parts: [JSON.stringify(card)], marks: null, key: idText(isRecord(card) && card.id) };
+}
+
+function entryItem(entry: Record<string, unknown>): Item {
+  const { operation, local_card, encrypted_operation, ...marks } = entry;
   return {
-    rest: JSON.stringify(rest),
-    cards: cards.map((card) => JSON.stringify(card)),
-    pending: pending.map((entry) => JSON.stringify(entry)),
+    parts: [
+      JSON.stringify({ operation, local_card }),
+      encrypted_operation === undefined ? null : JSON.stringify(encrypted_operation),
+    ],
+    marks: JSON.stringify(marks),
+    key: idText(isRecord(operation) && operation.card_id),
   };
 }
 
-/** A legacy payload that rows can hold: a JSON object with card and queue lists. */
+function orderText(ids: number[], items: Item[]): string {
+  const listed = ids.map((id, index) => {
+    const marks = items[index]!.marks;
+    return marks === null ? String(id) : `[${id},${marks}]`;
+  });
+  return `[${listed.join(',')}]`;
+}
+
+/** The parts of a document as the rows hold them. */
+type Layout = { rest: string; lists: Record<ListName, Item[]> };
+
+/** A document that rows can hold: card and queue lists, every entry an object. */
+function storable(document: unknown): document is WalletDocument {
+  return (
+    isRecord(document) &&
+    Array.isArray(document.cards) &&
+    Array.isArray(document.pending) &&
+    document.pending.every(isRecord)
+  );
+}
+
+function layout(document: WalletDocument): Layout {
+  if (!storable(document)) {
+    throw new Error('A wallet document to store needs its card and queue lists');
+  }
+  const { cards, pending, ...rest } = document as WalletDocument & Record<string, unknown>;
+  return {
+    rest: JSON.stringify(rest),
+    lists: {
+      cards: cards.map(cardItem),
+      pending: (pending as unknown as Record<string, unknown>[]).map(entryItem),
+    },
+  };
+}
+
+/** A one-row payload that rows can hold, or null. */
 function convertible(payload: unknown): WalletDocument | null {
   if (typeof payload !== 'string') return null;
-  let document: unknown;
   try {
-    document = JSON.parse(payload);
+    const document: unknown = JSON.parse(payload);
+    return storable(document) ? document : null;
   } catch {
     return null;
   }
-  return isRecord(document) && Array.isArray(document.cards) && Array.isArray(document.pending)
-    ? (document as WalletDocument)
-    : null;
 }
 
-function parseOrder(text: unknown): number[] {
-  if (typeof text !== 'string') throw new Error(ROWS_MISMATCH);
-  let order: unknown;
+const mismatch = () => new Error(ROWS_MISMATCH);
+
+function parseJson(text: unknown): unknown {
+  if (typeof text !== 'string') throw mismatch();
   try {
-    order = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
-    throw new Error(ROWS_MISMATCH);
+    throw mismatch();
   }
-  if (!Array.isArray(order) || !order.every((id) => Number.isSafeInteger(id))) {
-    throw new Error(ROWS_MISMATCH);
-  }
-  return order as number[];
 }
 
-/** The rows of one list laid out in `order`, which must name each of them exactly once. */
-function ordered(found: Record<string, unknown>[], order: number[]): Rows {
-  const texts = new Map<number, string>();
-  let next = 1;
-  for (const row of found) {
-    const { id, body } = row;
-    if (typeof id !== 'number' || typeof body !== 'string') throw new Error(ROWS_MISMATCH);
-    texts.set(id, body);
-    next = Math.max(next, id + 1);
-  }
-  if (order.length !== texts.size || new Set(order).size !== order.length) {
-    throw new Error(ROWS_MISMATCH);
-  }
-  const inOrder = order.map((id) => {
-    const text = texts.get(id);
-    if (text === undefined) throw new Error(ROWS_MISMATCH);
-    return text;
-  });
-  return { ids: order, texts: inOrder, next };
-}
-
-const noRows = (): Rows => ({ ids: [], texts: [], next: 1 });
-
-/** The statements that turn `base` into `texts`: rows with unchanged text keep their ids. */
-function plan(base: Rows, texts: string[]) {
-  const unused = new Map<string, number[]>();
-  base.texts.forEach((text, index) => {
-    const ids = unused.get(text);
-    if (ids === undefined) unused.set(text, [base.ids[index]!]);
-    else ids.push(base.ids[index]!);
-  });
-  let next = base.next;
-  const ids: number[] = [];
-  const inserts: [number, string][] = [];
-  for (const text of texts) {
-    const kept = unused.get(text)?.pop();
-    if (kept !== undefined) {
-      ids.push(kept);
+/** A list's rows as found, laid out in the order its document row gives. */
+function ordered(name: ListName, order: unknown, found: Record<string, unknown>[][]): Rows {
+  const listed = parseJson(order);
+  if (!Array.isArray(listed)) throw mismatch();
+  const ids: unknown[] = [];
+  const marks: (string | null)[] = [];
+  for (const element of listed as unknown[]) {
+    if (name === 'cards') {
+      ids.push(element);
+      marks.push(null);
     } else {
-      ids.push(next);
-      inserts.push([next, text]);
-      next += 1;
+      if (!Array.isArray(element) || element.length !== 2 || !isRecord(element[1])) {
+        throw mismatch();
+      }
+      ids.push(element[0]);
+      marks.push(JSON.stringify(element[1]));
     }
   }
-  const deletes = [...unused.values()].flat();
-  return { rows: { ids, texts, next }, inserts, deletes };
+  if (!ids.every(Number.isSafeInteger) || new Set(ids).size !== ids.length) throw mismatch();
+  return rowsOf(name, ids as number[], marks, found);
+}
+
+function rowsOf(
+  name: ListName,
+  ids: number[],
+  marks: (string | null)[],
+  found: Record<string, unknown>[][],
+): Rows {
+  const parts = found.map((rows) => {
+    const texts = new Map<number, string>();
+    for (const { id, body } of rows) {
+      if (typeof id !== 'number' || typeof body !== 'string') throw mismatch();
+      texts.set(id, body);
+    }
+    return texts;
+  });
+  // Every item has its first part, and no part belongs to an item that is not listed.
+  const known = new Set(ids);
+  if (
+    parts[0]!.size !== ids.length ||
+    parts.some((texts) => [...texts.keys()].some((id) => !known.has(id)))
+  ) {
+    throw mismatch();
+  }
+  const items = ids.map((id, index): Item => {
+    const texts = parts.map((part) => part.get(id) ?? null);
+    const first = parseJson(texts[0]);
+    const key =
+      name === 'cards'
+        ? idText(isRecord(first) && first.id)
+        : idText(isRecord(first) && isRecord(first.operation) && first.operation.card_id);
+    return { parts: texts, marks: marks[index]!, key };
+  });
+  const next = ids.reduce((top, id) => Math.max(top, id + 1), 1);
+  return { ids, items, order: orderText(ids, items), next };
+}
+
+const noRows = (): Rows => ({ ids: [], items: [], order: '[]', next: 1 });
+
+type Statement = [sql: string, ...parameters: (string | number)[]];
+
+const signature = (item: Item) => item.parts.map((part) => part ?? '').join('\u0000');
+const sameParts = (a: Item, b: Item) => a.parts.every((part, index) => part === b.parts[index]);
+
+/**
+ * The statements that turn `base` into `items`. An item whose parts are all unchanged keeps its
+ * row; else one with the same card id takes that row and only its changed parts are written;
+ * else it gets a new row. Rows left over are deleted. Items are matched by card id first, so
+ * that the long texts are compared, not hashed; only items without one are looked up by their
+ * whole text (JSON text holds no NUL and is never empty, so that signature is unambiguous).
+ */
+function plan(tables: Table[], base: Rows, items: Item[]) {
+  const ids: (number | undefined)[] = new Array(items.length);
+  const used = new Array<boolean>(base.items.length).fill(false);
+  const byKey = new Map<string, number[]>();
+  base.items.forEach((item, index) => {
+    if (item.key === undefined) return;
+    const keyed = byKey.get(item.key);
+    if (keyed) keyed.push(index);
+    else byKey.set(item.key, [index]);
+  });
+  const keep = (index: number, at: number) => {
+    used[at] = true;
+    ids[index] = base.ids[at];
+    return at;
+  };
+  const takeKeyed = (item: Item, index: number, exact: boolean) => {
+    for (const at of byKey.get(item.key!) ?? []) {
+      if (!used[at] && (!exact || sameParts(item, base.items[at]!))) return keep(index, at);
+    }
+    return undefined;
+  };
+  const takeOver = new Map<number, number>();
+  items.forEach((item, index) => {
+    if (item.key !== undefined) takeKeyed(item, index, true);
+  });
+  items.forEach((item, index) => {
+    if (ids[index] !== undefined || item.key === undefined) return;
+    const at = takeKeyed(item, index, false);
+    if (at !== undefined) takeOver.set(index, at);
+  });
+  if (items.some((_, index) => ids[index] === undefined)) {
+    const bySignature = new Map<string, number[]>();
+    base.items.forEach((item, at) => {
+      if (used[at]) return;
+      const same = bySignature.get(signature(item));
+      if (same) same.push(at);
+      else bySignature.set(signature(item), [at]);
+    });
+    items.forEach((item, index) => {
+      if (ids[index] !== undefined) return;
+      const at = bySignature.get(signature(item))?.find((candidate) => !used[candidate]);
+      if (at !== undefined) keep(index, at);
+    });
+  }
+
+  const deletes: Statement[] = [];
+  const updates: Statement[] = [];
+  const inserts: Statement[] = [];
+  let next = base.next;
+  items.forEach((item, index) => {
+    const kept = takeOver.get(index);
+    if (ids[index] !== undefined && kept === undefined) return;
+    const id = kept === undefined ? next++ : base.ids[kept]!;
+    ids[index] = id;
+    item.parts.forEach((text, part) => {
+      const old = kept === undefined ? null : base.items[kept]!.parts[part]!;
+      if (text === old) return;
+      if (text === null) deletes.push([tables[part]!.delete, id]);
+      else if (old === null) inserts.push([tables[part]!.insert, id, text]);
+      else updates.push([tables[part]!.update, text, id]);
+    });
+  });
+  base.items.forEach((item, index) => {
+    if (used[index]) return;
+    item.parts.forEach((text, part) => {
+      if (text !== null) deletes.push([tables[part]!.delete, base.ids[index]!]);
+    });
+  });
+  const rowIds = ids as number[];
+  return {
+    rows: { ids: rowIds, items, order: orderText(rowIds, items), next },
+    deletes,
+    updates,
+    inserts,
+  };
 }
 
 export async function documentStorage(database: Database): Promise<DocumentStorage> {
@@ -226,18 +376,23 @@ export async function documentStorage(database: Database): Promise<DocumentStora
       legacy = row === null ? null : { payload: row.payload };
     }
     const head = await database.first(READ_DOCUMENT_SQL);
-    const cards = await database.all(LIST_SQL.cards.read);
-    const pending = await database.all(LIST_SQL.pending.read);
-    if (head === null) {
-      if (cards.length > 0 || pending.length > 0) throw new Error(ROWS_MISMATCH);
-      return { version, rest: null, cards: noRows(), pending: noRows(), legacy };
+    const found = {} as Record<ListName, Record<string, unknown>[][]>;
+    for (const name of LISTS) {
+      found[name] = [];
+      for (const { read } of TABLES[name]) found[name].push(await database.all(read));
     }
-    if (typeof head.rest !== 'string') throw new Error(ROWS_MISMATCH);
+    if (head === null) {
+      if (LISTS.some((name) => found[name].some((rows) => rows.length > 0))) throw mismatch();
+      return { version, rest: null, lists: { cards: noRows(), pending: noRows() }, legacy };
+    }
+    if (typeof head.rest !== 'string') throw mismatch();
     return {
       version,
       rest: head.rest,
-      cards: ordered(cards, parseOrder(head.card_order)),
-      pending: ordered(pending, parseOrder(head.pending_order)),
+      lists: {
+        cards: ordered('cards', head.card_order, found.cards),
+        pending: ordered('pending', head.pending_order, found.pending),
+      },
       legacy,
     };
   }
@@ -263,36 +418,27 @@ export async function documentStorage(database: Database): Promise<DocumentStora
   /** Brings the file from `base` to `next`, changing only the rows that differ. */
   async function apply(base: Stored, next: Layout): Promise<Stored> {
     if (base.legacy !== undefined) await database.exec(LEGACY_SQL.drop);
-    const lists = {
-      cards: plan(base.cards, next.cards),
-      pending: plan(base.pending, next.pending),
+    const plans = {
+      cards: plan(TABLES.cards, base.lists.cards, next.lists.cards),
+      pending: plan(TABLES.pending, base.lists.pending, next.lists.pending),
     };
-    const names = ['cards', 'pending'] as const;
-    // Rows go first, so that their pages are free for the new ones.
-    for (const name of names) {
-      for (const id of lists[name].deletes) await database.run(LIST_SQL[name].delete, id);
-    }
-    for (const name of names) {
-      for (const [id, text] of lists[name].inserts) {
-        await database.run(LIST_SQL[name].insert, id, text);
+    // Deletions first, so that their pages are free for what follows.
+    for (const kind of ['deletes', 'updates', 'inserts'] as const) {
+      for (const name of LISTS) {
+        for (const [sql, ...parameters] of plans[name][kind])
+          await database.run(sql, ...parameters);
       }
     }
-    const cardOrder = JSON.stringify(lists.cards.rows.ids);
-    const pendingOrder = JSON.stringify(lists.pending.rows.ids);
+    const cards = plans.cards.rows;
+    const pending = plans.pending.rows;
     if (
       base.rest !== next.rest ||
-      JSON.stringify(base.cards.ids) !== cardOrder ||
-      JSON.stringify(base.pending.ids) !== pendingOrder
+      base.lists.cards.order !== cards.order ||
+      base.lists.pending.order !== pending.order
     ) {
-      await database.run(WRITE_DOCUMENT_SQL, next.rest, cardOrder, pendingOrder);
+      await database.run(WRITE_DOCUMENT_SQL, next.rest, cards.order, pending.order);
     }
-    return {
-      version: base.version,
-      rest: next.rest,
-      cards: lists.cards.rows,
-      pending: lists.pending.rows,
-      legacy: undefined,
-    };
+    return { version: base.version, rest: next.rest, lists: { cards, pending }, legacy: undefined };
   }
 
   /** What the file holds now, converting a file in the one-row form first. */
@@ -301,14 +447,9 @@ export async function documentStorage(database: Database): Promise<DocumentStora
     if (known !== null && known.version === version) return known;
     known = null;
     const stored = await load(version);
-    if (
-      stored.legacy === undefined ||
-      (stored.legacy !== null && !convertible(stored.legacy.payload))
-    ) {
-      known = stored;
-      return stored;
-    }
     known = stored;
+    if (stored.legacy === undefined) return stored;
+    if (stored.legacy !== null && convertible(stored.legacy.payload) === null) return stored;
     await transaction(async (base) => {
       // Tested again under the write lock: another connection may have converted it meanwhile.
       if (base.legacy === undefined) return base;
@@ -317,8 +458,7 @@ export async function documentStorage(database: Database): Promise<DocumentStora
         return { ...base, legacy: undefined };
       }
       const document = convertible(base.legacy.payload);
-      if (document === null) return base;
-      return apply(base, layout(document));
+      return document === null ? base : apply(base, layout(document));
     });
     return known!;
   }
@@ -330,11 +470,17 @@ export async function documentStorage(database: Database): Promise<DocumentStora
       if (stored.rest === null) return null;
       const rest: unknown = JSON.parse(stored.rest);
       if (!isRecord(rest)) throw new Error(INVALID_DOCUMENT);
-      return {
-        ...rest,
-        cards: stored.cards.texts.map((text) => JSON.parse(text) as unknown),
-        pending: stored.pending.texts.map((text) => JSON.parse(text) as unknown),
-      } as WalletDocument;
+      const cards = stored.lists.cards.items.map((item) => JSON.parse(item.parts[0]!) as unknown);
+      const pending = stored.lists.pending.items.map((item) => {
+        const [body, sealed] = item.parts;
+        const entry = { ...JSON.parse(body!), ...JSON.parse(item.marks!) } as Record<
+          string,
+          unknown
+        >;
+        if (sealed !== null) entry.encrypted_operation = JSON.parse(sealed!);
+        return entry;
+      });
+      return { ...rest, cards, pending } as WalletDocument;
     },
     async write(document) {
       const next = layout(document);

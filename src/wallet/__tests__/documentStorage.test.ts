@@ -4,7 +4,8 @@ import { copyFileSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { documentStorage, ROWS_MISMATCH } from '../documentStorage';
-import type { WalletCard, WalletDocument } from '../model';
+import type { EncryptedOperation } from '../../../supabase/functions/_shared/protocol';
+import type { PendingEntry, WalletCard, WalletDocument } from '../model';
 import { deleteWalletDatabase, openWallet } from '../openWallet';
 import {
   bindSqlite,
@@ -74,6 +75,7 @@ function inspect(name = FILE) {
       document: rows('SELECT * FROM wallet_document'),
       cards: rows('SELECT * FROM wallet_cards ORDER BY id'),
       pending: rows('SELECT * FROM wallet_pending ORDER BY id'),
+      sealed: rows('SELECT * FROM wallet_sealed ORDER BY id'),
     };
   }, name);
 }
@@ -93,7 +95,15 @@ const card = (n: number, extra: Partial<WalletCard> = {}) =>
   serverCard(uuid(n), `Store ${n}`, extra);
 const json = (value: unknown) => JSON.stringify(value);
 const writes = (meter: DatabaseMeter) =>
-  meter.statements.filter((sql) => /^(INSERT|DELETE|DROP)/.test(sql));
+  meter.statements.filter((sql) => /^(INSERT|UPDATE|DELETE|DROP)/.test(sql));
+
+const SEALED: EncryptedOperation = {
+  type: 'delete',
+  operation_id: uuid(40, 'o'),
+  card_id: uuid(21),
+  expected_version: 1,
+  legacy_hash: 'ab'.repeat(32),
+};
 
 describe('the document as rows', () => {
   test('a new file gets the tables in WAL mode and yields no document', async () => {
@@ -101,38 +111,48 @@ describe('the document as rows', () => {
     expect(await store.read()).toBeNull();
     expect(inspect()).toEqual({
       journal: 'wal',
-      tables: ['wallet_cards', 'wallet_document', 'wallet_pending'],
+      tables: ['wallet_cards', 'wallet_document', 'wallet_pending', 'wallet_sealed'],
       document: [],
       cards: [],
       pending: [],
+      sealed: [],
     });
     await store.close();
   });
 
-  test('each card and queued entry is a row, the rest one row with both orders', async () => {
+  test('each card and queued entry is a row, the rest one row with the orders and marks', async () => {
     const store = await openStore();
     await store.write(document([card(1)]));
     const entry = createEntry(uuid(9), 'Queued');
+    const sealed = {
+      ...createEntry(uuid(8), 'Sealed', { attempted: true, edit_id: uuid(7, 'o') }),
+      encrypted_operation: { ...SEALED, card_id: uuid(8) },
+    };
     const second = {
-      ...document([card(2, { shelf: { aisle: 4 } }), card(1)], [entry]),
+      ...document([card(2, { shelf: { aisle: 4 } }), card(1)], [entry, sealed]),
       sync_cursor: '7',
     };
     await store.write(second);
     expect(await store.read()).toEqual(second);
+    const body = ({ operation, local_card }: PendingEntry) => json({ operation, local_card });
     expect(inspect()).toMatchObject({
       document: [
         {
           id: 1,
           rest: json({ schema: 1, last_synced: null, sync_cursor: '7' }),
           card_order: '[2,1]',
-          pending_order: '[1]',
+          pending_order: `[[1,{"attempted":false}],[2,{"attempted":true,"edit_id":"${uuid(7, 'o')}"}]]`,
         },
       ],
       cards: [
         { id: 1, card: json(card(1)) },
         { id: 2, card: json(second.cards[0]) },
       ],
-      pending: [{ id: 1, entry: json(entry) }],
+      pending: [
+        { id: 1, entry: body(entry) },
+        { id: 2, entry: body(sealed) },
+      ],
+      sealed: [{ id: 2, operation: json(sealed.encrypted_operation) }],
     });
     await store.close();
   });
@@ -158,11 +178,21 @@ describe('the document as rows', () => {
       (doc) => {
         doc.cards[2] = card(3, { version: 2 });
       },
-      [
-        'DELETE FROM wallet_cards WHERE id = ? [3]',
-        'INSERT INTO wallet_cards(id, card) VALUES(?, ?) [6]',
-        'INSERT INTO wallet_document',
-      ],
+      ['UPDATE wallet_cards SET card = ? WHERE id = ? [3]'],
+    ],
+    [
+      'an entry sealed and marked as sent',
+      (doc) => {
+        doc.pending[1] = { ...doc.pending[1]!, attempted: true, encrypted_operation: SEALED };
+      },
+      ['INSERT INTO wallet_sealed(id, operation) VALUES(?, ?) [2]', 'INSERT INTO wallet_document'],
+    ],
+    [
+      'an entry edited in place',
+      (doc) => {
+        doc.pending[0]!.local_card.store_name = 'Edited';
+      },
+      ['UPDATE wallet_pending SET entry = ? WHERE id = ? [1]'],
     ],
     [
       'a card removed from the middle',
@@ -215,12 +245,16 @@ describe('the document as rows', () => {
   });
 
   test('the rows always read back as the document last written, also from another connection', async () => {
-    const pool = Array.from({ length: 6 }, (_, i) => card(i + 1));
+    // Cards and entries of few ids in several versions, so that rows are kept, taken over by
+    // another version of their card, moved and repeated.
+    const pool = Array.from({ length: 6 }, (_, i) => card((i % 3) + 1, { version: i }));
+    const entries = pool.flatMap((c, i) => {
+      const entry = createEntry(c.id, c.store_name, { attempted: i % 2 === 0 });
+      return [entry, { ...entry, encrypted_operation: { ...SEALED, operation_id: uuid(i, 'o') } }];
+    });
     const doc = fc.record({
       cards: fc.array(fc.constantFrom(...pool), { maxLength: 8 }),
-      pending: fc.array(fc.constantFrom(...pool.map((c) => createEntry(c.id, c.store_name))), {
-        maxLength: 4,
-      }),
+      pending: fc.array(fc.constantFrom(...entries), { maxLength: 4 }),
       cursor: fc.option(fc.constantFrom('1', '2')),
     });
     await fc.assert(
@@ -368,9 +402,10 @@ describe('files in the one-row form', () => {
       2,
     );
     expect(inspect()).toMatchObject({
-      tables: ['wallet_cards', 'wallet_document', 'wallet_pending'],
+      tables: ['wallet_cards', 'wallet_document', 'wallet_pending', 'wallet_sealed'],
       cards: ONE_ROW_DOCUMENT.cards.map((c, i) => ({ id: i + 1, card: json(c) })),
-      pending: ONE_ROW_DOCUMENT.pending.map((entry, i) => ({ id: i + 1, entry: json(entry) })),
+      pending: ONE_ROW_DOCUMENT.pending.map((_, i) => ({ id: i + 1 })),
+      sealed: [{ id: 1, operation: json(ONE_ROW_DOCUMENT.pending[0]!.encrypted_operation) }],
     });
     await store.close();
 
@@ -384,7 +419,12 @@ describe('files in the one-row form', () => {
     fixture('one-row-cleared.db');
     const store = await openStore();
     expect(await store.read()).toBeNull();
-    expect(inspect().tables).toEqual(['wallet_cards', 'wallet_document', 'wallet_pending']);
+    expect(inspect().tables).toEqual([
+      'wallet_cards',
+      'wallet_document',
+      'wallet_pending',
+      'wallet_sealed',
+    ]);
     await store.close();
   });
 
@@ -431,7 +471,12 @@ describe('files in the one-row form', () => {
       { payload: '{"schema":1,"cards":"none"}' },
     ]);
     await wallet.close(true);
-    expect(inspect().tables).toEqual(['wallet_cards', 'wallet_document', 'wallet_pending']);
+    expect(inspect().tables).toEqual([
+      'wallet_cards',
+      'wallet_document',
+      'wallet_pending',
+      'wallet_sealed',
+    ]);
     expect(await (await openStore()).read()).toBeNull();
   });
 });
