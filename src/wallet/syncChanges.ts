@@ -11,7 +11,9 @@
 // whole snapshots, or a codec that cannot open the change form, keeps the old exchange.
 //
 // A refusal for too many requests (429) that says how long to wait is waited out inside the
-// pass, and the same batch is sent again: what earlier passes merged stays merged.
+// pass, and the same batch is sent again: what earlier passes merged stays merged. An answer to a
+// request in the change form may say how large a sync request the server takes
+// (`max_request_bytes`); the exchange passes it on for the batches that follow.
 
 import { cardListText, CURSOR } from '../../supabase/functions/_shared/protocol';
 import { utf8 } from '../common/bytes';
@@ -144,7 +146,7 @@ export async function exchange(
   codec: ExchangeCodec | undefined,
   stale: () => boolean,
   options: WaitOptions = {},
-): Promise<{ snapshot: unknown; cursor: string | null } | null> {
+): Promise<{ snapshot: unknown; cursor: string | null; maxRequestBytes: unknown } | null> {
   const changeForm = codec?.decodeChanges !== undefined;
   let since: Since | undefined;
   if (changeForm)
@@ -155,12 +157,13 @@ export async function exchange(
     const sent = await sendWaiting(() => transport(batch, request), stale, options);
     if (sent === null || stale()) return null;
     const { answer } = sent;
-    if (codec === undefined) return { snapshot: answer, cursor: null };
+    if (codec === undefined) return { snapshot: answer, cursor: null, maxRequestBytes: null };
+    const maxRequestBytes = isRecord(answer) ? answer.max_request_bytes : null;
     if (since && isRecord(answer) && answer.changes === true) {
       const changes = await codec.decodeChanges!(answer);
       if (stale()) return null;
       const snapshot = rebuildSnapshot(held.cards, changes);
-      if (snapshot !== null) return { snapshot, cursor: changes.cursor };
+      if (snapshot !== null) return { snapshot, cursor: changes.cursor, maxRequestBytes };
       since = null;
       continue;
     }
@@ -168,6 +171,6 @@ export async function exchange(
     // An old server gives no cursor; the device then asks for the whole snapshot again next time.
     const cursor =
       since !== undefined && isRecord(answer) && isCursor(answer.cursor) ? answer.cursor : null;
-    return { snapshot, cursor };
+    return { snapshot, cursor, maxRequestBytes: since === undefined ? null : maxRequestBytes };
   }
 }

@@ -27,6 +27,7 @@ type Answer = {
   results: { operation_id: string; ok: boolean }[];
   cursor?: string;
   digest?: string;
+  max_request_bytes?: number;
 };
 
 let stack: Stack;
@@ -77,7 +78,16 @@ test('a cursor gets what changed after it: changed and new cards, removed ids, t
     [createOp(account.keyId, a), createOp(account.keyId, b), createOp(account.keyId, c)],
     null,
   );
-  expect(Object.keys(first)).toEqual(['snapshot', 'key_id', 'cards', 'results', 'cursor']);
+  expect(Object.keys(first)).toEqual([
+    'snapshot',
+    'key_id',
+    'cards',
+    'results',
+    'cursor',
+    'max_request_bytes',
+  ]);
+  // A device that says which state it holds may send larger requests.
+  expect(first.max_request_bytes).toBe(262144);
   // Cards made in one request share their creation time and are listed by id.
   expect(first.cards.map((card) => card.id)).toEqual([a, b, c].sort());
 
@@ -91,6 +101,7 @@ test('a cursor gets what changed after it: changed and new cards, removed ids, t
     results: [],
     cursor: first.cursor,
     digest: digest(first.cards),
+    max_request_bytes: 262144,
   });
 
   const d = randomUUID();
@@ -107,6 +118,7 @@ test('a cursor gets what changed after it: changed and new cards, removed ids, t
     'results',
     'cursor',
     'digest',
+    'max_request_bytes',
   ]);
   expect(changed.results.map((result) => result.ok)).toEqual([true, true, true]);
   expect(idsAndVersions(changed.cards)).toEqual([
@@ -148,7 +160,14 @@ test('more removals since a cursor than one answer lists: the whole snapshot ins
   }
   const kept = await sync(account, [createOp(account.keyId)]);
   const answer = await sync(account, [], { cursor: start.cursor });
-  expect(Object.keys(answer)).toEqual(['snapshot', 'key_id', 'cards', 'results', 'cursor']);
+  expect(Object.keys(answer)).toEqual([
+    'snapshot',
+    'key_id',
+    'cards',
+    'results',
+    'cursor',
+    'max_request_bytes',
+  ]);
   expect(idsAndVersions(answer.cards)).toEqual(idsAndVersions(kept.cards));
 });
 
