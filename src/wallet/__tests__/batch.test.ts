@@ -106,4 +106,3 @@ describe('batchBudget', () => {
     expect(buildBatch([sized(2, 262145)], false, 262144)).toEqual([]);
   });
 });
-
