@@ -17,7 +17,7 @@ import { openApp, PASSWORD, visible } from '../e2e/support';
 import { document, serverCard, uuid } from '../tests/support/walletFixtures';
 
 const CARDS = 200;
-const RUNS = 3;
+const RUNS = 7;
 
 async function makeAccount(stackUrl: string, publicKey: string, email: string): Promise<string> {
   const headers = { apikey: publicKey, 'content-type': 'application/json' };
