@@ -34,8 +34,8 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
-  // Layers. The core (common helpers, wallet, barcode, cloud, account, in that order from the
-  // bottom) imports no
+  // Layers. The core (common helpers, wallet, barcode, cloud, account, transfer, in that order
+  // from the bottom) imports no
   // app, screen or device code and nothing of React or Expo, so it runs in Node unchanged; within
   // the core a folder imports only the ones below it. Device bindings know nothing of screens or
   // the app, screens take no device binding (only its types), and only the app puts things
@@ -48,11 +48,21 @@ module.exports = defineConfig([
         'error',
         {
           zones: [
-            layer('common', ['wallet', 'barcode', 'cloud', 'account', 'platform', 'ui', 'app']),
-            layer('wallet', ['barcode', 'cloud', 'account', 'platform', 'ui', 'app']),
-            layer('barcode', ['cloud', 'account', 'platform', 'ui', 'app']),
-            layer('cloud', ['account', 'platform', 'ui', 'app']),
-            layer('account', ['platform', 'ui', 'app']),
+            layer('common', [
+              'wallet',
+              'barcode',
+              'cloud',
+              'account',
+              'transfer',
+              'platform',
+              'ui',
+              'app',
+            ]),
+            layer('wallet', ['barcode', 'cloud', 'account', 'transfer', 'platform', 'ui', 'app']),
+            layer('barcode', ['cloud', 'account', 'transfer', 'platform', 'ui', 'app']),
+            layer('cloud', ['account', 'transfer', 'platform', 'ui', 'app']),
+            layer('account', ['transfer', 'platform', 'ui', 'app']),
+            layer('transfer', ['platform', 'ui', 'app']),
             layer('platform', ['ui', 'app']),
             layer('ui', ['app']),
           ],
@@ -62,7 +72,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['src/{common,wallet,barcode,cloud,account}/**/*.{ts,tsx}'],
+    files: ['src/{common,wallet,barcode,cloud,account,transfer}/**/*.{ts,tsx}'],
     ignores: ['src/**/__tests__/**'],
     rules: {
       'no-restricted-imports': [

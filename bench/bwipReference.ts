@@ -5,7 +5,7 @@ import { toSVG } from 'bwip-js/generic';
 
 import type { BarcodeFormat } from '../src/wallet/model';
 
-type Symbology = { bcid: string; linear: boolean };
+type Symbology = { bcid: string; linear: boolean; options?: Record<string, boolean> };
 
 const SYMBOLOGY: Readonly<Record<BarcodeFormat, Symbology>> = {
   code128: { bcid: 'code128', linear: true },
@@ -15,6 +15,10 @@ const SYMBOLOGY: Readonly<Record<BarcodeFormat, Symbology>> = {
   upc_a: { bcid: 'upca', linear: true },
   upc_e: { bcid: 'upce', linear: true },
   itf: { bcid: 'interleaved2of5', linear: true },
+  // The start and stop characters are part of the text, as the app keeps them.
+  codabar: { bcid: 'rationalizedCodabar', linear: true },
+  // Its two check characters are added by the encoder, as every reader expects them.
+  code93: { bcid: 'code93', linear: true, options: { includecheck: true } },
   qr: { bcid: 'qrcode', linear: false },
   pdf417: { bcid: 'pdf417', linear: false },
   aztec: { bcid: 'azteccode', linear: false },
@@ -25,7 +29,7 @@ const BAR_HEIGHT = 24;
 
 /** The symbol drawn by bwip-js with the app's settings. */
 export function encodeWithBwip(format: BarcodeFormat, value: string): string {
-  const { bcid, linear } = SYMBOLOGY[format];
+  const { bcid, linear, options } = SYMBOLOGY[format];
   return toSVG({
     bcid,
     text: value,
@@ -39,5 +43,6 @@ export function encodeWithBwip(format: BarcodeFormat, value: string): string {
     barcolor: '000000',
     parse: false,
     parsefnc: false,
+    ...options,
   });
 }

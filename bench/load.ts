@@ -119,6 +119,14 @@ async function measure(stack: Stack, accounts: number): Promise<Run> {
   };
 }
 
+/** Measures ROUNDS rounds one after another; gives the round of median throughput. */
+async function medianRound(stack: Stack, accounts: number): Promise<Run> {
+  const rounds: Run[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) rounds.push(await measure(stack, accounts));
+  rounds.sort((a, b) => a.opsPerSecond - b.opsPerSecond);
+  return rounds[Math.floor(ROUNDS / 2)]!;
+}
+
 async function main() {
   const accounts = Number(process.argv[2] ?? 50);
   if (!Number.isInteger(accounts) || accounts < 1) throw new Error('ACCOUNTS must be 1 or more');
@@ -142,7 +150,7 @@ async function main() {
         await measure(stack, 1); // warm-up
         const runs = [];
         for (const n of [...new Set([1, accounts])])
-          runs.push([n, await measure(stack, n)] as const);
+          runs.push([n, await medianRound(stack, n)] as const);
         for (const [n, run] of runs) {
           rows.push([
             name,

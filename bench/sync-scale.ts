@@ -81,12 +81,12 @@ async function measureWallet(stack: { url: string; publicKey: string }, wallet: 
     meter = fresh();
     const first = await timed(
       () => meter,
-      () => device.sync(),
+      async () => void (await device.sync()),
     );
     meter = fresh();
     const second = await timed(
       () => meter,
-      () => device.sync(),
+      async () => void (await device.sync()),
     );
     // One whole answer for the same wallet: what every batch used to carry.
     meter = fresh();

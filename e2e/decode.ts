@@ -37,6 +37,8 @@ const ZXING_NAMES: Record<BarcodeFormat, ReadInputBarcodeFormat> = {
   upc_a: 'UPCA',
   upc_e: 'UPCE',
   itf: 'ITF',
+  codabar: 'Codabar',
+  code93: 'Code93',
   qr: 'QRCode',
   pdf417: 'PDF417',
   aztec: 'Aztec',
@@ -64,4 +66,15 @@ export async function decodePng(png: Buffer, format: BarcodeFormat): Promise<Sca
       }
       return { text, format: formatCode(result.format) };
     });
+}
+
+/** The bytes each barcode of the format in a PNG image carries, before any character set. */
+export async function decodePngBytes(png: Buffer, format: BarcodeFormat): Promise<Uint8Array[]> {
+  await loadDecoder();
+  const results = await readBarcodes(new Uint8Array(png), {
+    formats: [ZXING_NAMES[format]],
+    tryHarder: true,
+    maxNumberOfSymbols: 2,
+  });
+  return results.filter((result) => result.isValid).map((result) => result.bytes);
 }

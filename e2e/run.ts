@@ -9,6 +9,7 @@ import { after, before } from 'node:test';
 
 import { startHarness, type Harness } from './harness';
 import { accountJourney } from './journeys/account';
+import { cardFieldsJourney } from './journeys/cardFields';
 import { checkoutJourney } from './journeys/checkout';
 import { editCardJourney } from './journeys/editCard';
 import { firstStartJourney, type SharedAccount } from './journeys/firstStart';
@@ -48,6 +49,7 @@ setupPageJourney(current);
 firstStartJourney(current, shared);
 twoDevicesJourney(current, shared);
 editCardJourney(shared);
+cardFieldsJourney(shared);
 offlineJourney(shared);
 scannerJourney(current);
 pictureJourney(current);

@@ -1,39 +1,46 @@
 // `npm run check:android`: the Android build as prebuild generates it, checked against what the
 // app and its privacy notice promise. In a temporary copy of the project (the working tree is
-// never touched) it runs `expo prebuild --platform android --no-install` offline and reads the
-// generated manifest, merged with those of the native libraries: the camera permission is
-// requested and is the only dangerous (runtime) one; no microphone, location, Bluetooth or
-// contacts permission is requested, nor any storage, media or system-settings one; backups are off;
-// the auth callback links open the app; and Expo's autolinking links the VelmoraCrypto module. With `--export` it also bundles the app for
-// Android with `expo export` and searches the bundle for the messages of the auth library's
-// console calls, which the release build must have removed (babel.config.js). Prints one line per
-// check and a closing count; exits 1 on a failure.
+// never touched; scripts/android/project.mjs) it runs `expo prebuild --platform android
+// --no-install` offline and reads the generated project, its manifest merged with those of the
+// native libraries: exactly the permissions of PERMISSIONS are requested, the camera as the only
+// dangerous (runtime) one, and none for the microphone, location, Bluetooth, contacts, storage,
+// media or system settings; backups are off; the auth callback links open the app; Expo's
+// autolinking links the VelmoraCrypto module; the launcher icons and splash images at every
+// density are the app's own (the pixels of the mark drawn afresh by scripts/brand/brand.mjs),
+// the adaptive layers keep to the safe zone, and the splash has its own background and image by
+// day and by night; the build carries app.json's version name and code. With `--export` it also
+// bundles the app for Android with `expo export` and searches the bundle for the messages of the
+// auth library's console calls, which the release build must have removed (babel.config.js).
+// Prints one line per check and a closing count; exits 1 on a failure.
 
-import { execFileSync } from 'node:child_process';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-} from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { PNG } from 'pngjs';
+
+import { attributes, prebuildProject, requestedPermissions, runNode } from './android/project.mjs';
+import {
+  ADAPTIVE_DP,
+  COLOURS,
+  DENSITIES,
+  SAFE_ZONE_DP,
+  brandImages,
+  readMark,
+  renderImage,
+} from './brand/brand.mjs';
+
+export { requestedPermissions };
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(import.meta.url);
-const expoCli = require.resolve('expo/bin/cli');
-const autolinking = join(
-  root,
-  'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js',
-);
 
 const CALLBACKS = ['velmora://auth/callback', 'zarvo://auth/callback'];
+/** The types of pass files that "Open with" hands to the app, as mail and browsers label them. */
+export const PASS_TYPES = [
+  'application/vnd.apple.pkpass',
+  'application/vnd-com.apple.pkpass',
+  'application/vnd.apple.pkpasses',
+];
 // Permissions of any of these kinds must never be in the manifest.
 const FORBIDDEN = [
   /RECORD_AUDIO|MICROPHONE/,
@@ -90,21 +97,16 @@ const DANGEROUS = new Set(
 );
 // Storage, media and system settings: the photo picker and the window's own brightness need none.
 const STORAGE_MEDIA_SETTINGS = /STORAGE|MEDIA|SETTINGS/;
-
-/** The attributes of one XML start tag, by name. */
-function attributes(tag) {
-  const found = {};
-  for (const [, name, value] of tag.matchAll(/([\w:.-]+)="([^"]*)"/g)) found[name] = value;
-  return found;
-}
-
-/** The permissions the merged manifest would request: those not removed with tools:node. */
-export function requestedPermissions(manifest) {
-  return [...manifest.matchAll(/<uses-permission(?:-sdk-23)?\b[^>]*>/g)]
-    .map((match) => attributes(match[0]))
-    .filter((attrs) => attrs['tools:node'] !== 'remove')
-    .map((attrs) => attrs['android:name']);
-}
+// Every permission the build requests, and why. The template's VIBRATE and SYSTEM_ALERT_WINDOW
+// ("appear on top of other apps") are blocked in app.json: the app never vibrates, and only the
+// development menu of debug builds draws over other apps (React Native's debug manifest still
+// asks for it there).
+export const PERMISSIONS = {
+  'android.permission.ACCESS_NETWORK_STATE': 'NetInfo: whether the device is online, for syncing',
+  'android.permission.ACCESS_WIFI_STATE': 'NetInfo: the state of the Wi-Fi connection',
+  'android.permission.CAMERA': 'scanning a card’s barcode, asked for when the user scans',
+  'android.permission.INTERNET': 'the auth service and the backend function',
+};
 
 /** Each VIEW intent filter of an activity as its schemes, hosts and paths. */
 export function viewFilters(manifest) {
@@ -119,6 +121,7 @@ export function viewFilters(manifest) {
         schemes: pick('android:scheme'),
         hosts: pick('android:host'),
         paths: [...pick('android:path'), ...pick('android:pathPrefix')],
+        mimeTypes: pick('android:mimeType'),
       };
     });
 }
@@ -173,14 +176,53 @@ function androidBundle(dist) {
   return join(folder, files[0]);
 }
 
-function run(args, cwd, extraEnv = {}) {
-  return execFileSync(process.execPath, args, {
-    cwd,
-    encoding: 'utf8',
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...extraEnv },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    maxBuffer: 64 * 1024 * 1024,
-  });
+/** The PNG at `file` as pixels, or null when it is no PNG (the template ships WebP images). */
+function readPng(file) {
+  if (!existsSync(file)) return null;
+  try {
+    return PNG.sync.read(readFileSync(file));
+  } catch {
+    return null;
+  }
+}
+
+/** Whether two decoded images have the same size and the same pixels. */
+function samePixels(a, b) {
+  return (
+    a !== null &&
+    b !== null &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.data.equals(b.data)
+  );
+}
+
+/** How far from the middle, as a share of the side, the farthest visible pixel of an image lies. */
+export function farthestInk(image) {
+  let farthest = 0;
+  const half = image.width / 2;
+  for (let y = 0; y < image.height; y++) {
+    for (let x = 0; x < image.width; x++) {
+      if (image.data[(y * image.width + x) * 4 + 3] === 0) continue;
+      farthest = Math.max(farthest, Math.hypot(x + 0.5 - half, y + 0.5 - half));
+    }
+  }
+  return farthest / image.width;
+}
+
+/** The value of a named resource in a values file (`<color name="…">value</color>`). */
+function resourceValue(xml, kind, name) {
+  return xml.match(new RegExp(`<${kind} name="${name}">([^<]*)</${kind}>`))?.[1] ?? null;
+}
+
+/** The image kinds of the brand, by the name before the density. */
+function brandKinds() {
+  const kinds = new Map();
+  for (const image of brandImages().filter((entry) => entry.resource)) {
+    const kind = image.name.slice(0, -image.density.length - 1);
+    kinds.set(kind, [...(kinds.get(kind) ?? []), image]);
+  }
+  return kinds;
 }
 
 function main() {
@@ -190,54 +232,11 @@ function main() {
     process.stdout.write(`${ok ? 'ok  ' : 'FAIL'} ${name}${detail ? ` (${detail})` : ''}\n`);
   };
 
-  const copy = mkdtempSync(join(tmpdir(), 'velmora-android-'));
+  let project = null;
   try {
-    for (const entry of [
-      'app.json',
-      'package.json',
-      'index.ts',
-      'babel.config.js',
-      'scripts/babelRemoveConsole.js',
-      'tsconfig.json',
-    ]) {
-      cpSync(join(root, entry), join(copy, entry));
-    }
-    for (const folder of ['modules']) {
-      cpSync(join(root, folder), join(copy, folder), { recursive: true });
-    }
-    symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
+    project = prebuildProject(root);
+    const { manifest, resolved, permissions, res } = project;
 
-    run([expoCli, 'prebuild', '--platform', 'android', '--no-install'], copy);
-    const manifest = readFileSync(join(copy, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
-
-    const resolved = JSON.parse(
-      run([autolinking, 'resolve', '--platform', 'android', '--json'], copy),
-    );
-    // The build merges the manifests of the native libraries into the app's; a permission the
-    // app's manifest marks tools:node="remove" is taken out of the merged one.
-    const libraryDirs = new Set(
-      resolved.modules.flatMap((entry) => entry.projects.map((project) => project.sourceDir)),
-    );
-    for (const name of Object.keys(
-      JSON.parse(readFileSync(join(root, 'package.json'))).dependencies,
-    )) {
-      libraryDirs.add(join(root, 'node_modules', name, 'android'));
-    }
-    const removed = new Set(
-      [...manifest.matchAll(/<uses-permission\b[^>]*>/g)]
-        .map((match) => attributes(match[0]))
-        .filter((attrs) => attrs['tools:node'] === 'remove')
-        .map((attrs) => attrs['android:name']),
-    );
-    const merged = new Set(requestedPermissions(manifest));
-    for (const dir of libraryDirs) {
-      const library = join(dir, 'src', 'main', 'AndroidManifest.xml');
-      if (!existsSync(library)) continue;
-      for (const name of requestedPermissions(readFileSync(library, 'utf8'))) {
-        if (!removed.has(name)) merged.add(name);
-      }
-    }
-    const permissions = [...merged].sort();
     check('the camera permission is requested', permissions.includes('android.permission.CAMERA'));
     const forbidden = permissions.filter((name) => FORBIDDEN.some((kind) => kind.test(name)));
     check(
@@ -253,16 +252,37 @@ function main() {
     );
     const storage = permissions.filter((name) => STORAGE_MEDIA_SETTINGS.test(name));
     check('no storage, media or settings permission', storage.length === 0, storage.join(', '));
-    process.stdout.write(`     requested: ${permissions.join(', ')}\n`);
+    const unexpected = permissions.filter((name) => !(name in PERMISSIONS));
+    const missing = Object.keys(PERMISSIONS).filter((name) => !permissions.includes(name));
+    check(
+      `exactly these permissions are requested: ${Object.keys(PERMISSIONS).join(', ')}`,
+      unexpected.length === 0 && missing.length === 0,
+      [
+        unexpected.length ? `also ${unexpected.join(', ')}` : '',
+        missing.length ? `not ${missing.join(', ')}` : '',
+      ]
+        .filter(Boolean)
+        .join('; '),
+    );
 
     const application = manifest.match(/<application\b[^>]*>/)?.[0] ?? '';
-    check('allowBackup is false', attributes(application)['android:allowBackup'] === 'false');
+    const app = attributes(application);
+    check('allowBackup is false', app['android:allowBackup'] === 'false');
 
     const filters = viewFilters(manifest);
     for (const link of CALLBACKS) {
       check(
         `an intent filter opens ${link}`,
         filters.some((filter) => filterOpens(filter, link)),
+      );
+    }
+
+    for (const type of PASS_TYPES) {
+      check(
+        `"Open with" takes a ${type} file`,
+        filters.some(
+          (filter) => filter.schemes.includes('content') && filter.mimeTypes.includes(type),
+        ),
       );
     }
 
@@ -276,6 +296,86 @@ function main() {
       classes.join(', ') || 'not found by autolinking',
     );
 
+    // The icons and splash images are the app's own at every density: the same pixels as the
+    // mark drawn afresh (the template's images are WebP, so they can never match).
+    const mark = readMark(root);
+    for (const [kind, images] of brandKinds()) {
+      const wrong = images.filter((image) => {
+        const extension = image.resource.startsWith('mipmap') ? 'webp' : 'png';
+        const found = readPng(join(res, `${image.resource}.${extension}`));
+        return !samePixels(found, PNG.sync.read(renderImage(mark, image)));
+      });
+      check(
+        `the ${kind} images are the app's own at ${images.map((image) => image.density).join(', ')}`,
+        wrong.length === 0,
+        wrong.map((image) => `not ${image.resource}`).join(', '),
+      );
+    }
+    const outside = Object.keys(DENSITIES).flatMap((density) =>
+      ['ic_launcher_foreground', 'ic_launcher_monochrome']
+        .filter((layer) => {
+          const image = readPng(join(res, `mipmap-${density}`, `${layer}.webp`));
+          return image === null || farthestInk(image) > SAFE_ZONE_DP / 2 / ADAPTIVE_DP;
+        })
+        .map((layer) => `${density}/${layer}`),
+    );
+    check(
+      `the adaptive foreground and monochrome layers keep to the ${SAFE_ZONE_DP} dp safe zone`,
+      outside.length === 0,
+      outside.join(', '),
+    );
+    const adaptive = ['ic_launcher', 'ic_launcher_round'].map((name) => {
+      const file = join(res, 'mipmap-anydpi-v26', `${name}.xml`);
+      return existsSync(file) ? readFileSync(file, 'utf8') : '';
+    });
+    check(
+      'the adaptive icon has a background, a foreground and a monochrome layer',
+      app['android:icon'] === '@mipmap/ic_launcher' &&
+        app['android:roundIcon'] === '@mipmap/ic_launcher_round' &&
+        adaptive.every(
+          (xml) =>
+            xml.includes('<background android:drawable="@mipmap/ic_launcher_background"/>') &&
+            xml.includes('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>') &&
+            xml.includes('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>'),
+        ),
+    );
+
+    const colours = (folder) => {
+      const file = join(res, folder, 'colors.xml');
+      return existsSync(file) ? readFileSync(file, 'utf8') : '';
+    };
+    const light = resourceValue(colours('values'), 'color', 'splashscreen_background');
+    const dark = resourceValue(colours('values-night'), 'color', 'splashscreen_background');
+    const styles = readFileSync(join(res, 'values', 'styles.xml'), 'utf8');
+    const splashStyle =
+      styles.match(/<style name="Theme\.App\.SplashScreen"[^>]*>([\s\S]*?)<\/style>/)?.[1] ?? '';
+    const activity = attributes(
+      manifest.match(/<activity android:name="\.MainActivity"[^>]*>/)?.[0] ?? '',
+    );
+    check(
+      'the splash follows the colour scheme: its own background and image by day and by night',
+      light === COLOURS.lightBackground &&
+        dark === COLOURS.darkBackground &&
+        splashStyle.includes(
+          '<item name="windowSplashScreenBackground">@color/splashscreen_background</item>',
+        ) &&
+        splashStyle.includes(
+          '<item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>',
+        ) &&
+        activity['android:theme'] === '@style/Theme.App.SplashScreen',
+      `day ${light}, night ${dark}, activity theme ${activity['android:theme']}`,
+    );
+
+    const config = JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')).expo;
+    const gradle = readFileSync(join(project.dir, 'android/app/build.gradle'), 'utf8');
+    const versionCode = gradle.match(/^\s*versionCode (\d+)$/m)?.[1];
+    const versionName = gradle.match(/^\s*versionName "([^"]*)"$/m)?.[1];
+    check(
+      'the build has the version name and code of app.json',
+      versionName === config.version && Number(versionCode) === config.android.versionCode,
+      `${versionName} (${versionCode})`,
+    );
+
     if (process.argv.includes('--export')) {
       const started = Date.now();
       let ok = true;
@@ -284,8 +384,15 @@ function main() {
         // Bundling writes nothing but its output folder, so it runs on the project itself.
         const cache = join(root, 'node_modules', '.cache', 'velmora-android');
         mkdirSync(cache, { recursive: true });
-        run(
-          [expoCli, 'export', '--platform', 'android', '--output-dir', join(copy, 'dist')],
+        runNode(
+          [
+            project.expoCli,
+            'export',
+            '--platform',
+            'android',
+            '--output-dir',
+            join(project.dir, 'dist'),
+          ],
           root,
           {
             // A cache of its own: Metro's cache does not tell builds with other settings apart.
@@ -301,7 +408,7 @@ function main() {
       if (ok) {
         // Hermes keeps the texts of the program in its string table as plain bytes (ASCII ones
         // one byte each), so a text the code still uses is found there as it is written.
-        const bundle = readFileSync(androidBundle(join(copy, 'dist')), 'latin1');
+        const bundle = readFileSync(androidBundle(join(project.dir, 'dist')), 'latin1');
         const messages = consoleMessages(scripts(AUTH_SOURCES));
         const left = messages.filter((message) => bundle.includes(message));
         check(
@@ -314,9 +421,9 @@ function main() {
       }
     }
   } catch (error) {
-    check('prebuild ran', false, String(error.stderr || error.message).slice(-2000));
+    check('prebuild ran', false, String(error.stderr || error.stack || error.message).slice(-2000));
   } finally {
-    rmSync(copy, { recursive: true, force: true });
+    project?.remove();
   }
 
   const failed = results.filter((ok) => !ok).length;

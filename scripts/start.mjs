@@ -2,7 +2,9 @@
 // Unless the build settings (environment, then .env.local, then .env) name a real backend project,
 // it first starts the local stack (scripts/stack) and points the app at it through the
 // EXPO_PUBLIC_* variables. The settings count as real when `isConfigured` of the app's own
-// backend configuration accepts them and the URL is not the local stack's own address.
+// backend configuration accepts them and the URL is not an address on this machine. The stack
+// listens on STACK_PORT, else on the port of such a local address in the settings, else 54321;
+// `--port` is the preview's own port, where a password-reset link opens /auth/callback.
 // A verification link then returns to the stack's own page that says the address is verified, and a
 // recovery link opens the preview's /auth/callback. Ctrl-C stops both. Extra arguments go to
 // `expo start` (for example `npm start -- --port 8082`).
@@ -14,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 
 import { tsImport } from 'tsx/esm/api';
 
-import { buildSettings, realProject } from './startSettings.mjs';
+import { buildSettings, realProject, stackPortFor } from './startSettings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -22,7 +24,9 @@ const require = createRequire(import.meta.url);
 const { isConfigured } = await tsImport('../src/app/backendConfig.ts', import.meta.url);
 const { LOCAL_DEFAULTS } = await tsImport('./stack/defaults.ts', import.meta.url);
 
-const stackPort = Number(process.env.STACK_PORT || LOCAL_DEFAULTS.port);
+const settings = buildSettings(root, process.env);
+const project = realProject(settings, isConfigured);
+const stackPort = stackPortFor(settings, process.env, LOCAL_DEFAULTS.port);
 const stackUrl = `http://127.0.0.1:${stackPort}`;
 // The stack's own page that a verification link returns to, and the preview's address, where a
 // recovery link opens /auth/callback (the browser cannot open the app's scheme).
@@ -40,9 +44,6 @@ function previewPort(args) {
   }
   return Number(process.env.RCT_METRO_PORT || 8081);
 }
-
-const settings = buildSettings(root, process.env);
-const project = realProject(settings, isConfigured, stackPort);
 
 const children = [];
 let stopping = false;

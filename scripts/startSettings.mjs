@@ -27,15 +27,43 @@ export function buildSettings(root, env) {
   };
 }
 
+/** The port of a URL on this machine (127.0.0.0/8, localhost, [::1], 0.0.0.0), else null. */
+export function loopbackPort(text) {
+  let url;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  const host = url.hostname.toLowerCase();
+  const loopback =
+    host === 'localhost' ||
+    host === '[::1]' ||
+    host === '0.0.0.0' ||
+    /^127(\.\d{1,3}){3}$/.test(host);
+  if (!loopback || (url.protocol !== 'http:' && url.protocol !== 'https:')) return null;
+  return Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+}
+
 /**
  * The backend project the settings name, or null when the app should run on the local stack:
- * settings that `isConfigured` of the app's backend configuration refuses, or the stack's own URL.
+ * settings that `isConfigured` of the app's backend configuration refuses, or an address on this
+ * machine (the stack's, on whatever port: a `.env` copied from `.env.example` names one).
  */
-export function realProject(settings, isConfigured, stackPort) {
+export function realProject(settings, isConfigured) {
   const url = (settings.EXPO_PUBLIC_SUPABASE_URL ?? '').replace(/\/+$/, '');
-  const local = [`http://127.0.0.1:${stackPort}`, `http://localhost:${stackPort}`];
-  if (!isConfigured(url, settings.EXPO_PUBLIC_SUPABASE_KEY ?? '') || local.includes(url)) {
+  if (!isConfigured(url, settings.EXPO_PUBLIC_SUPABASE_KEY ?? '') || loopbackPort(url) !== null) {
     return null;
   }
   return url;
+}
+
+/**
+ * The port the local stack runs on under `npm start`: STACK_PORT when it is set, else the port of
+ * the settings' address on this machine (so that a stack started with `npm run stack` on that
+ * port is used), else the stack's default.
+ */
+export function stackPortFor(settings, env, defaultPort) {
+  if (env.STACK_PORT) return Number(env.STACK_PORT);
+  return loopbackPort(settings.EXPO_PUBLIC_SUPABASE_URL ?? '') ?? defaultPort;
 }

@@ -176,11 +176,20 @@ export function accountJourney(
       dialogs.join(' | '),
     );
 
-    // The other device's next sync finds the account gone.
+    // The other device's next sync finds the account gone: it says so and signs out.
     await openAccountPage(second.page);
+    const told: string[] = [];
+    second.page.on('dialog', (dialog) => {
+      told.push(dialog.message());
+      void dialog.accept();
+    });
     await second.page.getByRole('button', { name: 'Sync now' }).click();
-    await visible(second.page.getByText('Sign in again to connect cloud backup.'), 30_000);
-    await visible(second.page.getByRole('button', { name: 'Sign in again' }));
+    await visible(second.page.getByLabel('Email address'), 30_000);
+    assert.ok(
+      told.some((text) => text.startsWith('Account deleted')),
+      told.join(' | '),
+    );
+    await gone(second.page.getByRole('tab', { name: 'My cards' }));
     await checkPage(second.page, 'account-deleted-elsewhere', 'dark');
   });
 }

@@ -1,8 +1,10 @@
 // At the checkout and at the first run, as a user meets them. Texts over a field's limit stay as
 // typed, say the limit and are not saved; a card of every format with the app's longest values
 // shows its whole barcode and "Done" without scrolling, upright at 360x800 and sideways at
-// 800x360; and a second device signing in over a slow link is told that the cards are being
-// fetched, never that the wallet is empty.
+// 800x360; a card in a format that only a later version knows (written into the wallet as that
+// version would) syncs, says why its barcode is not drawn and keeps that barcode through an edit;
+// and a second device signing in over a slow link is told that the cards are being fetched,
+// never that the wallet is empty.
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -32,6 +34,8 @@ const LONGEST: readonly { format: BarcodeFormat; value: string }[] = [
   { format: 'upc_a', value: '036000291452' },
   { format: 'upc_e', value: '01234565' },
   { format: 'itf', value: '12'.repeat(250) },
+  { format: 'codabar', value: `A${'0123456789-$:/.+'.repeat(32).slice(0, 498)}D` },
+  { format: 'code93', value: 'VEL93-'.repeat(83) + 'AB' },
   { format: 'qr', value: 'q'.repeat(2048) },
   { format: 'pdf417', value: 'p'.repeat(1849) },
   { format: 'aztec', value: 'a'.repeat(2048) },
@@ -96,6 +100,68 @@ async function checkDetail(page: Page, format: BarcodeFormat, store: string, sho
   await page.setViewportSize({ width: 360, height: 800 });
 }
 
+const LATER_STORE = 'Kino Lichtspiel';
+const UNKNOWN_FORMAT =
+  'This barcode is in a format that this version of Velmora cannot draw. Update the app to show it, or show the membership number.';
+const KEPT_FORMAT_HELP =
+  'This card’s barcode is in a format that this version of Velmora does not know, so it is kept as it is. Choose a format only to replace it.';
+
+/**
+ * Queues a new card in a format that this version does not know in the signed-in wallet, as a
+ * later version of the app would, while no page of the app is open (a blank page of its origin),
+ * then opens the app again.
+ */
+async function queueLaterFormatCard(page: Page, appUrl: string): Promise<void> {
+  const blank = `${appUrl}/__blank`;
+  await page.route(blank, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
+  );
+  await page.goto(blank);
+  // Plain JavaScript text: the test runner's transform would add helpers to a function's source
+  // that the page does not have.
+  await page.evaluate(`(async () => {
+    const request = (req) => new Promise((resolve, reject) => {
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const db = await request(indexedDB.open('velmora-preview', 1));
+    const files = () => db.transaction('files', 'readwrite').objectStore('files');
+    for (const name of await request(files().getAllKeys())) {
+      if (!/^zarvo-.+\\.db$/.test(name)) continue;
+      const entry = await request(files().get(name));
+      if (entry.payload === null) continue;
+      const document = JSON.parse(entry.payload);
+      const time = new Date().toISOString();
+      const fields = {
+        store_name: ${JSON.stringify(LATER_STORE)},
+        card_number: 'KL 0042',
+        barcode_value: 'MX:KL-0042',
+        barcode_format: 'maxicode',
+        colour: '#6A1B9A',
+        is_favourite: false,
+      };
+      const id = crypto.randomUUID();
+      document.pending.push({
+        operation: { type: 'create', operation_id: crypto.randomUUID(), card_id: id, data: fields },
+        local_card: {
+          ...fields,
+          id,
+          user_id: name.slice('zarvo-'.length, -'.db'.length),
+          version: 0,
+          created_at: time,
+          updated_at: time,
+          deleted_at: null,
+        },
+        attempted: false,
+      });
+      await request(files().put({ payload: JSON.stringify(document) }, name));
+    }
+    db.close();
+  })()`);
+  await page.unroute(blank);
+  await page.goto(appUrl);
+}
+
 export function checkoutJourney(harness: () => Harness): void {
   test('checkout: nothing is cut silently, every barcode and "Done" show whole upright and sideways, and a slow first sync shows the cards coming', async () => {
     const h = harness();
@@ -154,6 +220,26 @@ export function checkoutJourney(harness: () => Harness): void {
       }
       await visible(page.getByText('Your cards are up to date.'), 30_000);
 
+      // A card in a format of a later version: synced, shown without its barcode, and edited
+      // with its barcode kept.
+      await queueLaterFormatCard(page, h.app.url);
+      await visible(page.getByText(`${LONGEST.length + 1} cards`, { exact: true }), 30_000);
+      await visible(page.getByText('Your cards are up to date.'), 30_000);
+      await page.getByRole('button', { name: new RegExp(`^${LATER_STORE}, `) }).click();
+      await visible(page.getByText(UNKNOWN_FORMAT));
+      await visible(page.getByText('KL 0042', { exact: true }));
+      await visible(page.getByText('Available offline · maxicode'));
+      await checkPage(page, 'detail-later-format', 'light');
+      await page.getByRole('button', { name: 'Edit card' }).click();
+      await visible(page.getByText(KEPT_FORMAT_HELP));
+      await page.getByLabel('Store name').fill(`${LATER_STORE} am Markt`);
+      await checkPage(page, 'edit-later-format', 'light');
+      await page.getByRole('button', { name: 'Save changes' }).click();
+      await visible(page.getByLabel(`maxicode for ${LATER_STORE} am Markt`, { exact: true }));
+      await visible(page.getByText(UNKNOWN_FORMAT));
+      await page.getByRole('button', { name: 'Done' }).click();
+      await visible(page.getByText('Your cards are up to date.'), 30_000);
+
       // The search box shows its focus on its own rounded frame.
       await page.getByLabel('Search your cards').click();
       await page.getByLabel('Search your cards').fill('QR');
@@ -196,7 +282,10 @@ export function checkoutJourney(harness: () => Harness): void {
       await visible(second.page.getByText('Fetching your cards…'));
       await visible(second.page.getByText('Syncing your cards…'));
       await checkPage(second.page, 'home-fetching', 'light');
-      await visible(second.page.getByText('11 cards', { exact: true }), 60_000);
+      await visible(second.page.getByText(`${LONGEST.length + 1} cards`, { exact: true }), 60_000);
+      await visible(
+        second.page.getByRole('button', { name: new RegExp(`^${LATER_STORE} am Markt, `) }),
+      );
       await visible(second.page.getByText('Your cards are up to date.'), 30_000);
       const sawEmpty = await second.page.evaluate(
         () => (window as unknown as { sawEmpty?: boolean }).sawEmpty === true,

@@ -1,6 +1,6 @@
 // First start: an account is created, verified through the link in the outbox, signed in and
-// unlocked; a card of each of the eleven formats is added by hand, and each card's barcode is
-// read back from a screenshot of its detail panel by an independent decoder.
+// unlocked; a card of each format is added by hand, and each card's barcode is read back from a
+// screenshot of its detail panel by an independent decoder.
 
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
@@ -35,6 +35,9 @@ export const SAMPLE_CARDS: readonly { format: BarcodeFormat; store: string; valu
   { format: 'upc_a', store: 'Elm Hardware', value: '036000291452' },
   { format: 'upc_e', store: 'Fern Florist', value: '01234565' },
   { format: 'itf', store: 'Granite Garden', value: '12345678901231' },
+  // A library card's number as printed, between its start and stop characters.
+  { format: 'codabar', store: 'Linden Library', value: 'A40156B' },
+  { format: 'code93', store: 'Mistral Market', value: 'VEL93-0042' },
   { format: 'qr', store: 'Harbour Coffee', value: 'https://velmora.app/c/42?x=1' },
   { format: 'pdf417', store: 'Ivy Cinema', value: 'PDF417 member 0042-7781' },
   { format: 'aztec', store: 'Juniper Rail', value: 'Aztec member 0042' },
@@ -106,6 +109,7 @@ export function firstStartJourney(harness: () => Harness, shared: { owner?: Shar
       );
       await visible(page.getByText(`Available offline · ${FORMAT_LABELS[card.format]}`));
       if (index === 0) await checkPage(page, 'detail', 'light');
+      if (card.format === 'codabar') await checkPage(page, 'detail-codabar', 'light');
       await page.getByRole('button', { name: 'Done' }).click();
       await visible(page.getByText(`${index + 1} card${index === 0 ? '' : 's'}`, { exact: true }));
     }

@@ -21,7 +21,7 @@ export function offlineJourney(shared: { owner?: SharedAccount }): void {
     await visible(page.getByText('Saved on this device. Waiting to sync.'));
     await page.getByRole('button', { name: 'Done' }).click();
     await visible(
-      page.getByText('You’re offline. 1 changes waiting to sync. Saved cards are ready to use.'),
+      page.getByText('You’re offline. 1 change waiting to sync. Saved cards are ready to use.'),
     );
     await visible(page.getByRole('button', { name: /^Larch Laundry, .*saved on this device$/ }));
 

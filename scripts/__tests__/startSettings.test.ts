@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { isConfigured } from '../../src/app/backendConfig';
-import { buildSettings, realProject } from '../startSettings.mjs';
+import { buildSettings, realProject, stackPortFor } from '../startSettings.mjs';
 
 const folder = mkdtempSync(join(tmpdir(), 'velmora-start-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -36,6 +36,20 @@ test.each<[string, Record<string, string>, string | null]>([
     null,
   ],
   [
+    // A .env copied from .env.example while the stack runs on another port.
+    'the local stack on another port',
+    {
+      EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:54400',
+      EXPO_PUBLIC_SUPABASE_KEY: 'local-dev-public-key',
+    },
+    null,
+  ],
+  [
+    'another loopback address',
+    { EXPO_PUBLIC_SUPABASE_URL: 'http://[::1]:54321', EXPO_PUBLIC_SUPABASE_KEY: 'k' },
+    null,
+  ],
+  [
     'a real project',
     {
       EXPO_PUBLIC_SUPABASE_URL: 'https://abc.supabase.co/',
@@ -44,7 +58,7 @@ test.each<[string, Record<string, string>, string | null]>([
     'https://abc.supabase.co',
   ],
 ])('%s', (_case, settings, expected) => {
-  expect(realProject(settings, isConfigured, 54321)).toBe(expected);
+  expect(realProject(settings, isConfigured)).toBe(expected);
 });
 
 test('the environment wins over .env.local, which wins over .env', () => {
@@ -67,5 +81,29 @@ test('the environment wins over .env.local, which wins over .env', () => {
     EXPO_PUBLIC_SUPABASE_KEY: 'from-environment',
     EXPO_PUBLIC_VERIFICATION_REDIRECT: 'https://velmora.app/success',
   });
-  expect(realProject(settings, isConfigured, 54321)).toBe('https://abc.supabase.co');
+  expect(realProject(settings, isConfigured)).toBe('https://abc.supabase.co');
+});
+
+test.each<[string, Record<string, string>, Record<string, string>, number]>([
+  ['nothing set: the default', {}, {}, 54321],
+  [
+    'the port of a local address in the settings',
+    { EXPO_PUBLIC_SUPABASE_URL: 'http://localhost:54400' },
+    {},
+    54400,
+  ],
+  [
+    'STACK_PORT over the settings',
+    { EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:54400' },
+    { STACK_PORT: '54500' },
+    54500,
+  ],
+  [
+    'a real project leaves the default',
+    { EXPO_PUBLIC_SUPABASE_URL: 'https://abc.supabase.co' },
+    {},
+    54321,
+  ],
+])('the stack port: %s', (_case, settings, env, port) => {
+  expect(stackPortFor(settings, env, 54321)).toBe(port);
 });

@@ -25,6 +25,8 @@ export type WorkerSettings = {
   serviceKey: string;
   es256: boolean;
   rateLimit?: RateLimit;
+  /** The mark of requests the stack passes on, whose client address is kept. */
+  forwardedBy: string;
 };
 
 async function main() {
@@ -42,12 +44,15 @@ async function main() {
             isActive: async (userId, _session, token) => (await authServer(token)) === userId,
           })
         : undefined,
-      fallback: authServer,
+      // Signing with a key pair, only tokens signed by the published key are accepted.
+      fallback: settings.es256 ? undefined : authServer,
     }),
     deleteUser: createUserDeleter({ url: authUrl, serviceKey: settings.serviceKey }),
     rateLimit: settings.rateLimit,
   });
-  const { url } = await serve(0, handler, (error) => console.error(error));
+  const { url } = await serve(0, handler, (error) => console.error(error), {
+    forwardedBy: settings.forwardedBy,
+  });
   process.send?.({ url });
   process.on('disconnect', () => {
     void db.close().finally(() => process.exit(0));

@@ -10,7 +10,8 @@
 //   LOCAL_PUBLIC_KEY, LOCAL_SERVICE_KEY, LOCAL_AUTH_JWT_SECRET, LOCAL_AUTH_SITE_URL, LOCAL_PREVIEW_URL,
 //   LOCAL_AUTH_REDIRECTS (comma-separated extra return addresses), LOCAL_ACCESS_TOKEN_SECONDS,
 //   LOCAL_EMAIL_INTERVAL_SECONDS, LOCAL_PASSWORD_ITERATIONS, LOYALTY_RATE_LIMIT
-//   ("requests/seconds").
+//   ("requests/seconds"), STACK_CONNECTIONS_PER_ADDRESS (open connections of one client address
+//   at most, default 128), STACK_REQUEST_SECONDS (time for a request to arrive whole, default 15).
 
 import { resolve } from 'node:path';
 
@@ -45,6 +46,8 @@ startStack({
   accessTokenSeconds: number('LOCAL_ACCESS_TOKEN_SECONDS'),
   emailIntervalSeconds: number('LOCAL_EMAIL_INTERVAL_SECONDS'),
   passwordIterations: number('LOCAL_PASSWORD_ITERATIONS'),
+  maxConnectionsPerAddress: number('STACK_CONNECTIONS_PER_ADDRESS'),
+  requestSeconds: number('STACK_REQUEST_SECONDS'),
   rateLimit: limit ? { requests: Number(limit[1]), windowSeconds: Number(limit[2]) } : undefined,
 }).then(
   (stack) => {

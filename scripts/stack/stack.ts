@@ -12,12 +12,16 @@
 //                               address is its return address (as `npm start` sets it)
 //   /__local/rows               every row of the function's tables as Postgres prints it, for
 //                               tests that search the database; needs the service key
-// The stack answers the browser's preflight and adds CORS headers for its own parts, as the
-// platform's gateway does; the function answers its own, as it must when deployed. It sets the
-// client's address in "cf-connecting-ip", as the hosted platform's front does. Every request gets
-// an answer, however malformed its request line. Listens on 127.0.0.1 only.
+// The stack answers the browser's preflight and adds CORS headers for the authentication service,
+// as the platform's gateway does; the function answers its own, as it must when deployed; the
+// stack's own /__local/ routes carry none, so no page of another origin can read them. It sets
+// the client's address in "cf-connecting-ip", as the hosted platform's front does, and its
+// function processes keep it. A function process that dies leaves the rotation and is replaced.
+// Every request gets an answer, however malformed its request line; a request must arrive whole
+// within 15 s, and one client address holds at most 128 connections. Listens on 127.0.0.1 only.
 
 import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { createRemoteJWKSet } from 'jose';
 
@@ -70,6 +74,10 @@ export type StackOptions = {
   emailIntervalSeconds?: number;
   passwordIterations?: number;
   rateLimit?: RateLimit;
+  /** Open connections of one client address at most; default 128. */
+  maxConnectionsPerAddress?: number;
+  /** Seconds a request may take to arrive whole; default 15. */
+  requestSeconds?: number;
   now?: () => number;
   logError?: (error: unknown) => void;
 };
@@ -178,13 +186,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const logError = options.logError ?? console.error;
   let served: Awaited<ReturnType<typeof serve>>;
   try {
-    served = await serve(options.port ?? LOCAL_DEFAULTS.port, (r) => route(r), logError);
+    served = await serve(options.port ?? LOCAL_DEFAULTS.port, (r) => route(r), logError, {
+      maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? 128,
+      requestSeconds: options.requestSeconds,
+    });
   } catch (error) {
     await db.close();
     throw error;
   }
   const { server, url } = served;
-  const workers: ChildProcess[] = [];
+  // Marks the requests the stack passes on to its function processes, which then keep the
+  // client's address that the stack set.
+  const forwardedBy = randomBytes(16).toString('hex');
+  /** The function processes; a slot whose process died is empty until its successor is up. */
+  const slots: { worker: ChildProcess | null; url: string | null }[] = [];
+  let closing = false;
 
   const signer =
     options.signing === 'es256'
@@ -225,40 +241,60 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         })
       : undefined;
   const processes = options.databaseUrl ? (options.functionProcesses ?? 0) : 0;
-  let workerUrls: string[];
+  const settings: WorkerSettings = {
+    databaseUrl: options.databaseUrl ?? '',
+    databaseConnections: options.databaseConnections ?? 20,
+    authUrl: url,
+    publicKey,
+    serviceKey,
+    es256: options.signing === 'es256',
+    rateLimit: options.rateLimit,
+    forwardedBy,
+  };
   try {
-    workerUrls = await startWorkers(processes, {
-      databaseUrl: options.databaseUrl ?? '',
-      databaseConnections: options.databaseConnections ?? 20,
-      authUrl: url,
-      publicKey,
-      serviceKey,
-      es256: options.signing === 'es256',
-      rateLimit: options.rateLimit,
-    });
+    await startWorkers(processes);
   } catch (error) {
     await new Promise((resolve) => server.close(resolve));
     await db.close();
     throw error;
   }
   let turn = 0;
+  /** The next function process that is up, in turn. */
+  function nextWorker(): string | null {
+    for (let tried = 0; tried < slots.length; tried += 1) {
+      const slot = slots[turn++ % slots.length]!;
+      if (slot.url) return slot.url;
+    }
+    return null;
+  }
   // With the function's own servers given, no function runs in this process.
   const api = options.functionUrl
     ? (request: Request) => forward(request, options.functionUrl!)
-    : workerUrls.length > 0
-      ? (request: Request) => forward(request, workerUrls[turn++ % workerUrls.length]!)
+    : slots.length > 0
+      ? async (request: Request) => {
+          const target = nextWorker();
+          if (!target) return answer(503, 'The function is restarting', { 'Retry-After': '1' });
+          return forward(request, target, forwardedBy);
+        }
       : createHandler({
           db,
+          // Signing with a key pair, the function accepts only tokens signed by the published key.
           verifyToken: createTokenVerifier({
             asymmetric: byKeys,
-            fallback: createJwtVerifier({
-              secret: jwtSecret,
-              isActive: auth.isActive,
-              now: options.now,
-            }),
+            fallback: byKeys
+              ? undefined
+              : createJwtVerifier({
+                  secret: jwtSecret,
+                  issuer: `${url}/auth/v1`,
+                  isActive: auth.isActive,
+                  now: options.now,
+                }),
             now: options.now,
           }),
           deleteUser: createUserDeleter({ url, serviceKey }),
+          // Every token is checked here, with the secret or the published key: no service call
+          // to spare.
+          refusedTokens: null,
           rateLimit: options.rateLimit,
           logError: options.logError,
         });
@@ -302,39 +338,75 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const { pathname, searchParams } = new URL(request.url);
     if (isFunction(pathname)) return api(request);
     const response = await own(request, pathname, searchParams);
-    for (const [name, value] of Object.entries(corsHeaders(request))) {
-      if (!response.headers.has(name)) response.headers.set(name, value);
+    // Only the authentication service is open to other origins (the web preview on its own
+    // port): the stack's own pages and rows are for the tab that opens them and for tests.
+    if (pathname.startsWith('/auth/v1/')) {
+      for (const [name, value] of Object.entries(corsHeaders(request))) {
+        if (!response.headers.has(name)) response.headers.set(name, value);
+      }
     }
     return response;
   };
 
-  /** Starts the function processes; gives their addresses. */
-  async function startWorkers(count: number, settings: WorkerSettings): Promise<string[]> {
-    const started = Array.from({ length: count }, () => {
-      const worker = fork(join(__dirname, 'functionWorker.ts'), [], {
-        execArgv: ['--import', 'tsx'],
-        env: { ...process.env, STACK_WORKER_SETTINGS: JSON.stringify(settings) },
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      });
-      workers.push(worker);
-      return new Promise<string>((resolve, reject) => {
-        worker.once('message', (message: { url: string }) => resolve(message.url));
-        worker.once('exit', (code) => reject(new Error(`a function process exited with ${code}`)));
-      });
+  /** Starts one function process; gives its address once it listens. */
+  function startWorker(): { worker: ChildProcess; ready: Promise<string> } {
+    const worker = fork(join(__dirname, 'functionWorker.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, STACK_WORKER_SETTINGS: JSON.stringify(settings) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
+    const ready = new Promise<string>((resolve, reject) => {
+      worker.once('message', (message: { url: string }) => resolve(message.url));
+      worker.once('exit', (code) => reject(new Error(`a function process exited with ${code}`)));
+    });
+    return { worker, ready };
+  }
+
+  /**
+   * Fills a slot with a new process. A process that dies later leaves its slot empty (out of the
+   * rotation) and is replaced, unless the stack is closing.
+   */
+  async function fill(index: number): Promise<void> {
+    const { worker, ready } = startWorker();
+    slots[index] = { worker, url: null };
+    const address = await ready;
+    slots[index] = { worker, url: address };
+    worker.once('exit', () => {
+      if (slots[index]?.worker !== worker) return;
+      slots[index] = { worker: null, url: null };
+      if (!closing) replace(index);
+    });
+  }
+
+  function replace(index: number) {
+    fill(index).catch((error: unknown) => {
+      logError(error);
+      // Tried again after a pause, so a process that cannot start does not spin.
+      if (!closing) setTimeout(() => !closing && replace(index), 1000).unref();
+    });
+  }
+
+  async function startWorkers(count: number): Promise<void> {
+    for (let index = 0; index < count; index += 1) slots.push({ worker: null, url: null });
     try {
-      return await Promise.all(started);
+      await Promise.all(slots.map((_, index) => fill(index)));
     } catch (error) {
+      closing = true;
       await stopWorkers();
       throw error;
     }
   }
 
+  /** Ends every function process that still runs and waits for it to exit. */
   async function stopWorkers() {
     await Promise.all(
-      workers
-        .filter((worker) => worker.exitCode === null)
-        .map((worker) => new Promise((resolve) => worker.once('exit', resolve).disconnect())),
+      slots.map(async ({ worker }) => {
+        if (!worker || worker.exitCode !== null || worker.signalCode !== null) return;
+        const exited = new Promise((resolve) => worker.once('exit', resolve));
+        if (worker.connected) worker.disconnect();
+        else worker.kill('SIGTERM');
+        await exited;
+      }),
     );
   }
 
@@ -344,6 +416,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     serviceKey,
     db,
     async close() {
+      closing = true;
       await stopWorkers();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

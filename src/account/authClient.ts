@@ -38,6 +38,11 @@ export type AuthClient = {
     password: string,
     verificationRedirect: string,
   ): Promise<Failure & { user: AuthUser | null; session: AuthSession | null }>;
+  /**
+   * Whether the service accepts this password for this e-mail now: a password sign-in in a
+   * session of its own that is ended at once. The app's own session is not touched.
+   */
+  provePassword(email: string, password: string): Promise<Failure & { user: AuthUser | null }>;
   /** The e-mail's link opens the app with tokens and `type` "recovery" in its fragment. */
   sendPasswordReset(email: string): Promise<Failure>;
   resendSignUpEmail(email: string, verificationRedirect: string): Promise<Failure>;
@@ -87,9 +92,10 @@ const user = (value: User | null | undefined): AuthUser | null => value ?? null;
 
 export function createAuthClient(options: AuthClientOptions): AuthClient {
   const fetcher = options.fetch ?? ((input, init) => fetch(input, init));
+  const headers = { Authorization: `Bearer ${options.publicKey}`, apikey: options.publicKey };
   const client = new GoTrueClient({
     url: `${options.url}/auth/v1`,
-    headers: { Authorization: `Bearer ${options.publicKey}`, apikey: options.publicKey },
+    headers,
     storage: options.storage,
     storageKey: AUTH_STORAGE_KEY,
     autoRefreshToken: true,
@@ -98,8 +104,33 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
     lock: processLock,
     fetch: withRequestTimeout(fetcher, options.timeoutMs ?? AUTH_TIMEOUT_MS),
   });
+  // Password proofs get a client of their own that keeps its session in memory only, so that a
+  // proof neither replaces nor announces the app's session. One at a time: it holds one session.
+  let prover: GoTrueClient | null = null;
+  let proofs: Promise<unknown> = Promise.resolve();
 
   return {
+    provePassword(email, password) {
+      prover ??= new GoTrueClient({
+        url: `${options.url}/auth/v1`,
+        headers,
+        storageKey: `${AUTH_STORAGE_KEY}.proof`,
+        autoRefreshToken: false,
+        persistSession: false,
+        detectSessionInUrl: false,
+        fetch: withRequestTimeout(fetcher, options.timeoutMs ?? AUTH_TIMEOUT_MS),
+      });
+      const proving = prover;
+      const proof = proofs.then(async () => {
+        const { data, error } = await proving.signInWithPassword({ email: email.trim(), password });
+        if (error) return { error, user: null };
+        // Ends the proof's session on the server too; the answer already proved the password.
+        await proving.signOut({ scope: 'local' }).catch(() => undefined);
+        return { error: null, user: user(data.user) };
+      });
+      proofs = proof.catch(() => undefined);
+      return proof;
+    },
     async signInWithPassword(email, password) {
       const { data, error } = await client.signInWithPassword({ email: email.trim(), password });
       return { error, user: user(data.user), session: session(data.session) };

@@ -21,7 +21,11 @@ import {
   CardDetail,
   EditCard,
   preloadPages,
+  readPickedFile,
+  saveExport,
+  TransferScreen,
 } from './pageModules';
+import { fetchingCards } from './rootState';
 import { BottomNav } from './pages/BottomNav';
 import { ErrorBanner } from './pages/ErrorBanner';
 import { LoadingPage } from './pages/LoadingPage';
@@ -44,10 +48,8 @@ export function Velmora({ services }: { services: VelmoraServices }) {
   const unlock = (password: string, current: string) =>
     root.unlockCloud(account?.id ?? '', password, false, current);
 
-  const line = statusLine({
-    ...state,
-    firstSyncPending: !!account && state.firstSyncOf === account.id,
-  });
+  const fetching = fetchingCards(state);
+  const line = statusLine({ ...state, firstSyncPending: fetching });
   const view = chooseView(state, services);
   const card = selectedCard(state);
   // A moment after the first page, once its own work (the wallet, the first tiles) is done, the
@@ -159,6 +161,24 @@ export function Velmora({ services }: { services: VelmoraServices }) {
         />
       );
       break;
+    case 'transfer':
+      content = (
+        <TransferScreen
+          theme={theme}
+          cards={state.cards}
+          readFile={(bytes, password, onProgress) =>
+            readPickedFile(services.fileCrypto, bytes, password, onProgress)
+          }
+          onImport={root.importCards}
+          onExport={(kind, passphrase) =>
+            saveExport(services.files, state.cards, kind, services.fileCrypto, passphrase)
+          }
+          onBack={() => root.selectPage('account')}
+          openedFile={state.openedFile}
+          onOpenedFileTaken={root.takeOpenedFile}
+        />
+      );
+      break;
     case 'account':
       content = (
         <AccountPage
@@ -183,8 +203,11 @@ export function Velmora({ services }: { services: VelmoraServices }) {
           onSignIn={() => root.selectPage('login')}
           askCurrentPassword={!state.passwordKnown}
           onUnlock={unlock}
+          askNewPassword={state.passwordChangedElsewhere}
+          onRewrap={root.rewrapCloud}
           onSignOut={root.signOut}
           onDeleteAccount={root.confirmDeletion}
+          onOpenTransfer={() => root.selectPage('transfer')}
         />
       );
       break;
@@ -205,10 +228,15 @@ export function Velmora({ services }: { services: VelmoraServices }) {
           onOpenAccount={() => root.selectPage('account')}
           onSignIn={() => root.selectPage('login')}
           onRefresh={() => void root.runSync()}
-          fetchingCards={!!account && state.firstSyncOf === account.id}
+          fetchingCards={fetching}
+          walletFailed={state.walletFailed}
           cloudLocked={state.cloudLocked}
           askCurrentPassword={!state.passwordKnown}
           onUnlock={unlock}
+          rescueRequested={state.rescueRequested}
+          askNewPassword={state.passwordChangedElsewhere && !state.rewrapPutOff}
+          onRewrap={root.rewrapCloud}
+          onRewrapLater={root.putOffRewrap}
         />
       );
       break;

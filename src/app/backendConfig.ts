@@ -10,6 +10,7 @@
 // such an address.
 
 import { createAuthClient, type AuthClient, type AuthClientOptions } from '../account/authClient';
+import { provePassword } from '../account/passwordProof';
 import { createAccountDeleter, type DeletionRecord } from '../account/deletion';
 import type { SecureStorage } from '../account/secureStorage';
 import { isAllowedBackendUrl } from '../cloud/backendUrl';
@@ -118,6 +119,18 @@ export function createBackend(settings: BackendSettings, deps: BackendDependenci
         if (!remote) throw new Error(NOT_CONFIGURED);
         return remote.transport.replace(owner, previous, bundle);
       },
+      reportPasswordChanged: async (owner, bundle) => {
+        if (!remote) throw new Error(NOT_CONFIGURED);
+        return remote.transport.reportPasswordChanged(owner, bundle);
+      },
+      passwordChanged: async (owner) => {
+        if (!remote) throw new Error(NOT_CONFIGURED);
+        return remote.transport.passwordChanged(owner);
+      },
+    },
+    provePassword: async (owner, password) => {
+      if (!supabase) throw new Error(NOT_CONFIGURED);
+      await provePassword(supabase, owner, password);
     },
   });
 

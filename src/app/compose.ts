@@ -14,6 +14,7 @@ import { systemColourScheme } from '../platform/colourScheme';
 import { deviceDocuments } from '../platform/database';
 import { deviceSettings } from '../platform/deviceSettings';
 import { deviceDialogs } from '../platform/dialogs';
+import { deviceFiles } from '../platform/files';
 import { deviceForeground } from '../platform/foreground';
 import { deviceKeepAwake } from '../platform/keepAwake';
 import { deviceLinks } from '../platform/links';
@@ -30,9 +31,10 @@ import { settings, type Settings } from './settings';
 
 export function composeApp(build: Settings = settings): VelmoraServices {
   const secureStorage = createSecureStorage(deviceSecureStore);
+  const crypto = createCryptoProvider(deviceCipher, findVelmoraCrypto);
   const backend = createBackend(build, {
     secureStorage,
-    crypto: createCryptoProvider(deviceCipher, findVelmoraCrypto),
+    crypto,
     uuid: () => randomUUID(),
   });
   return {
@@ -57,6 +59,8 @@ export function composeApp(build: Settings = settings): VelmoraServices {
     screenBrightness: deviceScreenBrightness,
     camera: deviceCamera,
     pictures: devicePictures,
+    files: deviceFiles,
+    fileCrypto: crypto,
     deviceSettings,
     colourScheme: systemColourScheme,
     build: {

@@ -5,15 +5,19 @@
 // handlers are what the pages call.
 //
 // The sync trigger runs at once whenever the open wallet, the network state, the backup flag, a
-// backup-switch change, an unlock or the count of successful unlocks changes; then every 45 s in
-// the foreground and on return to the foreground. Every routine reads the store as it is when
-// its result arrives and drops a result whose account has been closed meanwhile.
+// backup-switch change, an unlock or the count of successful unlocks changes, and on return to
+// the foreground; then every 45 s after the last of those while in the foreground. A cycle of an
+// account left meanwhile starts the open wallet's sync as it ends. Every routine reads the store
+// as it is when its result arrives and drops a result whose account has been closed meanwhile.
 
+import { PasswordRefusedError } from '../account/passwordProof';
+import { isRecord } from '../common/isRecord';
+import { PasswordChangedLockError } from '../cloud/encryptionSession';
 import { EncryptionLockedError } from '../cloud/keyBundle';
-import { SyncError } from '../wallet/syncError';
+import { AccountDeletedError, SyncError } from '../wallet/syncError';
 import { errorText } from '../ui/errorText';
 import type { LocalWallet } from '../wallet/localWallet';
-import type { CardData } from '../wallet/model';
+import type { CardChanges, CardData } from '../wallet/model';
 import { visibleCards } from '../wallet/visibleCards';
 import { readBrightenBarcodes, writeBrightenBarcodes } from './brightnessSetting';
 import { createLeavingFlows } from './leaving';
@@ -22,13 +26,20 @@ import type { RootState } from './rootState';
 import { createRootStore, type RootStore } from './rootStore';
 import type { VelmoraServices } from './services';
 import { handleAuthLink, listenForAuthLinks, startSessionRestore } from './session';
+import type { ImportBatch } from '../transfer/review';
 
 const UP_TO_DATE = 'Your cards are up to date.';
 const COULD_NOT_CONNECT = 'Could not connect. Your cards are saved on this device.';
 const CARD_REMOVED =
   'Card removed. Any cloud deletion will sync when connected with cloud backup enabled.';
 const SYNC_PERIOD_MS = 45000;
+/** Ends a cycle of an account left meanwhile; never shown (its outcome is dropped). */
+const ACCOUNT_LEFT = 'This account was left while it synced.';
 const BRIGHTNESS_NOT_KEPT = 'Could not keep this setting on this device. Please try again.';
+export const WRONG_PREVIOUS =
+  'This password does not open your cloud cards. Enter the password your account had before it was reset.';
+export const SIGN_IN_PASSWORD_CHANGED =
+  'The password you signed in with has been changed since. Enter your current password too.';
 
 function attentionMessage(count: number): string {
   if (count === 0) return UP_TO_DATE;
@@ -67,6 +78,11 @@ export function createRootController(
   // account changes.
   let provenPassword: { id: string; password: string } | null = null;
 
+  // Whether the backend already knows that the locked cards are wrapped under an old password
+  // (this device, or another, told it earlier) is asked once for each wallet opened, so that the
+  // locked home can say that a phone holding the key will ask for the new one.
+  let markAskedFor: string | null = null;
+
   // --- The wallet of the signed-in account ---------------------------------------------------
 
   /** The account whose wallet is open or opening, and how to let go of it. */
@@ -78,6 +94,7 @@ export function createRootController(
     releaseWallet = null;
     walletFor = accountId;
     provenPassword = null;
+    markAskedFor = null;
     if (!accountId) return;
     let alive = true;
     let opened: LocalWallet | null = null;
@@ -111,7 +128,7 @@ export function createRootController(
         store.dispatch({ type: 'walletOpened', wallet: next });
       },
       (error: unknown) => {
-        if (alive) banner(errorText(error));
+        if (alive) store.dispatch({ type: 'walletFailed', text: errorText(error) });
       },
     );
 
@@ -141,15 +158,44 @@ export function createRootController(
     store.dispatch({ type: 'syncStarted' });
     const owner = target.owner;
     const stale = () => state().closing || state().account?.id !== owner;
+    // A wait for the server to take requests again (up to two minutes) ends as soon as its
+    // account is left, so that the next account's sync need not wait for it.
+    const wait = (ms: number) =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timeout);
+          unsubscribe();
+          resolve();
+        };
+        const timeout = setTimeout(done, ms);
+        const unsubscribe = store.subscribe(() => {
+          if (stale()) done();
+        });
+        if (stale()) done();
+      });
+    // Every answer says whether another device changed the password without opening the cards.
+    const noteKeyState = (answer: unknown) => {
+      const changed = isRecord(answer) && answer.password_changed === true;
+      if (!stale() && changed !== state().passwordChangedElsewhere) {
+        store.dispatch({ type: 'keyStateSeen', passwordChanged: changed });
+      }
+      return answer;
+    };
     try {
       const codec = await services.encryption.codec(owner);
       await target.sync(
-        (batch, request) =>
-          request === undefined
-            ? services.sendEncryptedSync(batch, owner)
-            : services.sendEncryptedSync(batch, owner, request.since),
+        (batch, request) => {
+          // Nothing more of an account is sent once it is left; the cycle ends with this.
+          if (stale()) return Promise.reject(new Error(ACCOUNT_LEFT));
+          return (
+            request === undefined
+              ? services.sendEncryptedSync(batch, owner)
+              : services.sendEncryptedSync(batch, owner, request.since)
+          ).then(noteKeyState);
+        },
         codec,
         {
+          wait,
           onWaiting: (waiting) => {
             if (!stale()) store.dispatch({ type: 'syncWaiting', waiting });
           },
@@ -162,11 +208,15 @@ export function createRootController(
       }
     } catch (error) {
       if (!stale()) {
-        if (
+        if (error instanceof AccountDeletedError) {
+          const account = state().account;
+          if (account) void leaving.signOutDeleted(account);
+        } else if (
           error instanceof EncryptionLockedError ||
           (error instanceof SyncError && error.status === 409)
         ) {
           store.dispatch({ type: 'syncLocked', text: error.message });
+          askForRescueMark(owner, stale);
         } else if (error instanceof SyncError && error.status === 401) {
           store.dispatch({ type: 'syncNeedsSignIn', text: error.message });
         } else if (error instanceof SyncError) {
@@ -178,19 +228,34 @@ export function createRootController(
     } finally {
       store.dispatch({ type: 'syncEnded', owner });
     }
+    // A cycle of an account left meanwhile held back the open wallet's sync: it starts now.
+    if (stale()) void runSync();
+  }
+
+  function askForRescueMark(owner: string, stale: () => boolean) {
+    if (markAskedFor === owner || state().rescueRequested) return;
+    markAskedFor = owner;
+    services.encryption.passwordChanged(owner).then(
+      (changed) => {
+        if (changed && !stale()) store.dispatch({ type: 'rescueKnown' });
+      },
+      () => undefined,
+    );
   }
 
   /**
-   * Unlocks the account's cloud cards; answers whether it did. Failures go to the banner. `adopt`
-   * is the auth screen's unlock, always with the password it has just used; `current` is the
-   * current password as the unlock panel asked for it.
+   * Unlocks the account's cloud cards; answers the failure's message ('' once unlocked). `adopt`
+   * is the auth screen's unlock, always with the password it has just used: its failures go to
+   * the banner, except the lock itself, which home and the account page show as their own state.
+   * Otherwise it is the unlock panel's, with the previous password and `current` as the panel
+   * asked for it (or the one proved at this sign-in): the panel shows its failures itself.
    */
   async function unlockCloud(
     id: string,
     password: string,
     adopt = false,
     current = '',
-  ): Promise<boolean> {
+  ): Promise<string> {
     store.dispatch({ type: 'unlockStarted' });
     const isCurrent = () => !state().closing && state().account?.id === id;
     const proven = provenPassword?.id === id ? provenPassword.password : '';
@@ -200,14 +265,46 @@ export function createRootController(
         provenPassword = null;
         store.dispatch({ type: 'unlockSucceeded' });
       }
-      return true;
+      return '';
     } catch (error) {
+      const locked = error instanceof EncryptionLockedError;
+      let text = errorText(error);
+      if (!adopt && locked) text = WRONG_PREVIOUS;
       if (isCurrent()) {
-        const known = adopt && error instanceof EncryptionLockedError;
-        if (known) provenPassword = { id, password };
-        store.dispatch({ type: 'unlockFailed', text: errorText(error), passwordKnown: known });
+        if (adopt && locked) provenPassword = { id, password };
+        if (!adopt && current === '' && proven !== '' && error instanceof PasswordRefusedError) {
+          // The password of this sign-in has been changed since: the panel asks for the current.
+          provenPassword = null;
+          text = SIGN_IN_PASSWORD_CHANGED;
+        }
+        store.dispatch({
+          type: 'unlockFailed',
+          banner: adopt && !locked ? text : '',
+          passwordKnown: provenPassword?.id === id,
+          rescueRequested: error instanceof PasswordChangedLockError && error.reported,
+        });
       }
-      return false;
+      return text;
+    } finally {
+      store.dispatch({ type: 'unlockEnded' });
+    }
+  }
+
+  /**
+   * The new password that another device set, typed on this device, which holds the key: proved
+   * with the auth service and then the key is wrapped under it. Answers the failure's message.
+   */
+  async function rewrapCloud(password: string): Promise<string> {
+    const id = state().account?.id;
+    if (!id || state().closing) return '';
+    const isCurrent = () => !state().closing && state().account?.id === id;
+    store.dispatch({ type: 'unlockStarted' });
+    try {
+      await services.encryption.rewrap(id, password);
+      if (isCurrent()) store.dispatch({ type: 'rewrapped' });
+      return '';
+    } catch (error) {
+      return errorText(error);
     } finally {
       store.dispatch({ type: 'unlockEnded' });
     }
@@ -232,8 +329,21 @@ export function createRootController(
     void runSync();
   }
 
+  /** Saves an import's confirmed batch: one write, then a sync as after a typed card. */
+  async function importCards(batch: ImportBatch): Promise<void> {
+    await walletForChange().importCards({
+      add: batch.add.map((data) => ({
+        data,
+        cardId: services.randomUUID(),
+        operationId: services.randomUUID(),
+      })),
+      replace: batch.replace.map((item) => ({ ...item, operationId: services.randomUUID() })),
+    });
+    void runSync();
+  }
+
   /** Queues the edit form's fields for the card and returns to its detail page. */
-  async function editCard(cardId: string, changes: Partial<CardData>): Promise<void> {
+  async function editCard(cardId: string, changes: CardChanges): Promise<void> {
     const target = walletForChange();
     await target.edit(cardId, changes, services.randomUUID());
     store.dispatch({ type: 'cardEdited', cards: await target.list(), cardId });
@@ -241,24 +351,39 @@ export function createRootController(
   }
 
   /** The detail page's "Favourite" switch: an edit of that one field. Failures go to the banner. */
+  /**
+   * Whether the account open now is still the one a routine began with: its outcome is dropped
+   * once the account changed or the root is closing.
+   */
+  function stillOpen(): () => boolean {
+    const noted = state().account?.id;
+    const generation = state().sessionGeneration;
+    return () =>
+      !state().closing && state().account?.id === noted && state().sessionGeneration === generation;
+  }
+
   async function setFavourite(cardId: string, favourite: boolean): Promise<void> {
+    const current = stillOpen();
     try {
       await walletForChange().edit(cardId, { is_favourite: favourite }, services.randomUUID());
-      void runSync();
+      if (current()) void runSync();
     } catch (error) {
-      banner(errorText(error));
+      if (current()) banner(errorText(error));
     }
   }
 
   /** "Apply my edit again": the refused edit is queued afresh and the page follows its card. */
   async function applyEditAgain(cardId: string): Promise<void> {
+    const current = stillOpen();
     try {
       const target = walletForChange();
       const kept = await target.reapplyEdit(cardId, services.randomUUID(), services.randomUUID());
-      store.dispatch({ type: 'cardEdited', cards: await target.list(), cardId: kept });
+      const cards = await target.list();
+      if (!current()) return;
+      store.dispatch({ type: 'cardEdited', cards, cardId: kept });
       void runSync();
     } catch (error) {
-      banner(errorText(error));
+      if (current()) banner(errorText(error));
     }
   }
 
@@ -275,12 +400,15 @@ export function createRootController(
           text: 'Discard edit',
           style: 'destructive',
           onPress: () => {
+            const current = stillOpen();
             try {
               walletForChange()
                 .discardRejected(cardId)
-                .catch((error: unknown) => banner(errorText(error)));
+                .catch((error: unknown) => {
+                  if (current()) banner(errorText(error));
+                });
             } catch (error) {
-              banner(errorText(error));
+              if (current()) banner(errorText(error));
             }
           },
         },
@@ -383,7 +511,9 @@ export function createRootController(
 
     stops.push(
       listenForAuthLinks(services.links, (link) => {
-        void handleAuthLink(link, { auth, store });
+        // A pass opened from mail or a browser comes as the address of its content.
+        if (/^(content|file):\/\//.test(link)) store.dispatch({ type: 'fileOpened', uri: link });
+        else void handleAuthLink(link, { auth, store });
       }),
     );
 
@@ -406,6 +536,21 @@ export function createRootController(
       alive = false;
     });
 
+    // The schedule: every 45 s in the foreground, counted afresh from each sync that a change
+    // of the trigger's inputs (or a return to the foreground) starts, so that a tick never
+    // follows such a sync within seconds.
+    let timer: unknown = null;
+    const restartTimer = () => {
+      if (timer !== null) services.timer.clearInterval(timer);
+      timer = services.timer.setInterval(() => {
+        if (services.foreground.current() === 'active') void runSync();
+      }, SYNC_PERIOD_MS);
+    };
+    const triggered = () => {
+      restartTimer();
+      void runSync();
+    };
+
     // The wallet follows the account's id, and the sync trigger its inputs.
     let inputs = syncInputs(state());
     const follow = () => {
@@ -414,25 +559,24 @@ export function createRootController(
       const next = syncInputs(state());
       if (!sameInputs(inputs, next)) {
         inputs = next;
-        void runSync();
+        triggered();
       }
     };
     stops.push(store.subscribe(follow));
     follow();
-    void runSync();
+    triggered();
     stops.push(() => openWalletOf(null));
-
-    const timer = services.timer.setInterval(() => {
-      if (services.foreground.current() === 'active') void runSync();
-    }, SYNC_PERIOD_MS);
-    stops.push(() => services.timer.clearInterval(timer));
+    stops.push(() => {
+      if (timer !== null) services.timer.clearInterval(timer);
+      timer = null;
+    });
     stops.push(
       services.foreground.subscribe((foreground) => {
         if (foreground !== 'active' || state().closing) {
           void auth?.stopAutoRefresh();
         } else {
           void auth?.startAutoRefresh();
-          void runSync();
+          triggered();
         }
       }),
     );
@@ -457,12 +601,15 @@ export function createRootController(
     start,
     runSync,
     unlockCloud,
+    rewrapCloud,
+    putOffRewrap: () => store.dispatch({ type: 'rewrapPutOff' }),
     save,
     editCard,
     setFavourite,
     applyEditAgain,
     discardEdit,
     deleteCard,
+    importCards,
     toggleBackup,
     setBrightenBarcodes,
     signOut: leaving.signOut,
@@ -471,6 +618,7 @@ export function createRootController(
     confirmLocalOnly: leaving.confirmLocalOnly,
     retryStartup: restore,
     selectPage: (page: Page) => store.dispatch({ type: 'pageSelected', page }),
+    takeOpenedFile: () => store.dispatch({ type: 'openedFileTaken' }),
     openCard: (cardId: string) => store.dispatch({ type: 'cardOpened', cardId }),
     search: (text: string) => store.dispatch({ type: 'searchChanged', text }),
     dismissBanner: () => store.dispatch({ type: 'bannerDismissed' }),

@@ -37,6 +37,9 @@ type Deps = {
   store: RootStore;
 };
 
+export const DELETED_ELSEWHERE =
+  'This account was deleted on another device, so Velmora signed out here and removed its cards from this device.';
+
 const PROOF_BYTES = 32;
 const RANDOM_FAILED = 'Secure random source failed';
 
@@ -204,5 +207,17 @@ export function createLeavingFlows({ services, store }: Deps) {
     );
   };
 
-  return { signOut, signOutNow, confirmDeletion, runDeletion, confirmLocalOnly };
+  /**
+   * The backend answered that the account was deleted (on another device): nothing of it can be
+   * synced or signed in again, so the device signs out as a sign-out does, and says why.
+   */
+  const signOutDeleted = async (account: Account) => {
+    if (state().closing || state().account?.id !== account.id) return;
+    await signOutNow(account);
+    if (state().account === null) {
+      services.dialogs.alert('Account deleted', DELETED_ELSEWHERE, [{ text: 'OK' }]);
+    }
+  };
+
+  return { signOut, signOutNow, signOutDeleted, confirmDeletion, runDeletion, confirmLocalOnly };
 }

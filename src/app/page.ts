@@ -4,7 +4,7 @@
 import type { RootState } from './rootState';
 
 /** The page the user has chosen within the signed-in app. */
-export type Page = 'home' | 'add' | 'detail' | 'edit' | 'account' | 'login';
+export type Page = 'home' | 'add' | 'detail' | 'edit' | 'account' | 'transfer' | 'login';
 
 export type View =
   | 'loading'
@@ -17,6 +17,7 @@ export type View =
   | 'detail'
   | 'edit'
   | 'account'
+  | 'transfer'
   | 'home';
 
 export type Build = { configured: boolean; configError: string };
@@ -34,6 +35,7 @@ export function chooseView(state: RootState, build: Build): View {
   // The card being edited may go (deleted on another device): there is nothing left to edit.
   if (state.page === 'edit' && selectedCard(state)) return 'edit';
   if (state.page === 'account') return 'account';
+  if (state.page === 'transfer') return 'transfer';
   return 'home';
 }
 

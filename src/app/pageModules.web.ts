@@ -1,5 +1,6 @@
 // The pages that open from the home page, in the web preview: each is a chunk of its own, so
-// that opening the preview loads and runs only what its first page needs. They start loading
+// that opening the preview loads and runs only what its first page needs; so is the file import
+// and export of the transfer page. They start loading
 // once the first page is up (`preloadPages`), and a page that is drawn before its chunk has
 // arrived shows nothing until then.
 

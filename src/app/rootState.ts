@@ -20,6 +20,8 @@ export type RootState = {
   loading: boolean;
   startupError: string;
   wallet: LocalWallet | null;
+  /** The account's wallet could not be opened; nothing of it runs until it opens again. */
+  walletFailed: boolean;
   cards: VisibleCard[];
   pendingCount: number;
   backupEnabled: boolean;
@@ -29,18 +31,29 @@ export type RootState = {
   unlockCount: number;
   /** The current password of a locked account is known from this sign-in (it is never here). */
   passwordKnown: boolean;
+  /**
+   * This device has told the backend that the locked cards are wrapped under a password the
+   * account no longer has: a device that holds the key will ask for the new one.
+   */
+  rescueRequested: boolean;
+  /** The last sync answer said so: this device, which holds the key, is to ask for the password. */
+  passwordChangedElsewhere: boolean;
+  /** "Not now" was chosen for that question on home. */
+  rewrapPutOff: boolean;
   backupToggling: boolean;
   /** The detail page lights the screen fully: this device's choice, not the account's. */
   brightenBarcodes: boolean;
   cardDeleting: boolean;
   page: Page;
+  /** A pass file the app was opened with ("Open with"), waiting for the import page. */
+  openedFile: string;
   selectedCardId: string;
   searchText: string;
   syncBusy: boolean;
   /**
-   * The account whose wallet has opened and whose first sync has not yet ended (or failed): until
-   * then an empty list only means the cards are still on their way. Null once it has ended, or
-   * when it cannot run (offline, backup off).
+   * The account whose wallet is opening or open and whose first sync has not yet ended (or
+   * failed). Whether its cards are being fetched is derived from it (`fetchingCards`), with the
+   * facts that let that sync run.
    */
   firstSyncOf: string | null;
   /** The running sync waits for cloud backup to take requests again. */
@@ -62,6 +75,7 @@ export const initialRootState: RootState = Object.freeze({
   loading: true,
   startupError: '',
   wallet: null,
+  walletFailed: false,
   cards: [],
   pendingCount: 0,
   backupEnabled: true,
@@ -69,10 +83,14 @@ export const initialRootState: RootState = Object.freeze({
   unlocking: false,
   unlockCount: 0,
   passwordKnown: false,
+  rescueRequested: false,
+  passwordChangedElsewhere: false,
+  rewrapPutOff: false,
   backupToggling: false,
   brightenBarcodes: true,
   cardDeleting: false,
   page: 'home',
+  openedFile: '',
   selectedCardId: '',
   searchText: '',
   syncBusy: false,
@@ -108,6 +126,8 @@ export type RootEvent =
   // The wallet
   | { type: 'walletOpening' }
   | { type: 'walletOpened'; wallet: LocalWallet }
+  /** The wallet could not be opened: the text says why. */
+  | { type: 'walletFailed'; text: string }
   | { type: 'walletLoaded'; cards: VisibleCard[]; pendingCount: number; backupEnabled: boolean }
   | { type: 'networkChanged'; online: NetworkOnline }
   // Sync and unlock
@@ -121,8 +141,15 @@ export type RootEvent =
   | { type: 'syncEnded'; owner: string }
   | { type: 'unlockStarted' }
   | { type: 'unlockSucceeded' }
-  | { type: 'unlockFailed'; text: string; passwordKnown: boolean }
+  /** `banner` is '' when the failure is shown where the unlock was asked for. */
+  | { type: 'unlockFailed'; banner: string; passwordKnown: boolean; rescueRequested: boolean }
   | { type: 'unlockEnded' }
+  /** Whether the last sync answer said that the password was changed on a locked device. */
+  | { type: 'keyStateSeen'; passwordChanged: boolean }
+  /** The backend holds the mark on the locked cards' bundle: a phone with the key will ask. */
+  | { type: 'rescueKnown' }
+  | { type: 'rewrapPutOff' }
+  | { type: 'rewrapped' }
   | { type: 'backupToggleStarted' }
   | { type: 'backupToggleEnded' }
   | { type: 'brightnessChosen'; on: boolean }
@@ -134,6 +161,8 @@ export type RootEvent =
   | { type: 'cardDeleted'; cards: VisibleCard[]; text: string }
   | { type: 'cardDeleteEnded' }
   | { type: 'pageSelected'; page: Page }
+  | { type: 'fileOpened'; uri: string }
+  | { type: 'openedFileTaken' }
   | { type: 'cardOpened'; cardId: string }
   | { type: 'searchChanged'; text: string }
   | { type: 'bannerShown'; text: string }
@@ -153,11 +182,19 @@ export type RootEvent =
 /** What the app shows once no account is signed in on this device. */
 const signedOut: Pick<
   RootState,
-  'account' | 'wallet' | 'cards' | 'page' | 'recovering' | 'needsSignIn' | 'firstSyncOf'
+  | 'account'
+  | 'wallet'
+  | 'walletFailed'
+  | 'cards'
+  | 'page'
+  | 'recovering'
+  | 'needsSignIn'
+  | 'firstSyncOf'
 > = {
   account: null,
   firstSyncOf: null,
   wallet: null,
+  walletFailed: false,
   cards: [],
   page: 'home',
   recovering: false,
@@ -194,30 +231,29 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
       return {
         ...state,
         wallet: null,
+        walletFailed: false,
         cards: [],
         pendingCount: 0,
         cloudLocked: false,
         passwordKnown: false,
+        rescueRequested: false,
+        passwordChangedElsewhere: false,
+        rewrapPutOff: false,
         firstSyncOf: state.account?.id ?? null,
       };
     case 'walletOpened':
       return { ...state, wallet: event.wallet };
+    case 'walletFailed':
+      return { ...state, walletFailed: true, statusMessage: event.text };
     case 'walletLoaded':
       return {
         ...state,
         cards: event.cards,
         pendingCount: event.pendingCount,
         backupEnabled: event.backupEnabled,
-        // With backup off no sync will come: the list as it stands is the whole wallet.
-        firstSyncOf: event.backupEnabled ? state.firstSyncOf : null,
       };
     case 'networkChanged':
-      return {
-        ...state,
-        networkOnline: event.online,
-        // Offline, the first sync has failed before it began.
-        firstSyncOf: event.online === false ? null : state.firstSyncOf,
-      };
+      return { ...state, networkOnline: event.online };
 
     case 'syncStarted':
       return { ...state, syncBusy: true };
@@ -248,14 +284,24 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
         unlockCount: state.unlockCount + 1,
         bannerError: '',
         passwordKnown: false,
+        rescueRequested: false,
       };
     case 'unlockFailed':
       return {
         ...state,
         cloudLocked: true,
-        bannerError: event.text,
-        passwordKnown: state.passwordKnown || event.passwordKnown,
+        bannerError: event.banner || state.bannerError,
+        passwordKnown: event.passwordKnown,
+        rescueRequested: state.rescueRequested || event.rescueRequested,
       };
+    case 'keyStateSeen':
+      return { ...state, passwordChangedElsewhere: event.passwordChanged };
+    case 'rescueKnown':
+      return { ...state, rescueRequested: true };
+    case 'rewrapPutOff':
+      return { ...state, rewrapPutOff: true };
+    case 'rewrapped':
+      return { ...state, passwordChangedElsewhere: false, bannerError: '' };
     case 'unlockEnded':
       return { ...state, unlocking: false };
     case 'backupToggleStarted':
@@ -282,6 +328,10 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
       return { ...state, cardDeleting: false };
     case 'pageSelected':
       return { ...state, page: event.page };
+    case 'fileOpened':
+      return { ...state, openedFile: event.uri, page: 'transfer' };
+    case 'openedFileTaken':
+      return { ...state, openedFile: '' };
     case 'cardOpened':
       return { ...state, selectedCardId: event.cardId, page: 'detail' };
     case 'searchChanged':
@@ -326,4 +376,21 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
     case 'deletionSignInShown':
       return { ...state, deletionSignIn: event.shown };
   }
+}
+
+/**
+ * The signed-in account's cards are on their way: its first sync has not ended, and it is
+ * running or due (its wallet is opening or open, backup is on, the device is not known to be
+ * offline, the account is not closing). Derived, so that it ends with the facts it rests on.
+ */
+export function fetchingCards(state: RootState): boolean {
+  const id = state.account?.id;
+  return (
+    id !== undefined &&
+    state.firstSyncOf === id &&
+    !state.walletFailed &&
+    !state.closing &&
+    state.backupEnabled &&
+    state.networkOnline !== false
+  );
 }

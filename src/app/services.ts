@@ -5,6 +5,7 @@
 import type { AuthClient } from '../account/authClient';
 import type { DeletionRecord } from '../account/deletion';
 import type { SecureStorage } from '../account/secureStorage';
+import type { CryptoProvider } from '../cloud/cryptoProvider';
 import type { EncryptionSession } from '../cloud/encryptionSession';
 import type { LocalWallet } from '../wallet/localWallet';
 import type { Since } from '../wallet/syncChanges';
@@ -23,7 +24,10 @@ export type VelmoraServices = DeviceServices & {
   configError: string;
   /** None when the app is not configured. */
   auth: AuthClient | null;
-  encryption: Pick<EncryptionSession, 'unlock' | 'codec' | 'invalidate' | 'clear'>;
+  encryption: Pick<
+    EncryptionSession,
+    'unlock' | 'rewrap' | 'passwordChanged' | 'codec' | 'invalidate' | 'clear'
+  >;
   /** `since`, when given, says which server state the wallet holds (the change form). */
   sendEncryptedSync(batch: BatchOperation[], owner: string, since?: Since): Promise<unknown>;
   deleteAccount(record: DeletionRecord): Promise<void>;
@@ -36,4 +40,6 @@ export type VelmoraServices = DeviceServices & {
   links: LinkSource;
   dialogs: Dialogs;
   colourScheme: ColourSchemeSource;
+  /** Seals and opens exports under a passphrase; without it only plain exports are made. */
+  fileCrypto?: CryptoProvider;
 };

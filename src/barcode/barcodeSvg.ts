@@ -3,12 +3,18 @@
 // drawing then catches everything else (check digits, capacity, characters a symbology cannot
 // carry). Pure: no state, same answer for the same input.
 
-import type { BarcodeFormat } from '../wallet/model';
+import { TEXT_ENCODINGS, type BarcodeFormat, type TextEncoding } from '../wallet/model';
 import { encodeSymbol } from './encoder';
 import { FORMAT_LABELS, isBarcodeFormat } from './formats';
-import { hasLength } from './text';
+import { fitsLatin1, hasLength } from './text';
 
 export const MAX_BARCODE_LENGTH = 2048;
+
+export const UNKNOWN_ENCODING = 'This barcode’s text encoding is not one that Velmora can draw.';
+export const LATIN1_MISFIT = 'ISO-8859-1 cannot hold every character of this value. Choose UTF-8.';
+
+const isTextEncoding = (encoding: unknown): encoding is TextEncoding =>
+  (TEXT_ENCODINGS as readonly unknown[]).includes(encoding);
 
 const DIGIT_COUNTS: Partial<Record<BarcodeFormat, number>> = {
   ean13: 13,
@@ -19,7 +25,14 @@ const DIGIT_COUNTS: Partial<Record<BarcodeFormat, number>> = {
 
 const PRINTABLE_ASCII = /^[\x20-\x7e]+$/;
 const CODE39_SET = /^[0-9A-Z .$/+%-]+$/;
+/** Code 93 without its full-ASCII shifts carries the same 43 characters as Code 39. */
+const CODE93_SET = CODE39_SET;
+/** Digits and six symbols between a start and a stop character A to D, as printed. */
+const CODABAR_VALUE = /^[A-D][0-9$:/.+-]+[A-D]$/;
 const EVEN_DIGITS = /^(?:[0-9][0-9])+$/;
+
+const CODABAR_MESSAGE =
+  'Codabar requires numbers or the symbols - $ : / . + between a start and a stop letter A, B, C or D.';
 
 /** Fails with the sentence for the user when the value cannot be drawn in the format. */
 function checkValue(value: string, format: BarcodeFormat): void {
@@ -37,11 +50,18 @@ function checkValue(value: string, format: BarcodeFormat): void {
     throw new Error('Code 39 requires uppercase letters, numbers or its supported symbols.');
   } else if (format === 'itf' && !EVEN_DIGITS.test(value)) {
     throw new Error('ITF requires an even number of digits.');
+  } else if (format === 'code93' && !CODE93_SET.test(value)) {
+    throw new Error('Code 93 requires uppercase letters, numbers or its supported symbols.');
+  } else if (format === 'codabar' && !CODABAR_VALUE.test(value)) {
+    throw new Error(CODABAR_MESSAGE);
   }
 }
 
-/** The SVG text of the value drawn as a barcode of the format. */
-export function barcodeSvg(value: string, format: string): string {
+/**
+ * The SVG text of the value drawn as a barcode of the format, its text carried in the encoding
+ * given (UTF-8 when none is).
+ */
+export function barcodeSvg(value: string, format: string, encoding?: unknown): string {
   if (
     !isBarcodeFormat(format) ||
     typeof value !== 'string' ||
@@ -50,8 +70,10 @@ export function barcodeSvg(value: string, format: string): string {
     throw new Error('Enter a valid barcode value.');
   }
   checkValue(value, format);
+  if (encoding !== undefined && !isTextEncoding(encoding)) throw new Error(UNKNOWN_ENCODING);
+  if (encoding === 'iso-8859-1' && !fitsLatin1(value)) throw new Error(LATIN1_MISFIT);
   try {
-    return encodeSymbol(format, value);
+    return encodeSymbol(format, value, encoding);
   } catch {
     // The encoder's own wording is for developers; the user gets one sentence naming the format.
     throw new Error(

@@ -1,4 +1,4 @@
-// The names of the eleven barcode formats as the user sees them. Every screen that names a format
+// The names of the barcode formats as the user sees them. Every screen that names a format
 // takes the name from here.
 
 import type { BarcodeFormat } from '../wallet/model';
@@ -12,6 +12,8 @@ export const FORMAT_LABELS: Readonly<Record<BarcodeFormat, string>> = Object.fre
   upc_a: 'UPC-A',
   upc_e: 'UPC-E',
   itf: 'ITF',
+  codabar: 'Codabar',
+  code93: 'Code 93',
   qr: 'QR code',
   pdf417: 'PDF417',
   aztec: 'Aztec',
@@ -22,3 +24,11 @@ export const FORMAT_LABELS: Readonly<Record<BarcodeFormat, string>> = Object.fre
 export function isBarcodeFormat(format: unknown): format is BarcodeFormat {
   return typeof format === 'string' && (FORMATS as readonly string[]).includes(format);
 }
+
+/** The label of a format, or the stored code itself for a format that this version does not know. */
+export function formatLabel(format: string): string {
+  return isBarcodeFormat(format) ? FORMAT_LABELS[format] : format;
+}
+
+/** The formats whose text is carried as bytes, in UTF-8 or ISO-8859-1 as the card says. */
+export const BYTE_FORMATS: ReadonlySet<string> = new Set(['qr', 'aztec', 'datamatrix', 'pdf417']);

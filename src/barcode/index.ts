@@ -1,9 +1,10 @@
-// Barcodes: the eleven formats with their labels, validation and drawing, and the decoding of
+// Barcodes: the formats with their labels, validation and drawing, and the decoding of
 // camera and picture readings with duplicate detection.
 
-export { FORMAT_LABELS } from './formats';
-export { barcodeSvg, MAX_BARCODE_LENGTH } from './barcodeSvg';
-export { validateCardData } from './validateCardData';
+export { BYTE_FORMATS, FORMAT_LABELS, formatLabel, isBarcodeFormat } from './formats';
+export { barcodeSvg, LATIN1_MISFIT, MAX_BARCODE_LENGTH, UNKNOWN_ENCODING } from './barcodeSvg';
+export * from './cardFields';
+export { validateCardData, validateCardFields } from './validateCardData';
 export {
   SCANNER_TYPES,
   SCANNER_FORMATS,

@@ -5,7 +5,7 @@
 // is encoded.
 
 import type { VisibleCard } from '../wallet/model';
-import { REFUSED_TYPES, SCANNER_FORMATS, type ScanEvent, type ScannerType } from './decodeScan';
+import { SCANNER_FORMATS, type ScanEvent, type ScannerType } from './decodeScan';
 import { FORMAT_LABELS } from './formats';
 import { createScanGate, type ScanResult } from './scanGate';
 
@@ -21,13 +21,13 @@ export function readingText(reading: ScanEvent): string {
   return typeof text === 'string' ? text : '';
 }
 
-/** The name of the reading's format for the user, also for the formats that are refused. */
+/** The name of the reading's format for the user; the detector's own name for any other type. */
 export function readingLabel(reading: ScanEvent): string {
   const { type } = reading;
   if (Object.hasOwn(SCANNER_FORMATS, type)) {
     return FORMAT_LABELS[SCANNER_FORMATS[type as ScannerType]];
   }
-  return Object.hasOwn(REFUSED_TYPES, type) ? (REFUSED_TYPES[type] ?? type) : type;
+  return type;
 }
 
 /** The outcome of one reading taken from a picture. */

@@ -57,3 +57,16 @@ export function isWellFormed(text: string): boolean {
 export function hasLength(text: string, max: number): boolean {
   return text.length > 0 && codePointCount(text, max) <= max;
 }
+
+/** True when ISO-8859-1 holds every character of the text (all are U+0000 to U+00FF). */
+export function fitsLatin1(text: string): boolean {
+  return !/[^\u0000-\u00ff]/.test(text);
+}
+
+/**
+ * True when the text has a character from U+0080 to U+00FF, whose bytes differ between UTF-8 and
+ * ISO-8859-1: only then is there an encoding to choose (ASCII is the same bytes in both).
+ */
+export function encodingMatters(text: string): boolean {
+  return /[\u0080-\u00ff]/.test(text);
+}

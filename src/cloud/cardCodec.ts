@@ -2,7 +2,9 @@
 // operation into the form sent to the backend: card contents sealed under the card key, bound by
 // the associated data to the account, the card id and the key id, so a payload opens only for the
 // card it was sealed for. `decode` checks the backend's encrypted snapshot and opens its cards.
-// Either call fails as a whole on the first problem and changes nothing; the codec keeps no state
+// Either call fails as a whole on the first problem and changes nothing. A card that cannot be
+// sealed for its own content fails `encode` with a `CardContentError`; a failure of the cipher
+// is passed on as it came. The codec keeps no state
 // besides its copy of the key and the hash key derived from it, so any number of calls may run
 // at once.
 //
@@ -14,14 +16,21 @@
 
 import { isRecord } from '../common/isRecord';
 import { isWellFormed } from '../barcode/text';
-import { UUID, cardData, type SyncOperation } from '../wallet/model';
+import {
+  UUID,
+  contentFields,
+  sealedContent,
+  type CardData,
+  type SyncOperation,
+} from '../wallet/model';
 import type { DecodedChanges } from '../wallet/syncChanges';
 import { fromHex, toHex, utf8 } from '../common/bytes';
 import { keyedCipher, type CryptoProvider, type KeyedCipher } from './cryptoProvider';
 import { createHmacSha256, hkdfSha256 } from './hmac';
 import { EncryptionLockedError } from './keyBundle';
+import { CardContentError } from '../wallet/syncError';
 import { canonicalJsonb } from './legacyHash';
-import { utf8DecodeStrict } from './utf8';
+import { utf8DecodeStrict } from '../common/utf8';
 import {
   CURSOR,
   DIGEST,
@@ -141,14 +150,16 @@ export function createCardCodec(
 
   async function seal(cardId: string, data: unknown): Promise<EncryptedPayload> {
     if (!isRecord(data)) throw new Error('Invalid operation value');
-    const fields = cardData(data);
+    // The card's fields and the members a later version gave it, which an edit here keeps.
+    const fields = sealedContent(data as CardData);
     // UTF-8 has no form for a lone surrogate: the encoder would put U+FFFD in its place, and the
     // card would arrive changed on every other device.
     for (const value of Object.values(fields)) {
-      if (typeof value === 'string' && !isWellFormed(value)) throw new Error(BROKEN_TEXT);
+      if (typeof value === 'string' && !isWellFormed(value))
+        throw new CardContentError(BROKEN_TEXT);
     }
     const plaintext = utf8(JSON.stringify(fields));
-    if (plaintext.length > MAX_CARD_PLAINTEXT_BYTES) throw new Error(TOO_LARGE);
+    if (plaintext.length > MAX_CARD_PLAINTEXT_BYTES) throw new CardContentError(TOO_LARGE);
     const sealed = await (await cipher()).seal(plaintext, associatedData(cardId));
     return { v: 1, key_id: keyId, ciphertext: toHex(sealed) };
   }
@@ -216,7 +227,7 @@ export function createCardCodec(
     const parsed = await open(card, card.encrypted_payload);
     return {
       // A parsed value that is not an object gives no fields; the snapshot check refuses it.
-      ...(isRecord(parsed) ? cardData(parsed) : {}),
+      ...(isRecord(parsed) ? contentFields(parsed) : {}),
       id: card.id,
       user_id: accountId,
       version: card.version,

@@ -1,17 +1,21 @@
 // The HTTPS client of the backend function's cloud-backup endpoints: the account's key bundle at
-// "/encryption/key" and the encrypted sync at "/sync/encrypted". Every request carries the
+// "/encryption/key" (and its mark "/encryption/key/password-changed": the bundle is wrapped under
+// a password the account no longer has) and the encrypted sync at "/sync/encrypted". Every request carries the
 // project's public key and the signed-in user's access token, and is made only for the account
 // that is signed in. Plain HTTP is allowed to the local machine alone. After a 429 answer the
-// remote sends nothing until its back-off time has passed; that one time holds back every call.
+// remote sends nothing for that account until its back-off time has passed; that one time holds
+// back every call of the account.
+// A 401 whose answer has the code "account_deleted" is an `AccountDeletedError`.
 // Failures that callers tell apart are `SyncError`s; transport and JSON failures pass unchanged.
 
 import { isAllowedBackendUrl } from './backendUrl';
 import { validateBundle, type KeyBundle } from './keyBundle';
-import { SyncError } from '../wallet/syncError';
-import type {
-  EncryptedChanges,
-  EncryptedOperation,
-  EncryptedSnapshot,
+import { AccountDeletedError, SyncError } from '../wallet/syncError';
+import {
+  PASSWORD_CHANGED_PATH,
+  type EncryptedChanges,
+  type EncryptedOperation,
+  type EncryptedSnapshot,
 } from '../../supabase/functions/_shared/protocol';
 import type { Since } from '../wallet/syncChanges';
 import { isRecord } from '../common/isRecord';
@@ -55,6 +59,10 @@ export type RemoteKeyTransport = {
   read(owner: string): Promise<KeyBundle | null>;
   install(owner: string, bundle: KeyBundle): Promise<KeyBundle>;
   replace(owner: string, previous: KeyBundle, bundle: KeyBundle): Promise<KeyBundle>;
+  /** Whether the backend holds the mark afterwards; a backend from before it answers 404. */
+  reportPasswordChanged(owner: string, bundle: KeyBundle): Promise<boolean>;
+  /** Whether the account's bundle carries the mark now (a read of the bundle). */
+  passwordChanged(owner: string): Promise<boolean>;
 };
 
 export type EncryptedRemote = {
@@ -115,6 +123,16 @@ export function backoffWaitMs(header: string | null): number {
   return Math.min(seconds, MAX_WAIT_S) * 1000;
 }
 
+/** The `code` of a JSON error answer, or null. */
+function errorCode(text: string): unknown {
+  try {
+    const body: unknown = JSON.parse(text);
+    return isRecord(body) ? body.code : null;
+  } catch {
+    return null;
+  }
+}
+
 export function createEncryptedRemote(options: EncryptedRemoteOptions): EncryptedRemote {
   if (typeof options.url !== 'string' || !isAllowedBackendUrl(options.url)) {
     throw new Error(NEEDS_HTTPS);
@@ -124,10 +142,13 @@ export function createEncryptedRemote(options: EncryptedRemoteOptions): Encrypte
   const fetcher = options.fetcher ?? platformFetch;
   const now = options.now ?? Date.now;
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
-  let backoffUntil = 0;
+  // Per account, as the function limits requests per account: an account left during its
+  // back-off does not hold back the next one.
+  const backoffUntil = new Map<string, number>();
 
   async function request(owner: string, path: string, body?: object): Promise<unknown> {
-    if (now() < backoffUntil) throw new SyncError(RETRY_SHORTLY, 429, backoffUntil - now());
+    const until = backoffUntil.get(owner) ?? 0;
+    if (now() < until) throw new SyncError(RETRY_SHORTLY, 429, until - now());
     const current = await session();
     if (!current || current.user?.id !== owner) throw new SyncError(WRONG_ACCOUNT, 401);
 
@@ -146,17 +167,22 @@ export function createEncryptedRemote(options: EncryptedRemoteOptions): Encrypte
       return {
         status: response.status,
         retryAfter: response.headers.get('retry-after'),
-        text: ok ? await response.text() : '',
+        // A refused token's answer says whether the account itself was deleted.
+        text: ok || response.status === 401 ? await response.text() : '',
       };
     });
 
     if (answer.status === 429) {
       const wait = backoffWaitMs(answer.retryAfter);
-      backoffUntil = now() + wait;
+      backoffUntil.set(owner, now() + wait);
       throw new SyncError(NOT_CONNECTED, 429, wait);
     }
     if (answer.status >= 200 && answer.status <= 299) return JSON.parse(answer.text) as unknown;
-    if (answer.status === 401) throw new SyncError(SIGN_IN_AGAIN, 401);
+    if (answer.status === 401) {
+      throw errorCode(answer.text) === 'account_deleted'
+        ? new AccountDeletedError()
+        : new SyncError(SIGN_IN_AGAIN, 401);
+    }
     if (answer.status === 409) throw new SyncError(KEY_CHANGED, 409);
     throw new SyncError(NOT_CONNECTED, answer.status);
   }
@@ -178,6 +204,14 @@ export function createEncryptedRemote(options: EncryptedRemoteOptions): Encrypte
       },
       async replace(owner, previous, bundle) {
         return heldBundle(await request(owner, '/encryption/key', { bundle, previous }));
+      },
+      async passwordChanged(owner) {
+        const answer = await request(owner, '/encryption/key');
+        return isRecord(answer) && answer.password_changed === true;
+      },
+      async reportPasswordChanged(owner, bundle) {
+        const answer = await request(owner, PASSWORD_CHANGED_PATH, { bundle });
+        return isRecord(answer) && answer.password_changed === true;
       },
     },
     // The snapshot is checked by the codec's decode and the sync cycle, not here.

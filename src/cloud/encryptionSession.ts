@@ -8,6 +8,13 @@
 // after every step it waits for and right before every write of the record, so it fails with
 // "Account has been closed" instead of writing a key back; since the secure store runs its calls
 // one after another, a write issued before the close lands before clear's removal, never after.
+//
+// The key is wrapped only under a password that the auth service has just accepted for the
+// account: the one the caller has just signed in with (`adopt`), or one that `provePassword`
+// proves within the same unlock before it is used (`current` before anything else is done). When a password the service has
+// just accepted does not open the bundle, the bundle is wrapped under a password the account no
+// longer has; the session tells the backend so (where it knows how), so that a device that holds
+// the key asks for the new password and wraps the key again (`rewrap`).
 
 import { UUID } from '../wallet/model';
 import { fromHex, isLowerHex, toHex } from '../common/bytes';
@@ -26,6 +33,13 @@ export type KeyTransport = {
   read(accountId: string): Promise<KeyBundle | null | undefined>;
   install(accountId: string, bundle: KeyBundle): Promise<unknown>;
   replace(accountId: string, previous: KeyBundle, next: KeyBundle): Promise<unknown>;
+  /**
+   * Tells the backend that `bundle` is wrapped under a password the account no longer has;
+   * answers whether the backend holds that mark now. A backend from before the mark lacks it.
+   */
+  reportPasswordChanged?(accountId: string, bundle: KeyBundle): Promise<boolean>;
+  /** Whether the backend holds that mark on the account's bundle now. */
+  passwordChanged?(accountId: string): Promise<boolean>;
 };
 
 /** The device's secure store, where the key record lasts between runs. */
@@ -41,15 +55,32 @@ export type EncryptionSessionDependencies = {
   /** A new random version-4 UUID text on every call. */
   uuid: () => string;
   transport: KeyTransport;
+  /**
+   * The auth service's proof that `password` is the account's password now (a password sign-in
+   * for the account's e-mail); fails with the message to show. Without it, no password but the
+   * one `adopt` brings is ever wrapped.
+   */
+  provePassword?: (accountId: string, password: string) => Promise<void>;
 };
 
 export type EncryptionSession = {
   /**
    * Completes once the account's card key is cached on this device. `current`, when given, is
-   * the account's password as the user has just proved it; a key opened with another (previous)
-   * password is then wrapped again under it, so that every device opens the cards with it.
+   * the account's password now: it is proved with `provePassword` first, and a key opened with
+   * another (previous) password is then wrapped again under it, so that every device opens the
+   * cards with it. A refused `current` fails the unlock before anything else is done.
    */
   unlock(accountId: string, password: string, adopt?: boolean, current?: string): Promise<void>;
+  /**
+   * The account's password was changed on another device that could not open the key: proves
+   * the new password with `provePassword`, then wraps the key this device holds under it.
+   */
+  rewrap(accountId: string, password: string): Promise<void>;
+  /**
+   * Whether the backend says the account's bundle is wrapped under a password the account no
+   * longer has (false where the backend cannot say).
+   */
+  passwordChanged(accountId: string): Promise<boolean>;
   /** A card codec for the cached key; EncryptionLockedError when none is cached. */
   codec(accountId: string): Promise<CardCodec>;
   /** Makes every running unlock of the account fail; the cached key stays. */
@@ -65,6 +96,19 @@ type CachedKey = { keyId: string; key: Uint8Array };
 
 const KEY_BYTES = 32;
 const CLOSED = 'Account has been closed';
+const CANNOT_PROVE = 'Your password cannot be checked now. Nothing was changed.';
+
+/**
+ * A password the auth service has just accepted does not open the account's bundle: it is
+ * wrapped under a password the account no longer has. `reported` when the backend holds that
+ * mark, so that a device holding the key will wrap it again.
+ */
+export class PasswordChangedLockError extends EncryptionLockedError {
+  constructor(readonly reported: boolean) {
+    super();
+    this.name = 'PasswordChangedLockError';
+  }
+}
 
 export function encryptionStorageKey(accountId: string): string {
   if (typeof accountId !== 'string' || !UUID.test(accountId)) {
@@ -96,6 +140,7 @@ export function createEncryptionSession({
   crypto,
   uuid,
   transport,
+  provePassword,
 }: EncryptionSessionDependencies): EncryptionSession {
   const epochs = new Map<string, number>();
   const epochOf = (accountId: string) => epochs.get(accountId) ?? 0;
@@ -139,6 +184,13 @@ export function createEncryptionSession({
     };
 
     try {
+      const rewrapToCurrent = current !== undefined && current !== '' && current !== password;
+      if (rewrapToCurrent) {
+        // Proved before anything is read or written: a refused password changes nothing.
+        if (!provePassword) throw new Error(CANNOT_PROVE);
+        await provePassword(accountId, current);
+        check();
+      }
       const read = await transport.read(accountId);
       check();
       const cached = await readCachedKey(accountId);
@@ -147,8 +199,21 @@ export function createEncryptionSession({
 
       let cardKey: Uint8Array | null = null;
       let fetched: unknown = read;
+      // Whether the bundle held is known to be wrapped under `current` already.
+      let underCurrent = false;
       if (read === null || read === undefined) {
-        // The account has no key yet: make one (or reuse the one an earlier attempt cached).
+        // The account has no key yet: make one (or reuse the one an earlier attempt cached). It
+        // is wrapped under a password the auth service has accepted in this flow: the one an
+        // adopt unlock brings, else `current` (proved above), else `password`, proved here.
+        let wrapWith = password;
+        if (!adopt && rewrapToCurrent) {
+          wrapWith = current;
+          underCurrent = true;
+        } else if (!adopt) {
+          if (!provePassword) throw new Error(CANNOT_PROVE);
+          await provePassword(accountId, password);
+          check();
+        }
         let keyId: string;
         let key: Uint8Array;
         if (cached === null) {
@@ -168,12 +233,13 @@ export function createEncryptionSession({
         }
         await writeCachedKey(accountId, keyId, key);
         check();
-        const wrapped = await wrapKey(crypto, accountId, keyId, key, password);
+        const wrapped = await wrapKey(crypto, accountId, keyId, key, wrapWith);
         check();
         const answer = validateBundle(await transport.install(accountId, wrapped));
         check();
         // Another device may have installed a bundle first; then its key is the account's.
         if (sameBundle(answer, wrapped)) cardKey = key;
+        else underCurrent = false;
         fetched = answer;
       }
 
@@ -186,13 +252,13 @@ export function createEncryptionSession({
           check();
           // After a password reset the bundle still opens only with the previous password; a
           // device that holds this very key re-wraps it under the new one.
-          if (
-            !adopt ||
-            !(error instanceof EncryptionLockedError) ||
-            cached === null ||
-            cached.keyId !== bundle.key_id
-          ) {
-            throw error;
+          if (!adopt || !(error instanceof EncryptionLockedError)) throw error;
+          if (cached === null || cached.keyId !== bundle.key_id) {
+            // The password was just accepted by the auth service, yet it does not open the
+            // bundle: it is wrapped under one the account no longer has.
+            const reported = await reportChanged(accountId, bundle);
+            check();
+            throw new PasswordChangedLockError(reported);
           }
           cardKey = cached.key;
           const rewrapped = await wrapKey(crypto, accountId, bundle.key_id, cardKey, password);
@@ -209,7 +275,7 @@ export function createEncryptionSession({
       }
 
       check();
-      if (current !== undefined && current !== '' && current !== password) {
+      if (rewrapToCurrent && !underCurrent) {
         // Opened with a previous password after a reset elsewhere: without this the bundle would
         // stay wrapped under the old password, and a device that never held the key could not
         // open the cards with the new one.
@@ -229,6 +295,32 @@ export function createEncryptionSession({
     } finally {
       for (const bytes of held) if (bytes instanceof Uint8Array) bytes.fill(0);
     }
+  }
+
+  /** Whether the backend now holds the mark; a failure to tell it changes no outcome. */
+  async function reportChanged(accountId: string, bundle: KeyBundle): Promise<boolean> {
+    if (!transport.reportPasswordChanged) return false;
+    try {
+      return (await transport.reportPasswordChanged(accountId, bundle)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function rewrap(accountId: string, password: string): Promise<void> {
+    if (!provePassword) throw new Error(CANNOT_PROVE);
+    const epoch = epochOf(accountId);
+    await provePassword(accountId, password);
+    if (epochOf(accountId) !== epoch) throw new Error(CLOSED);
+    // The adopt unlock: the bundle opens with the new password already (another device wrapped
+    // it again first), or the key held here is wrapped under it and replaces the bundle.
+    await unlock(accountId, password, true);
+  }
+
+  async function passwordChanged(accountId: string): Promise<boolean> {
+    return transport.passwordChanged
+      ? (await transport.passwordChanged(accountId)) === true
+      : false;
   }
 
   async function codec(accountId: string): Promise<CardCodec> {
@@ -252,5 +344,5 @@ export function createEncryptionSession({
     await storage.removeItem(encryptionStorageKey(accountId));
   }
 
-  return { unlock, codec, invalidate, clear };
+  return { unlock, rewrap, passwordChanged, codec, invalidate, clear };
 }

@@ -1,5 +1,6 @@
 // Byte-string helpers: lower-case hexadecimal both ways, and UTF-8 three ways (as every platform
-// encoder writes it, strictly for the barcode symbols, and its length for the request budget).
+// encoder writes it, strictly for the barcode symbols, and its length for the request budget),
+// and ISO-8859-1 both ways for the symbols of cards that hold their text in it.
 // Hex read back from storage or the wire is checked for lower case and exact length first.
 
 const HEX_DIGITS = '0123456789abcdef';
@@ -99,4 +100,22 @@ export function utf8Bytes(text: string): Uint8Array {
     }
   }
   return out.subarray(0, o);
+}
+
+/** The ISO-8859-1 bytes of a text: one byte a character, refused for a character above U+00FF. */
+export function latin1Bytes(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 0xff) throw new Error('The text holds a character outside ISO-8859-1');
+    out[i] = c;
+  }
+  return out;
+}
+
+/** The text of ISO-8859-1 bytes: every byte is the character of the same number. */
+export function latin1Text(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i++) text += String.fromCharCode(bytes[i]!);
+  return text;
 }

@@ -45,6 +45,11 @@ export type CameraReading = {
   raw?: unknown;
   /** The content as the platform presents it. */
   data?: unknown;
+  /**
+   * The content's bytes exactly as encoded, where the platform hands them over (expo-camera
+   * gives text alone: its Android detector's text, the web reader's text), kept as they are.
+   */
+  bytes?: Uint8Array;
 };
 
 export type CameraPreviewProps = {

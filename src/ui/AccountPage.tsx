@@ -15,6 +15,8 @@ import { Heading } from './controls/Heading';
 import { Notice } from './controls/Notice';
 import { SettingSwitch } from './controls/SettingSwitch';
 import { PrivacyNotice } from './PrivacyNotice';
+import { changesWaiting } from './statusLine';
+import { RewrapCloudCards } from './RewrapCloudCards';
 import type { NetworkOnline } from '../platform/network';
 import type { Theme } from './theme';
 import { UnlockCloudCards } from './UnlockCloudCards';
@@ -40,12 +42,20 @@ export type AccountPageProps = {
   onToggleBrighten: (on: boolean) => void;
   onSyncNow: () => void;
   onSignIn: () => void;
-  /** The previous password, and the current one when the panel asked for it (else ''). */
-  onUnlock: (password: string, current: string) => Promise<boolean | void>;
+  /**
+   * The previous password, and the current one when the panel asked for it (else ''); gives the
+   * failure's message, '' once unlocked.
+   */
+  onUnlock: (password: string, current: string) => Promise<string>;
   /** The account's current password is not known from this sign-in: the panel asks for it. */
   askCurrentPassword?: boolean;
+  /** Another device changed the password and cannot open the cards: ask for the new one here. */
+  askNewPassword?: boolean;
+  onRewrap?: (password: string) => Promise<string>;
   onSignOut: () => void;
   onDeleteAccount: () => void;
+  /** Opens "Import and export"; the button is left out without it. */
+  onOpenTransfer?: () => void;
 };
 
 export const OFFLINE_ACCESS = 'Your saved cards open without a connection.';
@@ -56,10 +66,10 @@ export const BACKUP_HELP =
 const DELETE_HELP =
   'Permanently delete your account and cloud cards. An internet connection is required.';
 
-/** The sync row: "changes" and "need" for every count, 1 included. */
+/** The sync row: "1 change waiting to sync · 1 needs attention", plural for every other count. */
 export function syncSummary(pendingCount: number, cards: readonly VisibleCard[]): string {
   const attention = cards.filter((card) => card.sync_status === 'rejected').length;
-  return `${pendingCount} changes waiting to sync · ${attention} need attention`;
+  return `${changesWaiting(pendingCount)} · ${attention} ${attention === 1 ? 'needs' : 'need'} attention`;
 }
 
 function InfoRow({ label, value, theme }: { label: string; value: string; theme: Theme }) {
@@ -127,6 +137,10 @@ export function AccountPage(props: AccountPageProps) {
         onChange={props.onToggleBrighten}
       />
 
+      {props.askNewPassword && props.onRewrap ? (
+        <RewrapCloudCards theme={theme} onRewrap={props.onRewrap} />
+      ) : null}
+
       <Notice text={props.statusLine} theme={theme} />
       <Button
         label={props.syncBusy ? 'Syncing…' : 'Sync now'}
@@ -152,6 +166,17 @@ export function AccountPage(props: AccountPageProps) {
             askCurrent={props.askCurrentPassword}
           />
         </>
+      ) : null}
+
+      {props.onOpenTransfer ? (
+        <Button
+          label="Import or export cards"
+          icon="swap-vertical-outline"
+          secondary
+          theme={theme}
+          disabled={!walletOpen}
+          onPress={props.onOpenTransfer}
+        />
       ) : null}
 
       <PrivacyNotice theme={theme} />

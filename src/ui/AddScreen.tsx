@@ -9,7 +9,7 @@ import { useState } from 'react';
 import { Keyboard, Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { FORMAT_LABELS, type ScannedCard } from '../barcode';
+import { formatLabel, type ScannedCard } from '../barcode';
 import type { Camera } from '../platform/camera';
 import type { DeviceSettings } from '../platform/deviceSettings';
 import type { ForegroundSource } from '../platform/foreground';
@@ -76,6 +76,8 @@ export function AddScreen({
       exactValue: scan.value,
       cardNumber: scan.membershipNumber,
       differentValue: true,
+      // Bytes that were not UTF-8 came as their ISO-8859-1 text, which draws them again.
+      encoding: scan.encoding ?? 'utf-8',
     });
     setCaptured(true);
     setErrorMessage('');
@@ -157,7 +159,7 @@ export function AddScreen({
       {captured ? (
         <Notice
           theme={theme}
-          text={`Captured ${FORMAT_LABELS[form.selectedFormat]}. Confirm the store and membership number, then save. The exact barcode value is shown below.`}
+          text={`Captured ${formatLabel(form.selectedFormat)}. Confirm the store and membership number, then save. The exact barcode value is shown below.`}
         />
       ) : null}
       <CardFields theme={theme} values={form} onChange={changeForm} />

@@ -31,7 +31,7 @@ import { Field } from './controls/Field';
 import { Heading } from './controls/Heading';
 import { Notice } from './controls/Notice';
 import { TextButton } from './controls/TextButton';
-import { errorText, GENERIC_ERROR } from './errorText';
+import { authErrorText, GENERIC_ERROR } from './errorText';
 import { PrivacyNotice } from './PrivacyNotice';
 import { required, useDeviceServices } from './deviceServices';
 import type { Theme } from './theme';
@@ -245,7 +245,7 @@ export function AuthScreen({
       }
     } catch (error) {
       whileShown(() => {
-        setFormError(errorText(error));
+        setFormError(authErrorText(error));
         setUnverified(!creating && !recovering && isEmailNotConfirmed(error));
       });
     } finally {
@@ -277,7 +277,7 @@ export function AuthScreen({
       if (error) throw error;
       whileShown(() => setFormNotice(RESET_REQUESTED));
     } catch (error) {
-      whileShown(() => setFormError(errorText(error)));
+      whileShown(() => setFormError(authErrorText(error)));
     } finally {
       setBusy(false);
     }
@@ -294,7 +294,7 @@ export function AuthScreen({
     } catch (error) {
       const failed = {
         type: 'failed',
-        error: errorText(error),
+        error: authErrorText(error),
         rateLimited: isVerificationRateLimit(error),
         now: clock(),
       } as const;

@@ -5,8 +5,11 @@
 // sideways the panel takes the left of the screen and the rest the right. The panel is measured
 // again on every layout (rotation, window size), and the drawing is kept within the height left
 // for it. The barcode is drawn afresh from the stored value on every draw; a value that can no
-// longer be drawn shows why in place of the barcode and leaves the rest of the screen usable. The
-// screen keeps the device awake while it is shown, and lights it fully when `brighten` is set.
+// longer be drawn, or a format that only a later version knows, shows why in place of the
+// barcode and leaves the rest of the screen (the number, the actions) usable. The card's expiry
+// date, balance and notes follow under the barcode, where they may scroll without moving the code
+// or "Done". The screen keeps the device awake while it is shown, and lights it fully when
+// `brighten` is set.
 
 import { useState, type ReactNode } from 'react';
 import {
@@ -19,11 +22,11 @@ import {
 } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
-import { barcodeSvg, FORMAT_LABELS } from '../barcode';
+import { barcodeSvg, expiryState, formatLabel, isBarcodeFormat, localDay } from '../barcode';
 import type { ForegroundSource } from '../platform/foreground';
 import type { KeepAwake } from '../platform/keepAwake';
 import type { ScreenBrightness } from '../platform/screenBrightness';
-import type { BarcodeFormat, VisibleCard } from '../wallet/model';
+import type { VisibleCard } from '../wallet/model';
 import { BackLink, Button, Heading, Icon, Notice } from './controls';
 import { errorText } from './errorText';
 import { LoyaltyCardHeader } from './LoyaltyCard';
@@ -46,6 +49,8 @@ export type CardDetailProps = {
   foreground?: ForegroundSource;
   /** Shown under the card's notes: what else the page offers (the card's own actions). */
   children?: ReactNode;
+  /** The calendar day that expiry is judged on; the device's today unless given. */
+  today?: string;
 };
 
 // Fixed colours: the code stays dark on white for the scanner in both palettes.
@@ -134,18 +139,68 @@ export function heightLeft(viewport: number, drawingTop: number): number {
   return Math.max(MIN_DRAWING_HEIGHT, viewport - drawingTop - BOTTOM_ROOM);
 }
 
+/** In place of the barcode of a card in a format that a later version of the app added. */
+export const UNKNOWN_FORMAT =
+  'This barcode is in a format that this version of Velmora cannot draw. Update the app to show it, or show the membership number.';
+
 /** The SVG text of the card's barcode, or the sentence that says why it cannot be drawn. */
 function drawCard(card: VisibleCard): { svg: string; failure: string } {
+  if (!isBarcodeFormat(card.barcode_format)) return { svg: '', failure: UNKNOWN_FORMAT };
   try {
-    return { svg: barcodeSvg(card.barcode_value, card.barcode_format), failure: '' };
+    return {
+      svg: barcodeSvg(card.barcode_value, card.barcode_format, card.barcode_encoding),
+      failure: '',
+    };
   } catch (failure) {
     return { svg: '', failure: errorText(failure) };
   }
 }
 
-/** The label of the format, or the stored code itself for a format this build does not know. */
-function formatLabel(format: BarcodeFormat): string {
-  return FORMAT_LABELS[format] ?? String(format);
+/** The line about the card's expiry date, or '' for a card without one. */
+export function expiryLine(card: VisibleCard, today: string): string {
+  if (typeof card.expires_on !== 'string') return '';
+  const state = expiryState(card.expires_on, today);
+  return state.kind === 'expired'
+    ? `Expired on ${card.expires_on}`
+    : `Expires on ${card.expires_on}`;
+}
+
+/** The card's expiry date, balance and notes, each only when the card has it. */
+function CardFacts({ card, theme, today }: { card: VisibleCard; theme: Theme; today: string }) {
+  const expiry = expiryLine(card, today);
+  const expired = expiryState(card.expires_on, today).kind === 'expired';
+  const balance = typeof card.balance === 'string' ? card.balance : '';
+  const notes = typeof card.notes === 'string' ? card.notes : '';
+  if (expiry === '' && balance === '' && notes === '') return null;
+  return (
+    <View style={[styles.facts, { backgroundColor: theme.surface, borderColor: theme.line }]}>
+      {expiry !== '' ? (
+        <View style={styles.fact}>
+          <Icon name="time-outline" colour={expired ? theme.error : theme.accent} size={17} />
+          <Text style={[styles.factText, { color: expired ? theme.error : theme.ink }]}>
+            {expiry}
+          </Text>
+        </View>
+      ) : null}
+      {balance !== '' ? (
+        <View style={styles.fact}>
+          <Icon name="wallet-outline" colour={theme.accent} size={17} />
+          <Text selectable style={[styles.factText, { color: theme.ink }]}>
+            {`Balance: ${balance}`}
+          </Text>
+        </View>
+      ) : null}
+      {notes !== '' ? (
+        <Text
+          selectable
+          accessibilityLabel={`Notes: ${notes}`}
+          style={[styles.notesText, { color: theme.ink }]}
+        >
+          {notes}
+        </Text>
+      ) : null}
+    </View>
+  );
 }
 
 export function CardDetail({
@@ -156,6 +211,7 @@ export function CardDetail({
   deleting,
   keepAwake: givenKeepAwake,
   children,
+  today = localDay(new Date()),
   ...given
 }: CardDetailProps) {
   const device = useDeviceServices();
@@ -190,7 +246,7 @@ export function CardDetail({
   const header = (
     <>
       <BackLink onPress={onBack} theme={theme} />
-      <LoyaltyCardHeader card={card} theme={theme} />
+      <LoyaltyCardHeader card={card} theme={theme} today={today} />
       <View style={styles.titles}>
         <Heading lines="Ready at checkout." theme={theme} size="section" />
         <Text style={[styles.subtitle, { color: theme.muted }]}>
@@ -217,6 +273,7 @@ export function CardDetail({
       </Text>
     </View>
   );
+  const facts = <CardFacts card={card} theme={theme} today={today} />;
   const notes = (
     <>
       {size.longCode ? (
@@ -272,6 +329,7 @@ export function CardDetail({
         <View style={styles.infoSide}>
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
             {header}
+            {facts}
             {notes}
           </ScrollView>
           {actions}
@@ -289,6 +347,7 @@ export function CardDetail({
       >
         {header}
         {panel}
+        {facts}
         {notes}
       </ScrollView>
       {actions}
@@ -332,6 +391,10 @@ const styles = StyleSheet.create({
     letterSpacing: 1.5,
     textAlign: 'center',
   },
+  facts: { borderWidth: 1, borderRadius: 14, padding: 14, gap: 8 },
+  fact: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  factText: { flexShrink: 1, fontSize: 15, fontWeight: '600' },
+  notesText: { fontSize: 15, lineHeight: 21 },
   offline: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
   offlineText: { fontSize: 14, fontWeight: '600' },
   actions: {

@@ -10,13 +10,13 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { sameFields, type VisibleCard } from '../wallet/model';
+import { sameFields, type CardChanges, type VisibleCard } from '../wallet/model';
 import {
   CardFields,
   cardFormData,
   cardFormOf,
   checkCard,
-  type CardFormData,
+  editChanges,
   type CardFormValues,
 } from './CardFields';
 import { BackLink } from './controls/BackLink';
@@ -32,8 +32,8 @@ export type EditCardProps = {
   card: VisibleCard;
   /** The visible cards, for the duplicate check. */
   cards: VisibleCard[];
-  /** Queues the edit; fails with a message for the user. */
-  onSave: (data: CardFormData) => Promise<void>;
+  /** Queues the edit (an optional field left empty is removed); fails with a message for the user. */
+  onSave: (changes: CardChanges) => Promise<void>;
   onCancel: () => void;
 };
 
@@ -58,12 +58,13 @@ export function EditCard({ theme, card, cards, onSave, onCancel }: EditCardProps
       checkCard(
         data,
         cards.filter((other) => other.id !== card.id),
+        { value: card.barcode_value, format: card.barcode_format },
       );
       if (!sameFormFields(base, card)) {
         setBase(card);
         throw new Error(CHANGED_WHILE_EDITING);
       }
-      await onSave(data);
+      await onSave(editChanges(data, card));
     });
 
   return (

@@ -1,7 +1,7 @@
 // The home page: the wallet itself. The signed-in user's cards as tiles, a search over store
-// names, the number of cards, the add button and the one status line. Pulling the page down
-// syncs. The page keeps no state beyond whether the search field has the focus: everything else
-// comes from the root and goes back through handlers.
+// names, numbers and notes, the number of cards and the one status line above the tiles, and the
+// add button below them. Pulling the page down syncs. The page keeps no state beyond whether the
+// search field has the focus: everything else comes from the root and goes back through handlers.
 //
 // The tiles are a virtualised list (only those near the screen are drawn) of memoised tiles, so a
 // keystroke in the search redraws the header and the tiles whose card changed, not the wallet.
@@ -9,9 +9,12 @@
 // grows only as it is scrolled (the browser's find, a screen reader and the browser journeys
 // must reach every card without scrolling first), and it measures each tile's layout on a timer
 // of its own. It draws a screenful first and the rest right after that first frame.
-// Until the first sync of a signed-in account has ended, an empty wallet only means the cards are
+// While the first sync of a signed-in account is running or due, an empty wallet only means the cards are
 // still on their way, and the page says so instead of inviting the first card. While the cloud
-// cards are locked, the unlock panel is offered here too.
+// cards are locked and this device holds none of them, the page shows that state at the top, with
+// the ways to open them (never the empty wallet); with cards here, the unlock panel follows them.
+// When another device changed the password without being able to open the cards, a device that
+// holds the key is asked for the new password at the top.
 
 import { memo, useEffect, useMemo, useState, type ComponentProps, type ReactElement } from 'react';
 import {
@@ -29,9 +32,13 @@ import {
 } from 'react-native';
 
 import type { Account } from '../account/account';
+import { localDay } from '../barcode/cardFields';
+import { EncryptionLockedError } from '../cloud/keyBundle';
 import type { VisibleCard } from '../wallet/model';
 import { Avatar, BrandMark, Button, Heading, Icon, Notice, type IconName } from './controls';
 import { LoyaltyCard } from './LoyaltyCard';
+import { LockedCloudCards, LockedWay } from './LockedCloudCards';
+import { RewrapCloudCards } from './RewrapCloudCards';
 import type { Theme } from './theme';
 import { UnlockCloudCards } from './UnlockCloudCards';
 
@@ -50,22 +57,45 @@ export type HomeScreenProps = {
   onOpenAccount: () => void;
   onSignIn: () => void;
   onRefresh: () => void;
-  /** The first sync of this signed-in account has not ended yet. */
+  /** The first sync of this signed-in account is running or due. */
   fetchingCards?: boolean;
+  /** The wallet could not be opened (the status line says why). */
+  walletFailed?: boolean;
   /** The cloud cards are locked: the unlock panel shows. */
   cloudLocked?: boolean;
   askCurrentPassword?: boolean;
-  onUnlock?: (password: string, current: string) => Promise<boolean | void>;
+  /** The failure's message, '' once unlocked. */
+  onUnlock?: (password: string, current: string) => Promise<string>;
+  /** The backend knows the cards are wrapped under an old password: a phone with the key asks. */
+  rescueRequested?: boolean;
+  /** Ask for the new password that another device set, and wrap the key under it. */
+  askNewPassword?: boolean;
+  onRewrap?: (password: string) => Promise<string>;
+  onRewrapLater?: () => void;
+  /** The calendar day that the tiles' expiry marks are judged on; the device's today unless given. */
+  today?: string;
 };
+
+export const WALLET_FAILED_TITLE = 'Your cards could not be opened.';
+export const WALLET_FAILED_TEXT = 'Close Velmora and open it again to try once more.';
+export const PREVIOUS_WAY = 'Your previous password';
+export const PREVIOUS_WAY_TEXT = 'The password your account had before it was reset.';
+export const OTHER_PHONE_WAY = 'A phone where your cards are open';
+export const OTHER_PHONE_ASKED =
+  'On a phone where your cards are open, Velmora asks for your new password at its next sync and then opens them with it everywhere. After that, sign in again here.';
+export const OTHER_PHONE_TEXT =
+  'If your cards are open on another phone, they can be opened from there with your new password. After that, sign in again here.';
+
+const LOCKED_STATUS = new EncryptionLockedError().message;
 
 export const FETCHING_TITLE = 'Fetching your cards…';
 export const FETCHING_TEXT =
   'Your cards are on their way from your encrypted backup. This can take a moment on a slow connection.';
 
 /**
- * The cards whose store name contains the search text, both lower-cased by the rules of the
- * locale (the device's when none is given), in the order of `cards`. The text is not trimmed:
- * a space typed counts.
+ * The cards whose store name, membership number or notes contain the search text, all
+ * lower-cased by the rules of the locale (the device's when none is given), in the order of
+ * `cards`. The text is not trimmed: a space typed counts.
  */
 export function matchingCards(
   cards: readonly VisibleCard[],
@@ -73,7 +103,9 @@ export function matchingCards(
   locale?: string,
 ): VisibleCard[] {
   const wanted = searchText.toLocaleLowerCase(locale);
-  return cards.filter((card) => card.store_name.toLocaleLowerCase(locale).includes(wanted));
+  const has = (text: unknown) =>
+    typeof text === 'string' && text.toLocaleLowerCase(locale).includes(wanted);
+  return cards.filter((card) => has(card.store_name) || has(card.card_number) || has(card.notes));
 }
 
 /** "1 card" for exactly one, "{count} cards" for every other count. */
@@ -107,13 +139,15 @@ function EmptyState({
 const HomeTile = memo(function HomeTile({
   card,
   onOpen,
+  today,
 }: {
   card: VisibleCard;
   onOpen: (cardId: string) => void;
+  today: string;
 }) {
   return (
     <View style={styles.tile}>
-      <LoyaltyCard card={card} onPress={() => onOpen(card.id)} />
+      <LoyaltyCard card={card} onPress={() => onOpen(card.id)} today={today} />
     </View>
   );
 });
@@ -163,9 +197,15 @@ export function HomeScreen({
   onSignIn,
   onRefresh,
   fetchingCards = false,
+  walletFailed = false,
   cloudLocked = false,
   askCurrentPassword,
   onUnlock,
+  rescueRequested = false,
+  askNewPassword = false,
+  onRewrap,
+  onRewrapLater,
+  today = localDay(new Date()),
 }: HomeScreenProps) {
   // The rounded search box shows the focus itself; the field's own square outline is hidden.
   const [searchFocused, setSearchFocused] = useState(false);
@@ -173,14 +213,25 @@ export function HomeScreen({
   const renderTile = useMemo<ListRenderItem<VisibleCard>>(
     () =>
       function renderTile({ item }) {
-        return <HomeTile card={item} onOpen={onOpenCard} />;
+        return <HomeTile card={item} onOpen={onOpenCard} today={today} />;
       },
-    [onOpenCard],
+    [onOpenCard, today],
   );
-  const fetching = walletOpen && fetchingCards && cards.length === 0;
+  // Locked with nothing here: the wallet is not empty, its cards are in the cloud.
+  const lockedEmpty = walletOpen && cloudLocked && !!onUnlock && cards.length === 0;
+  const fetching = walletOpen && fetchingCards && cards.length === 0 && !lockedEmpty;
 
   let cardArea = null;
-  if (!walletOpen) {
+  if (!walletOpen && walletFailed) {
+    cardArea = (
+      <EmptyState
+        theme={theme}
+        icon="alert-circle-outline"
+        title={WALLET_FAILED_TITLE}
+        text={WALLET_FAILED_TEXT}
+      />
+    );
+  } else if (!walletOpen) {
     cardArea = <ActivityIndicator color={theme.accent} size="large" style={styles.opening} />;
   } else if (shown.length > 0) {
     cardArea = null;
@@ -217,17 +268,49 @@ export function HomeScreen({
     );
   }
 
-  const header = (
+  const brandRow = (
+    <View style={styles.header}>
+      <BrandMark theme={theme} />
+      <Avatar
+        email={account?.email ?? ''}
+        theme={theme}
+        onPress={onOpenAccount}
+        accessibilityLabel="Open your account"
+      />
+    </View>
+  );
+  const rewrap =
+    askNewPassword && onRewrap ? (
+      <RewrapCloudCards theme={theme} onRewrap={onRewrap} onLater={onRewrapLater} />
+    ) : null;
+
+  const header = lockedEmpty ? (
     <View style={styles.top}>
-      <View style={styles.header}>
-        <BrandMark theme={theme} />
-        <Avatar
-          email={account?.email ?? ''}
+      {brandRow}
+      <LockedCloudCards theme={theme}>
+        <LockedWay theme={theme} title={PREVIOUS_WAY} text={PREVIOUS_WAY_TEXT}>
+          <UnlockCloudCards
+            theme={theme}
+            onUnlock={onUnlock}
+            askCurrent={askCurrentPassword}
+            embedded
+          />
+        </LockedWay>
+        <LockedWay
           theme={theme}
-          onPress={onOpenAccount}
-          accessibilityLabel="Open your account"
-        />
-      </View>
+          title={OTHER_PHONE_WAY}
+          text={rescueRequested ? OTHER_PHONE_ASKED : OTHER_PHONE_TEXT}
+        >
+          <Button label="Sign in again" onPress={onSignIn} theme={theme} secondary />
+        </LockedWay>
+      </LockedCloudCards>
+      {/* The locked state says this already, and more. */}
+      {statusLine === LOCKED_STATUS ? null : <Notice text={statusLine} theme={theme} />}
+    </View>
+  ) : (
+    <View style={styles.top}>
+      {brandRow}
+      {rewrap}
       <View style={styles.titles}>
         <Heading lines={['Less to carry.', 'More to enjoy.']} theme={theme} />
         <Text style={[styles.subtitle, { color: theme.muted }]}>
@@ -260,17 +343,22 @@ export function HomeScreen({
       </View>
       <View style={styles.countRow}>
         <Heading lines="Your cards" theme={theme} size="section" />
-        {fetching ? null : (
+        {fetching || !walletOpen ? null : (
           <Text style={[styles.count, { color: theme.muted }]}>{cardCount(cards.length)}</Text>
         )}
       </View>
+      {/* Above the tiles, so that it is on the first screen of any wallet. */}
+      <Notice text={statusLine} theme={theme} />
+      {needsSignIn ? (
+        <Button label="Sign in again to sync" onPress={onSignIn} theme={theme} secondary />
+      ) : null}
       {cardArea}
     </View>
   );
 
   const footer = (
     <View style={styles.bottom}>
-      {cloudLocked && onUnlock ? (
+      {cloudLocked && onUnlock && !lockedEmpty ? (
         <UnlockCloudCards theme={theme} onUnlock={onUnlock} askCurrent={askCurrentPassword} />
       ) : null}
       <Button
@@ -280,10 +368,6 @@ export function HomeScreen({
         theme={theme}
         disabled={!walletOpen}
       />
-      <Notice text={statusLine} theme={theme} />
-      {needsSignIn ? (
-        <Button label="Sign in again to sync" onPress={onSignIn} theme={theme} secondary />
-      ) : null}
     </View>
   );
 
@@ -306,6 +390,7 @@ export function HomeScreen({
         footer={footer}
         onOpenCard={onOpenCard}
         refreshControl={refreshControl}
+        today={today}
       />
     );
   }
@@ -336,6 +421,7 @@ function WebHome({
   footer,
   onOpenCard,
   refreshControl,
+  today,
 }: {
   theme: Theme;
   cards: VisibleCard[];
@@ -343,6 +429,7 @@ function WebHome({
   footer: ReactElement;
   onOpenCard: (cardId: string) => void;
   refreshControl: ReactElement<ComponentProps<typeof RefreshControl>>;
+  today: string;
 }) {
   const drawn = useWebTiles(cards.length);
   return (
@@ -354,7 +441,7 @@ function WebHome({
     >
       {header}
       {cards.slice(0, drawn).map((card) => (
-        <HomeTile key={card.id} card={card} onOpen={onOpenCard} />
+        <HomeTile key={card.id} card={card} onOpen={onOpenCard} today={today} />
       ))}
       {footer}
     </ScrollView>

@@ -1,11 +1,13 @@
 // The card tile: the card's own colour with legible ink, its store, a small star when it is a
-// favourite, the end of its membership number and its sync state. It is a button only when the
+// favourite, a mark when it has expired or expires within a week, the end of its membership
+// number and its sync state. It is a button only when the
 // caller lets it open the card. The compact header is the same card as one row for the top of
 // the checkout view: the store name is wrapped in full there, never cut.
 
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { expiryState, localDay } from '../barcode/cardFields';
 import type { SyncStatus, VisibleCard } from '../wallet/model';
 import { cardInk, isCardColour } from './colours';
 import { Icon } from './controls/Icon';
@@ -14,6 +16,8 @@ import type { Theme } from './theme';
 export type LoyaltyCardProps = {
   card: VisibleCard;
   onPress?: () => void;
+  /** The device's calendar day ("YYYY-MM-DD") that expiry is judged on; today unless given. */
+  today?: string;
 };
 
 const SPOKEN_STATUS: Record<SyncStatus, string> = {
@@ -34,9 +38,21 @@ export function lastFour(cardNumber: string): string {
   return Array.from(cardNumber).slice(-4).join('');
 }
 
-export function cardLabel(card: VisibleCard): string {
+/** The tile's expiry mark: "Expired", "Expires tomorrow", "Expires in {n} days", or ''. */
+export function expiryMark(card: VisibleCard, today: string): string {
+  const state = expiryState(card.expires_on, today);
+  if (state.kind === 'expired') return 'Expired';
+  if (state.kind === 'soon') {
+    return state.days === 1 ? 'Expires tomorrow' : `Expires in ${state.days} days`;
+  }
+  return '';
+}
+
+export function cardLabel(card: VisibleCard, today = localDay(new Date())): string {
   const favourite = card.is_favourite === true ? ', favourite' : '';
-  return `${card.store_name}${favourite}, membership ending ${lastFour(card.card_number)}, ${SPOKEN_STATUS[card.sync_status]}`;
+  const mark = expiryMark(card, today);
+  const expiry = mark === '' ? '' : `, ${mark.toLowerCase()}`;
+  return `${card.store_name}${favourite}${expiry}, membership ending ${lastFour(card.card_number)}, ${SPOKEN_STATUS[card.sync_status]}`;
 }
 
 // Colours are checked wherever cards come in; should a stored one ever be malformed, the tile
@@ -44,10 +60,18 @@ export function cardLabel(card: VisibleCard): string {
 const inkOf = (card: VisibleCard) => (isCardColour(card.colour) ? cardInk(card.colour) : '#FFFFFF');
 
 /** The card as one row: its colour, its store name in full and the end of its number. */
-export function LoyaltyCardHeader({ card, theme }: { card: VisibleCard; theme: Theme }) {
+export function LoyaltyCardHeader({
+  card,
+  theme,
+  today = localDay(new Date()),
+}: {
+  card: VisibleCard;
+  theme: Theme;
+  today?: string;
+}) {
   const ink = inkOf(card);
   return (
-    <View accessible accessibilityLabel={cardLabel(card)} style={styles.header}>
+    <View accessible accessibilityLabel={cardLabel(card, today)} style={styles.header}>
       <View style={[styles.chip, { backgroundColor: card.colour }]}>
         <Icon name="wallet-outline" colour={ink} size={22} />
       </View>
@@ -65,9 +89,14 @@ export function LoyaltyCardHeader({ card, theme }: { card: VisibleCard; theme: T
  * Memoised: the home list draws the same tiles on every keystroke of the search, and a tile
  * changes only with its card. The caller keeps `onPress` stable for that to pay off.
  */
-export const LoyaltyCard = memo(function LoyaltyCard({ card, onPress }: LoyaltyCardProps) {
+export const LoyaltyCard = memo(function LoyaltyCard({
+  card,
+  onPress,
+  today = localDay(new Date()),
+}: LoyaltyCardProps) {
   const ink = inkOf(card);
   const face = [styles.tile, { backgroundColor: card.colour }];
+  const mark = expiryMark(card, today);
   const content = (
     <>
       <View style={styles.top}>
@@ -79,6 +108,12 @@ export const LoyaltyCard = memo(function LoyaltyCard({ card, onPress }: LoyaltyC
       </View>
       <View style={styles.bottom}>
         <View style={styles.member}>
+          {mark !== '' ? (
+            <View style={[styles.mark, { borderColor: ink }]}>
+              <Icon name="time-outline" colour={ink} size={14} />
+              <Text style={[styles.markText, { color: ink }]}>{mark}</Text>
+            </View>
+          ) : null}
           <Text style={[styles.kind, { color: ink }]}>
             {`Member card${SHOWN_STATUS[card.sync_status]}`}
           </Text>
@@ -128,6 +163,17 @@ const styles = StyleSheet.create({
   },
   member: { flexShrink: 1, gap: 4 },
   kind: { fontSize: 13, fontWeight: '600', opacity: 0.85 },
+  mark: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 4,
+    borderWidth: 1.5,
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  markText: { fontSize: 13, fontWeight: '700' },
   number: { fontSize: 17, fontWeight: '600', letterSpacing: 1 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   chip: {

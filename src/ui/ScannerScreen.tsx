@@ -32,12 +32,8 @@ export type ScannerScreenProps = {
   settings?: DeviceSettings;
 };
 
-/** The card formats, plus two that are detected only to be refused by name. */
-export const DETECTED_TYPES: readonly CameraBarcodeType[] = Object.freeze([
-  ...SCANNER_TYPES,
-  'code93',
-  'codabar',
-]);
+/** The camera types of the card formats. */
+export const DETECTED_TYPES: readonly CameraBarcodeType[] = SCANNER_TYPES;
 
 const REQUEST_FAILED =
   'Camera permission could not be requested. You can still enter your card manually.';

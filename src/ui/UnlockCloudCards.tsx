@@ -1,11 +1,13 @@
-// The unlock panel of the account page: the previous password of the cloud cards, entered once
-// after a password reset on another device. Unless the app already knows the account's current
-// password from this sign-in, the panel also asks for it, so that the key it opens is wrapped
-// again under the current password and every device opens the cards with that from then on.
-// It keeps only the typed texts, its busy flag and whether an attempt failed; the caller's
-// `onUnlock` reports its own failures (and answers false), so the fields are emptied after every
-// attempt that completes. After a failed attempt the panel says plainly what cannot be
-// recovered.
+// The unlock panel: the previous password of the cloud cards, entered once after a password reset
+// on another device. Unless the app already knows the account's current password from this
+// sign-in, the panel also asks for it, so that the key it opens is wrapped again under the
+// current password and every device opens the cards with it from then on; the app has the auth
+// service check that password before anything else is done.
+//
+// It keeps the typed texts, its busy flag and the message of the last failed attempt, which it
+// shows itself, once, in the error style; the texts stay for the user to correct. The caller's
+// `onUnlock` reports its own failures as that message ('' when the cards are unlocked). Drawn
+// `embedded`, it leaves out its frame, title and help, for a page that says all of that already.
 
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -19,24 +21,28 @@ import type { Theme } from './theme';
 export type UnlockCloudCardsProps = {
   theme: Theme;
   /** The previous password, and the current one when it was asked for here (else ''). */
-  onUnlock: (password: string, current: string) => Promise<boolean | void>;
+  onUnlock: (password: string, current: string) => Promise<string>;
   /** Ask for the current password too: the app does not know it from this sign-in. */
   askCurrent?: boolean;
+  embedded?: boolean;
 };
 
-const HELP =
+export const UNLOCK_HELP =
   'Sign in again to unlock backup automatically. If your password was reset on a different device, enter your previous password here once. A password reset cannot recover encrypted cards without an unlocked device or the previous password. Local cards remain usable.';
 
+export const PREVIOUS_LABEL = 'Password used for cloud cards';
 export const CURRENT_LABEL = 'Current password, if it was reset';
 
-export const CANNOT_RECOVER =
-  'Without the previous password, or another device on which your cards are still unlocked, the cards in your cloud backup cannot be opened. The cards on this device stay usable.';
-
-export function UnlockCloudCards({ theme, onUnlock, askCurrent = false }: UnlockCloudCardsProps) {
+export function UnlockCloudCards({
+  theme,
+  onUnlock,
+  askCurrent = false,
+  embedded = false,
+}: UnlockCloudCardsProps) {
   const [password, setPassword] = useState('');
   const [current, setCurrent] = useState('');
   const [busy, setBusy] = useState(false);
-  const [failed, setFailed] = useState(false);
+  const [failure, setFailure] = useState('');
   // A successful unlock removes the panel before the call's last step; nothing is set after that.
   const mounted = useRef(true);
   useEffect(() => {
@@ -53,12 +59,15 @@ export function UnlockCloudCards({ theme, onUnlock, askCurrent = false }: Unlock
     if (running.current) return;
     running.current = true;
     setBusy(true);
+    setFailure('');
     try {
-      const unlocked = await onUnlock(password, askCurrent ? current : '');
+      const text = await onUnlock(password, askCurrent ? current : '');
       if (mounted.current) {
-        setPassword('');
-        setCurrent('');
-        if (unlocked === false) setFailed(true);
+        setFailure(text);
+        if (text === '') {
+          setPassword('');
+          setCurrent('');
+        }
       }
     } finally {
       running.current = false;
@@ -67,11 +76,21 @@ export function UnlockCloudCards({ theme, onUnlock, askCurrent = false }: Unlock
   };
 
   return (
-    <View style={[styles.panel, { backgroundColor: theme.surface, borderColor: theme.line }]}>
-      <Heading lines="Unlock cloud cards" theme={theme} size="section" />
-      <Text style={[styles.help, { color: theme.muted }]}>{HELP}</Text>
+    <View
+      style={
+        embedded
+          ? styles.embedded
+          : [styles.panel, { backgroundColor: theme.surface, borderColor: theme.line }]
+      }
+    >
+      {embedded ? null : (
+        <>
+          <Heading lines="Unlock cloud cards" theme={theme} size="section" />
+          <Text style={[styles.help, { color: theme.muted }]}>{UNLOCK_HELP}</Text>
+        </>
+      )}
       <Field
-        label="Password used for cloud cards"
+        label={PREVIOUS_LABEL}
         theme={theme}
         value={password}
         onChangeText={setPassword}
@@ -98,7 +117,7 @@ export function UnlockCloudCards({ theme, onUnlock, askCurrent = false }: Unlock
           style={{ backgroundColor: theme.background }}
         />
       ) : null}
-      {failed ? <Notice text={CANNOT_RECOVER} theme={theme} /> : null}
+      {failure ? <Notice text={failure} theme={theme} error /> : null}
       <Button
         label={busy ? 'Unlocking…' : 'Unlock cloud cards'}
         theme={theme}
@@ -111,5 +130,6 @@ export function UnlockCloudCards({ theme, onUnlock, askCurrent = false }: Unlock
 
 const styles = StyleSheet.create({
   panel: { borderWidth: 1, borderRadius: 18, padding: 18, gap: 12 },
+  embedded: { gap: 12 },
   help: { fontSize: 14, lineHeight: 20 },
 });

@@ -7,6 +7,7 @@ import { createContext, useContext } from 'react';
 import type { BackButtonSource } from '../platform/backButton';
 import type { Camera } from '../platform/camera';
 import type { DeviceSettings } from '../platform/deviceSettings';
+import type { FileTransfer } from '../platform/files';
 import type { ForegroundSource } from '../platform/foreground';
 import type { KeepAwake } from '../platform/keepAwake';
 import type { PictureSource } from '../platform/pictures';
@@ -39,6 +40,8 @@ export type DeviceServices = {
   pictures: PictureSource;
   deviceSettings: DeviceSettings;
   build: BuildTexts;
+  /** Choosing a file to import and saving an export; absent where a build has no files. */
+  files?: FileTransfer;
 };
 
 const DeviceServicesContext = createContext<DeviceServices | null>(null);

@@ -9,6 +9,11 @@ export const OFFLINE_READY = 'Your saved cards are available offline.';
 /** While a sync waits for cloud backup to take requests again (it goes on by itself). */
 export const SYNC_WAITING = 'Cloud backup is busy. Syncing will go on in a moment…';
 
+/** "1 change waiting to sync", "{count} changes waiting to sync" for every other count. */
+export function changesWaiting(count: number): string {
+  return `${count} ${count === 1 ? 'change' : 'changes'} waiting to sync`;
+}
+
 export type StatusInputs = {
   backupEnabled: boolean;
   networkOnline: NetworkOnline;
@@ -29,9 +34,8 @@ export function statusLine(state: StatusInputs): string {
     return 'Cloud backup is off. Your cards and changes stay on this device until you enable it again.';
   }
   if (state.networkOnline === false) {
-    // "changes" for every count, 1 included.
     return state.pendingCount > 0
-      ? `You’re offline. ${state.pendingCount} changes waiting to sync. Saved cards are ready to use.`
+      ? `You’re offline. ${changesWaiting(state.pendingCount)}. Saved cards are ready to use.`
       : 'You’re offline. Saved cards are ready to use.';
   }
   if (state.syncBusy || state.firstSyncPending === true)

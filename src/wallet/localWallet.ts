@@ -6,12 +6,16 @@
 import { MAX_CARDS } from '../../supabase/functions/_shared/protocol';
 import type { DocumentStorage } from './documentStorage';
 import {
+  applyChanges,
   cardData,
   emptyWallet,
   INVALID_DOCUMENT,
   isStoredCard,
+  OPTIONAL_FIELDS,
   sameFields,
   UUID,
+  withFields,
+  type CardChanges,
   type CardData,
   type PendingEntry,
   type WalletCard,
@@ -60,10 +64,42 @@ function updateEntry(
       expected_version: serverCopy.version,
       data,
     },
-    local_card: { ...serverCopy, ...data, updated_at: time },
+    local_card: { ...withFields(serverCopy, data), updated_at: time },
     attempted: false,
   };
 }
+
+/** A queued create of a new card, as the device shows it until the server has it. */
+function createEntry(
+  owner: string,
+  data: CardData,
+  cardId: string,
+  operationId: string,
+  time: string,
+): PendingEntry {
+  return {
+    operation: { type: 'create', operation_id: operationId, card_id: cardId, data },
+    local_card: {
+      ...cardData(data),
+      id: cardId,
+      user_id: owner,
+      version: 0,
+      created_at: time,
+      updated_at: time,
+      deleted_at: null,
+    },
+    attempted: false,
+  };
+}
+
+/** The changes of an import: cards to add, and wallet cards to replace with a file's fields. */
+export type ImportChanges = {
+  add: { data: CardData; cardId: string; operationId: string }[];
+  replace: { cardId: string; data: CardData; operationId: string }[];
+};
+
+export const importTooLarge = (adding: number, room: number) =>
+  `This import would add ${adding} cards, but your wallet has room for ${room} more (it holds up to ${MAX_CARDS} cards). Skip some duplicates or remove some cards first.`;
 
 export class LocalWallet {
   readonly owner: string;
@@ -211,19 +247,7 @@ export class LocalWallet {
         throw new Error('This card is already saved.');
       }
       const time = new Date(this.#now()).toISOString();
-      document.pending.push({
-        operation: { type: 'create', operation_id: operationId, card_id: cardId, data },
-        local_card: {
-          ...cardData(data),
-          id: cardId,
-          user_id: this.owner,
-          version: 0,
-          created_at: time,
-          updated_at: time,
-          deleted_at: null,
-        },
-        attempted: false,
-      });
+      document.pending.push(createEntry(this.owner, data, cardId, operationId, time));
       await this.#storage.write(document);
     });
   }
@@ -249,7 +273,8 @@ export class LocalWallet {
   }
 
   /**
-   * The user edits a card: `changes` (some or all of the six fields) over the card as shown.
+   * The user edits a card: `changes` (some or all of the fields; null removes an optional one)
+   * over the card as shown. Members the card brought from a later version stay with it.
    *
    * - No queued change: an update is queued, based on the server copy's version.
    * - A change never sent: it takes the edit in place (a create keeps creating, now with the new
@@ -263,53 +288,111 @@ export class LocalWallet {
    * A card being deleted, or not in the wallet, cannot be edited. An edit that changes nothing
    * queues nothing.
    */
-  async edit(cardId: string, changes: Partial<CardData>, operationId: string): Promise<void> {
+  async edit(cardId: string, changes: CardChanges, operationId: string): Promise<void> {
     if (!validId(cardId) || !validId(operationId)) throw new Error('Invalid card or operation ID');
     await this.change(async () => {
       this.refuseWhilePaused();
       const document = await this.#readState();
-      const index = document.pending.findIndex((item) => item.operation.card_id === cardId);
-      const entry = document.pending[index];
-      const serverCopy = document.cards.find((card) => card.id === cardId && isLive(card));
-      if (deleting(entry) || (entry === undefined && serverCopy === undefined)) {
-        throw new Error(CANNOT_EDIT_DELETED);
-      }
-      if (this.#idInUse(document, operationId)) throw new Error('Operation ID already used');
-      const shown = entry?.local_card ?? serverCopy!;
-      const fields = { ...cardData(shown), ...cardData(changes) };
-      if (sameFields(fields, shown)) return;
       const time = new Date(this.#now()).toISOString();
-      const edited: WalletCard = { ...shown, ...fields, updated_at: time };
+      if (this.#editIn(document, cardId, changes, operationId, time)) {
+        await this.#storage.write(document);
+      }
+    });
+  }
 
-      if (entry === undefined) {
-        document.pending.push(updateEntry(serverCopy!, fields, operationId, time));
-      } else if (entry.error === undefined && entry.attempted === false) {
-        const { operation } = entry;
-        if (operation.type === 'encrypt') {
-          document.pending[index] = updateEntry(entry.local_card, fields, operationId, time);
-        } else if (
-          operation.type === 'update' &&
-          serverCopy !== undefined &&
-          sameFields(fields, serverCopy)
+  /** The edit's change of the document, in place; false when it changes nothing. */
+  #editIn(
+    document: WalletDocument,
+    cardId: string,
+    changes: CardChanges,
+    operationId: string,
+    time: string,
+  ): boolean {
+    const index = document.pending.findIndex((item) => item.operation.card_id === cardId);
+    const entry = document.pending[index];
+    const serverCopy = document.cards.find((card) => card.id === cardId && isLive(card));
+    if (deleting(entry) || (entry === undefined && serverCopy === undefined)) {
+      throw new Error(CANNOT_EDIT_DELETED);
+    }
+    if (this.#idInUse(document, operationId)) throw new Error('Operation ID already used');
+    const shown = entry?.local_card ?? serverCopy!;
+    const fields = applyChanges(shown, changes);
+    if (sameFields(fields, shown)) return false;
+    const edited: WalletCard = { ...withFields(shown, fields), updated_at: time };
+
+    if (entry === undefined) {
+      document.pending.push(updateEntry(serverCopy!, fields, operationId, time));
+    } else if (entry.error === undefined && entry.attempted === false) {
+      const { operation } = entry;
+      if (operation.type === 'encrypt') {
+        document.pending[index] = updateEntry(entry.local_card, fields, operationId, time);
+      } else if (
+        operation.type === 'update' &&
+        serverCopy !== undefined &&
+        sameFields(fields, serverCopy)
+      ) {
+        document.pending.splice(index, 1);
+      } else if (operation.type !== 'delete') {
+        // Never sent, so its stored encrypted form may be sealed afresh.
+        operation.data = fields;
+        entry.local_card = edited;
+        delete entry.encrypted_operation;
+      }
+    } else if (entry.error === undefined) {
+      const sent = entry.operation;
+      if (sent.type !== 'delete' && sameFields(fields, sent.data)) delete entry.edit_id;
+      else entry.edit_id ??= operationId;
+      entry.local_card = edited;
+    } else if (entry.operation.type !== 'create' && serverCopy !== undefined) {
+      if (sameFields(fields, serverCopy)) document.pending.splice(index, 1);
+      else document.pending[index] = updateEntry(serverCopy, fields, operationId, time);
+    } else {
+      if (entry.operation.type !== 'delete') entry.operation.data = fields;
+      entry.local_card = edited;
+    }
+    return true;
+  }
+
+  /**
+   * An import: new cards and cards put in place of the wallet's, saved in one write of the
+   * document, so an interrupted import leaves all of the batch or none of it. Each new card is
+   * queued as a typed one is, each replacement as an edit of every field; the whole batch is
+   * refused when the wallet lacks room for its new cards, or when any of its ids is in use.
+   */
+  async importCards(batch: ImportChanges): Promise<void> {
+    const ids = [
+      ...batch.add.flatMap((item) => [item.cardId, item.operationId]),
+      ...batch.replace.flatMap((item) => [item.cardId, item.operationId]),
+    ];
+    if (!ids.every(validId)) throw new Error('Invalid card or operation ID');
+    await this.change(async () => {
+      this.refuseWhilePaused();
+      const document = await this.#readState();
+      const visible = visibleCardIds(document);
+      if (visible.size + batch.add.length > MAX_CARDS) {
+        throw new Error(importTooLarge(batch.add.length, Math.max(0, MAX_CARDS - visible.size)));
+      }
+      const time = new Date(this.#now()).toISOString();
+      const fresh = new Set<string>();
+      for (const { data, cardId, operationId } of batch.add) {
+        if (
+          visible.has(cardId) ||
+          fresh.has(cardId) ||
+          fresh.has(operationId) ||
+          this.#idInUse(document, operationId) ||
+          document.pending.some((entry) => entry.operation.card_id === cardId)
         ) {
-          document.pending.splice(index, 1);
-        } else if (operation.type !== 'delete') {
-          // Never sent, so its stored encrypted form may be sealed afresh.
-          operation.data = fields;
-          entry.local_card = edited;
-          delete entry.encrypted_operation;
+          throw new Error('This card is already saved.');
         }
-      } else if (entry.error === undefined) {
-        const sent = entry.operation;
-        if (sent.type !== 'delete' && sameFields(fields, sent.data)) delete entry.edit_id;
-        else entry.edit_id ??= operationId;
-        entry.local_card = edited;
-      } else if (entry.operation.type !== 'create' && serverCopy !== undefined) {
-        if (sameFields(fields, serverCopy)) document.pending.splice(index, 1);
-        else document.pending[index] = updateEntry(serverCopy, fields, operationId, time);
-      } else {
-        if (entry.operation.type !== 'delete') entry.operation.data = fields;
-        entry.local_card = edited;
+        fresh.add(cardId).add(operationId);
+        document.pending.push(createEntry(this.owner, data, cardId, operationId, time));
+      }
+      for (const { cardId, data, operationId } of batch.replace) {
+        if (fresh.has(operationId)) throw new Error('Operation ID already used');
+        fresh.add(operationId);
+        const changes: CardChanges = { ...cardData(data) };
+        for (const field of OPTIONAL_FIELDS) if (data[field] === undefined) changes[field] = null;
+        this.#editIn(document, cardId, changes, operationId, time);
       }
       await this.#storage.write(document);
     });

@@ -14,6 +14,8 @@ export const FORMATS = [
   'upc_a',
   'upc_e',
   'itf',
+  'codabar',
+  'code93',
   'qr',
   'pdf417',
   'aztec',
@@ -22,14 +24,55 @@ export const FORMATS = [
 
 export type BarcodeFormat = (typeof FORMATS)[number];
 
-/** The six fields the user owns. */
+/**
+ * The form of every format code, of this version or of a later one that adds formats. A card in a
+ * format this version does not know is kept and shown as a card whose barcode cannot be drawn
+ * here; only a card typed or scanned here must be in one of `FORMATS`.
+ */
+export const FORMAT_CODE = /^[a-z0-9_]{1,32}$/;
+
+/** How a two-dimensional code's text becomes its bytes; a card without one draws UTF-8. */
+export const TEXT_ENCODINGS = ['utf-8', 'iso-8859-1'] as const;
+
+export type TextEncoding = (typeof TEXT_ENCODINGS)[number];
+
+/**
+ * The fields the user owns: six that every card has, and optional ones that travel only inside
+ * the sealed card content (a card without them is as valid as before).
+ */
 export type CardData = {
   store_name: string;
   card_number: string;
   barcode_value: string;
-  barcode_format: BarcodeFormat;
+  /** One of `FORMATS` on a card made here; a card from elsewhere may carry a later `FORMAT_CODE`. */
+  barcode_format: string;
   colour: string;
   is_favourite: boolean;
+  /** Free text over several lines (a PIN, the member's name). */
+  notes?: string;
+  /** The day the card stops, as "YYYY-MM-DD": a calendar date, in no time zone. */
+  expires_on?: string;
+  /** An amount as decimal text and its unit, a currency code or "points": "12.50 EUR". */
+  balance?: string;
+  /** The bytes of a two-dimensional code's text; absent means UTF-8. */
+  barcode_encoding?: TextEncoding;
+  /**
+   * The members of the sealed content that this version does not know (a later version's
+   * fields), as the compact JSON text of an object. Kept as received and never read, so that
+   * an edit on this device seals them again. A text rather than an object, so that nothing in
+   * it meets the rules that the queue's own records must follow.
+   */
+  extra_content?: string;
+};
+
+/** The members of `CardData` that a card may lack; an edit may remove them. */
+export const OPTIONAL_FIELDS = ['notes', 'expires_on', 'balance', 'barcode_encoding'] as const;
+
+export type OptionalField = (typeof OPTIONAL_FIELDS)[number];
+
+/** An edit of a card: each given field replaces the card's, null removes an optional one. */
+export type CardChanges = Omit<Partial<CardData>, OptionalField> & {
+  [K in OptionalField]?: CardData[K] | null;
 };
 
 /** A stored card. Server cards may carry further keys; they are kept as received and never read. */
@@ -51,6 +94,11 @@ export type VisibleCard = WalletCard & {
   sync_error?: string;
   /** Only with "rejected", when the refused change is an edit: it can be applied again. */
   edit_refused?: true;
+  /**
+   * Only with `edit_refused`, while the server holds the card: its fields as the other change
+   * left them, which applying the edit again would replace.
+   */
+  cloud_fields?: CardData;
 };
 
 export type CreateOperation = {
@@ -139,7 +187,8 @@ export function emptyWallet(): WalletDocument {
   return { schema: 1, cards: [], pending: [], last_synced: null };
 }
 
-const CARD_FIELDS = [
+/** The six fields every card has, in their fixed order. */
+export const CARD_FIELDS = [
   'store_name',
   'card_number',
   'barcode_value',
@@ -148,19 +197,82 @@ const CARD_FIELDS = [
   'is_favourite',
 ] as const;
 
+/** Every member of `CardData`, in the order they are stored and sealed. */
+export const CONTENT_FIELDS = [...CARD_FIELDS, ...OPTIONAL_FIELDS, 'extra_content'] as const;
+
 /**
- * Projects a card (or card data) onto the six user fields, in their fixed order. A field the
- * input lacks is left out; every other key is dropped.
+ * Projects a card (or card data) onto the user fields, in their fixed order. A field the input
+ * lacks is left out; every other key is dropped.
  */
 export function cardData(card: Partial<CardData> & Record<string, unknown>): CardData {
   const out: Record<string, unknown> = {};
-  for (const key of CARD_FIELDS) {
+  for (const key of CONTENT_FIELDS) {
     if (key in card && card[key] !== undefined) out[key] = card[key];
   }
   return out as CardData;
 }
 
-/** Two cards (or card data) have the same six fields. */
+/** Two cards (or card data) have the same user fields. */
 export function sameFields(a: Partial<CardData>, b: Partial<CardData>): boolean {
   return JSON.stringify(cardData(a)) === JSON.stringify(cardData(b));
+}
+
+/** The card's fields with an edit's changes laid over them. */
+export function applyChanges(card: Partial<CardData>, changes: CardChanges): CardData {
+  const fields: Record<string, unknown> = { ...cardData(card) };
+  for (const key of CONTENT_FIELDS) {
+    const value = (changes as Record<string, unknown>)[key];
+    if (value === null) delete fields[key];
+    else if (value !== undefined) fields[key] = value;
+  }
+  return cardData(fields);
+}
+
+/** The card with exactly these user fields: none of its own is left over. */
+export function withFields<T extends Partial<CardData>>(card: T, fields: CardData): T {
+  const out: Record<string, unknown> = { ...card };
+  for (const key of CONTENT_FIELDS) delete out[key];
+  return { ...out, ...fields } as T;
+}
+
+/** True when the text is the JSON text of an object: what `extra_content` must hold. */
+export function isExtraContent(text: unknown): text is string {
+  if (typeof text !== 'string') return false;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
+const KNOWN_CONTENT: ReadonlySet<string> = new Set(
+  CONTENT_FIELDS.filter((key) => key !== 'extra_content'),
+);
+
+/**
+ * The object that is sealed for a card: its fields in their fixed order, then the members it
+ * brought from a later version, none of which may stand in for a field of this one.
+ */
+export function sealedContent(data: CardData): Record<string, unknown> {
+  const { extra_content: extra, ...fields } = cardData(data);
+  if (extra === undefined) return fields;
+  if (!isExtraContent(extra)) throw new Error('Invalid operation value');
+  // Built from entries, so that a member named like an Object property stays a member.
+  const later = Object.entries(JSON.parse(extra) as Record<string, unknown>).filter(
+    ([key]) => !KNOWN_CONTENT.has(key),
+  );
+  return Object.fromEntries([...Object.entries(fields), ...later]);
+}
+
+/**
+ * The card fields of an opened content object: the members this version knows as they are,
+ * every other member kept in `extra_content`.
+ */
+export function contentFields(content: Record<string, unknown>): Partial<CardData> {
+  const entries = Object.entries(content);
+  const fields = cardData(Object.fromEntries(entries.filter(([key]) => KNOWN_CONTENT.has(key))));
+  const extra = entries.filter(([key]) => !KNOWN_CONTENT.has(key));
+  if (extra.length > 0) fields.extra_content = JSON.stringify(Object.fromEntries(extra));
+  return fields;
 }

@@ -5,9 +5,12 @@ import { CONFLICT_CODE } from '../../supabase/functions/_shared/protocol';
 import type { BatchOperation } from './batch';
 import {
   cardData,
-  FORMATS,
+  FORMAT_CODE,
+  OPTIONAL_FIELDS,
   UUID,
+  isExtraContent,
   sameFields,
+  withFields,
   type PendingEntry,
   type UpdateOperation,
   type WalletCard,
@@ -44,7 +47,6 @@ export const EDIT_OF_DELETED_MESSAGE =
   'This card was deleted on another device, so your edit was not applied. Apply it again to keep it as a new card, or discard it.';
 
 const COLOUR = /^#[0-9a-f]{6}$/i;
-const FORMAT_SET: ReadonlySet<unknown> = new Set(FORMATS);
 
 function validCard(card: unknown, accountId: string, seen: Set<string>): boolean {
   if (!isRecord(card)) return false;
@@ -60,12 +62,18 @@ function validCard(card: unknown, accountId: string, seen: Set<string>): boolean
     typeof card.store_name === 'string' &&
     typeof card.card_number === 'string' &&
     typeof card.barcode_value === 'string' &&
-    FORMAT_SET.has(card.barcode_format) &&
+    // A format of a later version is kept, to be shown as a card this device cannot draw.
+    typeof card.barcode_format === 'string' &&
+    FORMAT_CODE.test(card.barcode_format) &&
     typeof card.colour === 'string' &&
     COLOUR.test(card.colour) &&
     typeof card.is_favourite === 'boolean' &&
     typeof card.created_at === 'string' &&
-    typeof card.updated_at === 'string'
+    typeof card.updated_at === 'string' &&
+    // The optional fields are texts when present; what they say is judged where they are shown,
+    // so that a value a later version writes differently never stops the wallet.
+    OPTIONAL_FIELDS.every((key) => card[key] === undefined || typeof card[key] === 'string') &&
+    (card.extra_content === undefined || isExtraContent(card.extra_content))
   );
 }
 
@@ -155,7 +163,7 @@ function mergeFollowUp(
       expected_version: expectedVersion,
       data,
     },
-    local_card: { ...base, ...data },
+    local_card: withFields(base, data),
     attempted: false,
   });
   if (result.ok) {

@@ -23,7 +23,7 @@ import type { EncryptedOperation } from '../../supabase/functions/_shared/protoc
 import { batchBudget, buildBatch, MAX_BATCH_MEASURE, type BatchOperation } from './batch';
 import { cardData, type PendingEntry, type SyncOperation, type WalletDocument } from './model';
 import { keepUnsupportedEdits, mergeSnapshot, validateSnapshot } from './snapshot';
-import { SyncError } from './syncError';
+import { CardContentError, SyncError } from './syncError';
 import {
   exchange,
   heldState,
@@ -145,12 +145,6 @@ export async function runSyncCycle(
   }
 }
 
-const ENCODE_FAILED = 'This card could not be encrypted for cloud backup.';
-
-function encodeFailure(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : ENCODE_FAILED;
-}
-
 /**
  * An entry is encoded once and its stored form resent unchanged, so that a lost answer is
  * retried with the very bytes the server may already have acknowledged. The one exception is a
@@ -210,10 +204,13 @@ async function preparePass(
       try {
         entry.encrypted_operation = await codec.encode(entry.operation);
       } catch (error) {
-        // One card that cannot be sealed (text that is not well-formed Unicode, say) must not
-        // hold back the rest of the queue: it stays on the device, marked with the reason.
+        // A failing cipher fails the cycle before anything of this pass is stored or sent; the
+        // next cycle tries again. Only a card that can never be sealed (text that is not
+        // well-formed Unicode, too large) is marked with the reason, so that it does not hold
+        // back the rest of the queue.
+        if (!(error instanceof CardContentError)) throw error;
         delete entry.encrypted_operation;
-        entry.error = encodeFailure(error);
+        entry.error = error.message;
       }
       changed = true;
     }

@@ -2,6 +2,14 @@
 // numeric status (401 sign in again, 409 cloud encryption changed, 429 rate-limited, otherwise
 // the HTTP status of the failed answer; 0 when none applies). A 429 says, where it is known, how
 // many milliseconds remain before the server takes requests again.
+//
+// `AccountDeletedError` is a 401 whose answer says that the account itself was deleted (on
+// another device, say): signing in again cannot help.
+//
+// `CardContentError` is the one failure of a card codec's `encode` that belongs to the card
+// itself (text that is not well-formed Unicode, a card too large to seal): the cycle marks that
+// one queued entry with its message. Any other failure of `encode` (a cipher that is busy or
+// failing) fails the cycle, so that the next one tries again.
 
 export class SyncError extends Error {
   readonly status: number;
@@ -12,5 +20,21 @@ export class SyncError extends Error {
     this.name = 'SyncError';
     this.status = status;
     this.retryAfterMs = retryAfterMs;
+  }
+}
+
+export const ACCOUNT_DELETED = 'This account was deleted on another device.';
+
+export class AccountDeletedError extends SyncError {
+  constructor() {
+    super(ACCOUNT_DELETED, 401);
+    this.name = 'AccountDeletedError';
+  }
+}
+
+export class CardContentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CardContentError';
   }
 }

@@ -2,9 +2,23 @@
 // over the server's cards, then favourites come first and names follow the device's collation.
 // It reads the document and changes nothing.
 
-import type { SyncStatus, VisibleCard, WalletCard, WalletDocument } from './model';
+import {
+  cardData,
+  type CardData,
+  type SyncStatus,
+  type VisibleCard,
+  type WalletCard,
+  type WalletDocument,
+} from './model';
 
-type Shown = { card: WalletCard; status: SyncStatus; error?: string; editRefused?: boolean };
+type Shown = {
+  card: WalletCard;
+  status: SyncStatus;
+  error?: string;
+  editRefused?: boolean;
+  /** The server's fields beside a refused edit. */
+  cloud?: CardData;
+};
 
 /** The queue laid over the server's cards, by card id, in map order (nothing copied yet). */
 function overlay(document: WalletDocument): Map<string, Shown> {
@@ -24,7 +38,15 @@ function overlay(document: WalletDocument): Map<string, Shown> {
       byId.delete(id);
     } else if (entry.error !== undefined) {
       const editRefused = entry.operation.type === 'update';
-      byId.set(id, { card: entry.local_card, status: 'rejected', error: entry.error, editRefused });
+      const held = byId.get(id);
+      const cloud = editRefused && held?.status === 'saved' ? cardData(held.card) : undefined;
+      byId.set(id, {
+        card: entry.local_card,
+        status: 'rejected',
+        error: entry.error,
+        editRefused,
+        cloud,
+      });
     } else {
       byId.set(id, { card: entry.local_card, status: 'pending' });
     }
@@ -38,14 +60,18 @@ export function visibleCardIds(document: WalletDocument): Set<string> {
 }
 
 export function visibleCards(document: WalletDocument): VisibleCard[] {
-  const shown = [...overlay(document).values()].map(({ card, status, error, editRefused }) => {
-    const visible: VisibleCard = { ...card, sync_status: status };
-    if (error === undefined) delete visible.sync_error;
-    else visible.sync_error = error;
-    if (editRefused === true) visible.edit_refused = true;
-    else delete visible.edit_refused;
-    return visible;
-  });
+  const shown = [...overlay(document).values()].map(
+    ({ card, status, error, editRefused, cloud }) => {
+      const visible: VisibleCard = { ...card, sync_status: status };
+      if (error === undefined) delete visible.sync_error;
+      else visible.sync_error = error;
+      if (editRefused === true) visible.edit_refused = true;
+      else delete visible.edit_refused;
+      if (cloud !== undefined) visible.cloud_fields = cloud;
+      else delete visible.cloud_fields;
+      return visible;
+    },
+  );
   // Created per call so that a change of the device's locale takes effect at the next reload.
   const collator = new Intl.Collator();
   const ranked = shown.map((card, index) => ({ card, index }));

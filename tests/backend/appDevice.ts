@@ -68,6 +68,8 @@ export function createAppDevice(stack: Where, fetcher?: Fetcher) {
     /** The encryption session's unlock, as the auth screen (`adopt`) or the unlock panel runs it. */
     unlock: (password: string, adopt = false, current?: string) =>
       backend.cloudEncryption.unlock(owner, password, adopt, current),
+    /** The new password set on another device, typed here where the key is held. */
+    rewrap: (password: string) => backend.cloudEncryption.rewrap(owner, password),
     get wallet() {
       if (!wallet) throw new Error('not signed in');
       return wallet;
@@ -78,13 +80,25 @@ export function createAppDevice(stack: Where, fetcher?: Fetcher) {
       return id;
     },
     remove: (cardId: string) => wallet!.remove(cardId, randomUUID()),
-    /** One run of the root's sync trigger: a codec from the session, the remote as transport. */
+    /**
+     * One run of the root's sync trigger: a codec from the session, the remote as transport.
+     * Gives whether the last answer said that the password was changed on a locked device.
+     */
     async sync(options?: SyncOptions) {
       const codec = await backend.cloudEncryption.codec(owner);
+      let passwordChanged = false;
       // With a codec every operation of a batch is in its encrypted form.
-      const send = (batch: BatchOperation[], request?: { since: Since }) =>
-        backend.sendEncryptedSync(batch as EncryptedOperation[], owner, request?.since);
+      const send = async (batch: BatchOperation[], request?: { since: Since }) => {
+        const answer = await backend.sendEncryptedSync(
+          batch as EncryptedOperation[],
+          owner,
+          request?.since,
+        );
+        passwordChanged = (answer as { password_changed?: unknown }).password_changed === true;
+        return answer;
+      };
       await wallet!.sync(send, codec, options);
+      return { passwordChanged };
     },
     async cards() {
       return (await wallet!.list()).map(

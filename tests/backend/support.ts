@@ -14,7 +14,11 @@ export type Stack = {
   serviceKey: string;
   /** Every row of the function's tables, as Postgres prints it. */
   rows(): Promise<string[]>;
-  close(): Promise<void>;
+  /** The stack's process id and what it has written to its standard error so far. */
+  pid?: number;
+  errors?(): string;
+  /** Stops the stack; gives its exit code. */
+  close(): Promise<number | null | void>;
 };
 
 /**
@@ -51,6 +55,8 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
     url,
     publicKey: LOCAL_DEFAULTS.publicKey,
     serviceKey: LOCAL_DEFAULTS.serviceKey,
+    pid: child.pid,
+    errors: () => errors,
     async rows() {
       const answer = await fetch(`${url}/__local/rows`, {
         headers: { Authorization: `Bearer ${LOCAL_DEFAULTS.serviceKey}` },
@@ -58,9 +64,9 @@ export async function startTestStack(env: Record<string, string> = {}): Promise<
       return ((await answer.json()) as { rows: string[] }).rows;
     },
     close: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
+      new Promise<number | null>((resolve) => {
+        if (child.exitCode !== null) return resolve(child.exitCode);
+        child.once('exit', (code) => resolve(code));
         child.kill('SIGTERM');
       }),
   };

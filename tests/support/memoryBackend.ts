@@ -12,7 +12,8 @@
 //   fails on the function's 400, a payload under another key id as on its 409, both before
 //   anything is applied. The answer carries the `key_id`.
 // - `sync` (plain, for the wallet's own tests): operations carry card data in the clear; cards
-//   are stored and listed with their six fields. It refuses "encrypt" and "update" operations.
+//   are stored and listed with their card fields (the six and the optional ones). It refuses
+//   "encrypt" and "update" operations.
 // Both answer every operation of the request, in order, and list every live card of the account
 // in creation order. Nothing here is shared between accounts.
 
@@ -21,7 +22,7 @@ import { createHash } from 'node:crypto';
 import { requireOperations } from '../../supabase/functions/loyalty-api/guards';
 import { MAX_CARDS, REFUSALS } from '../../supabase/functions/_shared/protocol';
 import { SyncError } from '../../src/wallet/syncError';
-import { UUID } from '../../src/wallet/model';
+import { CONTENT_FIELDS, UUID } from '../../src/wallet/model';
 import { isRecord } from '../../src/common/isRecord';
 
 export type OperationError = { code: string; message: string };
@@ -68,15 +69,6 @@ export type MemoryBackendOptions = {
   now?: () => number;
 };
 
-const FIELDS = [
-  'store_name',
-  'card_number',
-  'barcode_value',
-  'barcode_format',
-  'colour',
-  'is_favourite',
-] as const;
-
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 const bytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value), 'utf8');
@@ -111,7 +103,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
 
   const plainFields = (data: unknown) => {
     const fields: Record<string, unknown> = {};
-    if (isRecord(data)) for (const key of FIELDS) if (key in data) fields[key] = data[key];
+    if (isRecord(data)) for (const key of CONTENT_FIELDS) if (key in data) fields[key] = data[key];
     return fields;
   };
 
@@ -122,7 +114,8 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     time: string,
   ): Record<string, unknown> {
     const { type, card_id: cardId } = operation;
-    const key = `${accountId}/${cardId as string}`;
+    // Ids are compared in lower case; a card keeps the id text it was made with.
+    const key = `${accountId}/${(cardId as string).toLowerCase()}`;
     const held = cards.get(key);
     const current = held?.deleted_at === null ? held : undefined;
     if (held && !current) {
@@ -261,7 +254,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
         deleted_at: null,
         encrypted_payload: null,
       };
-      cards.set(`${accountId}/${card.id}`, record);
+      cards.set(`${accountId}/${card.id.toLowerCase()}`, record);
       return copy(record);
     },
     records: (accountId) => copy(live(accountId)),

@@ -1,12 +1,14 @@
 // The whole root component over real parts: the wallet on SQLite files, the chunked secure store
 // over an in-memory device, the real encryption session (WebCrypto and the full password
 // derivation) with an in-memory key server, and the sync endpoint's in-memory model holding only
-// ciphertext. The authentication client and the device services are scripted by the test.
+// ciphertext. The authentication client (which also proves passwords for the session) and the
+// device services are scripted by the test.
 
 import { render } from '@testing-library/react-native';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { provePassword } from '../../src/account/passwordProof';
 import { createSecureStorage } from '../../src/account/secureStorage';
 import type { VelmoraServices } from '../../src/app/services';
 import { Velmora } from '../../src/app/Velmora';
@@ -50,13 +52,14 @@ export function createRootHarness(options: RootHarnessOptions = {}) {
   const device = options.device ?? memoryDevice();
   const secureStorage = createSecureStorage(device);
   const keys = memoryKeyServer();
+  const auth = createScriptedAuth();
   const encryption = createEncryptionSession({
     storage: secureStorage,
     crypto: testCrypto({ deterministic: true }),
     uuid: () => randomUUID(),
     transport: keys.transport,
+    provePassword: (owner, password) => provePassword(auth.client, owner, password),
   });
-  const auth = createScriptedAuth();
   const network = createFakeNetwork('undetermined');
   const foreground = createFakeForeground('active');
   const backButton = createFakeBackButton();
@@ -78,8 +81,14 @@ export function createRootHarness(options: RootHarnessOptions = {}) {
     }
     return backend;
   };
+  // Answers carry the key bundle's mark as the function's do.
   const sync: { impl: (batch: BatchOperation[], owner: string) => Promise<unknown> } = {
-    impl: (batch, owner) => backendFor(owner).syncEncrypted(owner, batch),
+    impl: async (batch, owner) => {
+      const answer = await backendFor(owner).syncEncrypted(owner, batch);
+      return keys.passwordChanged.has(owner)
+        ? { ...(answer as object), password_changed: true }
+        : answer;
+    },
   };
 
   const camera = createScriptedCamera();

@@ -19,8 +19,8 @@ import {
 
 import type { BarcodeFormat } from '../../src/wallet/model';
 
-/** Our format codes, plus the two that the camera reports only so they can be refused. */
-export type ScanFormat = BarcodeFormat | 'code93' | 'codabar';
+/** The formats asked of the reader: our format codes. */
+export type ScanFormat = BarcodeFormat;
 
 export type ScanHit = { text: string; format: string };
 

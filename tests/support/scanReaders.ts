@@ -38,7 +38,8 @@ import {
 } from '@zxing/library';
 
 import { barcodeSvg } from '../../src/barcode';
-import type { BarcodeFormat } from '../../src/wallet/model';
+import { latin1Bytes } from '../../src/common/bytes';
+import type { BarcodeFormat, TextEncoding } from '../../src/wallet/model';
 import { printedText, readPixels } from './scanBack';
 
 const run = promisify(execFile);
@@ -61,6 +62,8 @@ const LINEAR: readonly BarcodeFormat[] = [
   'upc_a',
   'upc_e',
   'itf',
+  'codabar',
+  'code93',
 ];
 const ALL: readonly BarcodeFormat[] = [...LINEAR, 'qr', 'pdf417', 'aztec', 'datamatrix'];
 
@@ -87,11 +90,29 @@ export function readerAvailable(reader: ReaderName): boolean {
   return spawnSync('sh', ['-c', `command -v ${tool.command}`], { stdio: 'ignore' }).status === 0;
 }
 
-export type Drawing = { format: BarcodeFormat; value: string; svg: string; modulePixels: number };
+export type Drawing = {
+  format: BarcodeFormat;
+  value: string;
+  svg: string;
+  modulePixels: number;
+  /** The text encoding the value was drawn in; UTF-8 when absent. */
+  encoding?: TextEncoding;
+};
 
-/** The value drawn by the app, to be rasterised at `modulePixels` pixels a module. */
-export function drawing(format: BarcodeFormat, value: string, modulePixels = 4): Drawing {
-  return { format, value, svg: barcodeSvg(value, format), modulePixels };
+/**
+ * The value drawn by the app, to be rasterised at `modulePixels` pixels a module, its text in the
+ * encoding given (UTF-8 unless one is).
+ */
+export function drawing(
+  format: BarcodeFormat,
+  value: string,
+  modulePixels = 4,
+  encoding?: TextEncoding,
+): Drawing {
+  const svg = barcodeSvg(value, format, encoding);
+  return encoding === undefined
+    ? { format, value, svg, modulePixels }
+    : { format, value, svg, modulePixels, encoding };
 }
 
 /** SVG units a module is wide: 4 in the matrix symbols, 2 in linear symbols and PDF417. */
@@ -170,6 +191,8 @@ const ZXING_JS_FORMATS: Record<BarcodeFormat, ZXingFormat> = {
   upc_a: ZXingFormat.UPC_A,
   upc_e: ZXingFormat.UPC_E,
   itf: ZXingFormat.ITF,
+  codabar: ZXingFormat.CODABAR,
+  code93: ZXingFormat.CODE_93,
   qr: ZXingFormat.QR_CODE,
   pdf417: ZXingFormat.PDF_417,
   aztec: ZXingFormat.AZTEC,
@@ -306,6 +329,8 @@ const ZXING_CPP_FORMATS: Record<BarcodeFormat, string> = {
   upc_a: 'UPC-A',
   upc_e: 'UPC-E',
   itf: 'ITF',
+  codabar: 'Codabar',
+  code93: 'Code93',
   qr: 'QRCode',
   pdf417: 'PDF417',
   aztec: 'Aztec',
@@ -314,15 +339,20 @@ const ZXING_CPP_FORMATS: Record<BarcodeFormat, string> = {
 
 /**
  * ZXingReader's report of one file: `Text:` in double quotes (it may span lines), then `Bytes:`
- * in hexadecimal. With more than one file each report begins with a `File:` line.
+ * in hexadecimal. With more than one file each report begins with a `File:` line. zxing-cpp 1.4
+ * leaves out Codabar's start and stop characters (later builds, as zxing-wasm, keep them), so its
+ * Codabar reading is judged on the characters between them: the drawn start and stop are put
+ * back around what it read.
  */
-function parseZxingCpp(report: string, format: BarcodeFormat): Reading | null {
+function parseZxingCpp(report: string, d: Drawing): Reading | null {
+  const { format } = d;
   const hex = /^Bytes: +([0-9A-F ]*)$/m.exec(report);
   if (!hex) return null;
   const bytes = Uint8Array.from(hex[1]!.trim().split(/ +/).filter(Boolean), (h) => parseInt(h, 16));
   const text = /^Text: +"([\s\S]*?)"\nBytes:/m.exec(report)?.[1];
   if (LINEAR.includes(format)) {
-    const chars = printed(format, latin1(bytes));
+    let chars = printed(format, latin1(bytes));
+    if (format === 'codabar') chars = `${d.value[0]}${chars}${d.value.at(-1)}`;
     return { bytes: ascii(chars), text: chars };
   }
   return { bytes, text };
@@ -342,13 +372,13 @@ async function readZxingCpp(drawings: readonly Drawing[], rasters: Raster[]) {
     const args = ['-format', ZXING_CPP_FORMATS[format], ...batch.map((i) => files[i]!)];
     const report = (await output('ZXingReader', args)).toString('utf8');
     if (batch.length === 1) {
-      out[batch[0]!] = parseZxingCpp(report, format);
+      out[batch[0]!] = parseZxingCpp(report, drawings[batch[0]!]!);
       return;
     }
     for (const part of report.split(/^File: +/m).slice(1)) {
       const file = part.slice(0, part.indexOf('\n'));
       const i = batch.find((j) => files[j] === file);
-      if (i !== undefined) out[i] = parseZxingCpp(part, format);
+      if (i !== undefined) out[i] = parseZxingCpp(part, drawings[i]!);
     }
   });
   return out;
@@ -375,6 +405,8 @@ const ZBAR_SYMBOLOGIES: Partial<Record<BarcodeFormat, string[]>> = {
   upc_a: ['ean13', 'upca'],
   upc_e: ['upce'],
   itf: ['i25'],
+  codabar: ['codabar'],
+  code93: ['code93'],
   qr: ['qrcode'],
 };
 
@@ -473,14 +505,21 @@ export async function readDrawings(
   }
 }
 
-/** The bytes a reader must return for the value: its UTF-8 form, as the app draws it. */
-export function expectedBytes(value: string): Uint8Array {
-  return new TextEncoder().encode(value);
+/**
+ * The bytes a reader must return for the value: its UTF-8 form, or its ISO-8859-1 form for a
+ * value drawn in that encoding, as the app draws it.
+ */
+export function expectedBytes(value: string, encoding?: TextEncoding): Uint8Array {
+  return encoding === 'iso-8859-1' ? latin1Bytes(value) : new TextEncoder().encode(value);
 }
 
-/** Whether the reading holds exactly the bytes of the value. */
-export function readsExactly(reading: Reading | null, value: string): boolean {
+/** Whether the reading holds exactly the bytes of the value, in the encoding it was drawn in. */
+export function readsExactly(
+  reading: Reading | null,
+  value: string,
+  encoding?: TextEncoding,
+): boolean {
   if (!reading) return false;
-  const want = expectedBytes(value);
+  const want = expectedBytes(value, encoding);
   return reading.bytes.length === want.length && reading.bytes.every((b, i) => b === want[i]);
 }

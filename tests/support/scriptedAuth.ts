@@ -22,6 +22,8 @@ export function createScriptedAuth() {
     sessionError: AuthFailure | null;
     signOutError: AuthFailure | null;
     resendError: AuthFailure | null;
+    /** When set, every password proof fails with it. */
+    proveError: AuthFailure | null;
     /** When set, getSession waits for this promise before answering. */
     holdGetSession: Promise<void> | null;
     autoRefresh: boolean;
@@ -29,6 +31,7 @@ export function createScriptedAuth() {
     sessionError: null,
     signOutError: null,
     resendError: null,
+    proveError: null,
     holdGetSession: null,
     autoRefresh: true,
   };
@@ -61,6 +64,15 @@ export function createScriptedAuth() {
       session = sessionOf(user);
       announce('SIGNED_IN', session);
       return { error: null, user: userOf(user), session };
+    },
+    async provePassword(email, password) {
+      calls.push(`prove:${email}`);
+      if (script.proveError) return { error: script.proveError, user: null };
+      const user = users.get(email);
+      if (!user || user.password !== password) {
+        return { error: failure('Invalid login credentials', 400), user: null };
+      }
+      return { error: null, user: userOf(user) };
     },
     async signUp(email, password) {
       calls.push(`signUp:${email}`);

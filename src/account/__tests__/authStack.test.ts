@@ -10,6 +10,7 @@ import { memoryDevice } from '../../../tests/support/authFixtures';
 import { outbox, startTestStack, type Stack } from '../../../tests/backend/support';
 import { EncryptionLockedError } from '../../cloud/keyBundle';
 import { createBackend, type Backend } from '../../app/backendConfig';
+import { createAuthClient } from '../authClient';
 import { encryptionStorageKey } from '../../cloud/encryptionSession';
 import { testCrypto } from '../../cloud/__tests__/support/testCrypto';
 import { createSecureStorage, type SecureStorage } from '../secureStorage';
@@ -149,4 +150,70 @@ test('sign-up, verification, sign-in and key install; reset by link, new passwor
   await other.backend.cloudEncryption.unlock(userId, second);
   expect(await other.storage.getItem(encryptionStorageKey(userId))).toBe(cached);
   expect(JSON.parse(cached!)).toMatchObject({ key_id: keyId });
+});
+
+test('a password proof leaves the app’s session as it was and ends its own', async () => {
+  const storage = createSecureStorage(memoryDevice());
+  // The proof's own sign-in answers, as the service gave them.
+  const proofSessions: { refresh_token: string }[] = [];
+  const backend = createBackend(
+    { supabaseUrl: stack.url, supabasePublicKey: stack.publicKey },
+    { secureStorage: storage, crypto: testCrypto(), uuid: randomUUID },
+  );
+  devices.push(backend);
+  const auth = backend.supabase!;
+  const email = `${randomUUID()}@example.test`;
+  const password = 'proved password 1';
+  expect((await auth.signUp(email, password, REDIRECT)).error).toBeNull();
+  await follow(email, 'signup');
+  const signIn = await auth.signInWithPassword(email, password);
+  const announced: string[] = [];
+  // Every announcement after the one each new subscriber gets.
+  const stop = auth.onAuthStateChange((event) => {
+    if (event !== 'INITIAL_SESSION') announced.push(event);
+  });
+
+  const watched = createBackend(
+    { supabaseUrl: stack.url, supabasePublicKey: stack.publicKey },
+    {
+      secureStorage: createSecureStorage(memoryDevice()),
+      crypto: testCrypto(),
+      uuid: randomUUID,
+      createAuth: (options) =>
+        createAuthClient({
+          ...options,
+          fetch: async (input, init) => {
+            const answer = await fetch(input, init);
+            if (String(input).includes('grant_type=password') && answer.ok) {
+              proofSessions.push((await answer.clone().json()) as { refresh_token: string });
+            }
+            return answer;
+          },
+        }),
+    },
+  );
+  devices.push(watched);
+  const proving = watched.supabase!;
+
+  expect(await auth.provePassword(email, 'not it')).toMatchObject({
+    user: null,
+    error: { status: 400, message: 'Invalid login credentials' },
+  });
+  const proof = await proving.provePassword(email, password);
+  expect(proof.error).toBeNull();
+  expect(proof.user?.id).toBe(signIn.user!.id);
+  expect(await auth.provePassword(email, password)).toMatchObject({ error: null });
+
+  // The app's session is the one it had, nothing was announced, and the proof's session is over.
+  expect((await auth.getSession()).session?.access_token).toBe(signIn.session!.access_token);
+  expect((await proving.getSession()).session).toBeNull();
+  expect(announced).toEqual([]);
+  stop();
+  expect(proofSessions).toHaveLength(1);
+  const refresh = await fetch(`${stack.url}/auth/v1/token?grant_type=refresh_token`, {
+    method: 'POST',
+    headers: { apikey: stack.publicKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refresh_token: proofSessions[0]!.refresh_token }),
+  });
+  expect(refresh.status).toBe(400);
 });

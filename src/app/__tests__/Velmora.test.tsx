@@ -96,7 +96,7 @@ describe('start', () => {
     await waitFor(() => expect(props('home').cards).toHaveLength(1));
     expect(props('home').cards?.[0]?.store_name).toBe('Bakery');
     expect(props('home').statusLine).toBe(
-      'You’re offline. 1 changes waiting to sync. Saved cards are ready to use.',
+      'You’re offline. 1 change waiting to sync. Saved cards are ready to use.',
     );
     expect(syncs).toEqual([]);
 
@@ -383,6 +383,56 @@ describe('sync outcomes', () => {
     act(() => void call('home', 'onRefresh'));
     await waitFor(() => expect(props('home').statusLine).toBe('Your cards are up to date.'));
     expect(props('home').fetchingCards).toBe(false);
+  });
+
+  test.each([
+    ['online', true],
+    ['offline', false],
+  ])('a wallet that fails to open %s says why, and never that it syncs', async (_name, online) => {
+    await rememberedDevice(harness, []);
+    mockHomeLines.length = 0;
+    harness.network.report(online);
+    harness.services.openWallet = () => Promise.reject(new Error('The wallet file is damaged.'));
+    harness.render();
+    await waitFor(() => expect(props('home').walletFailed).toBe(true));
+    expect(props('home')).toMatchObject({
+      walletOpen: false,
+      fetchingCards: false,
+      statusLine: online
+        ? 'The wallet file is damaged.'
+        : 'You’re offline. Saved cards are ready to use.',
+    });
+    act(() => harness.network.report(!online));
+    expect(props('home')).toMatchObject({
+      fetchingCards: false,
+      statusLine: online
+        ? 'You’re offline. Saved cards are ready to use.'
+        : 'The wallet file is damaged.',
+    });
+    expect(mockHomeLines).not.toContain('Syncing your cards…');
+  });
+
+  test('a wallet opened offline fetches nothing until the network is back, then until its first sync ends', async () => {
+    await rememberedDevice(harness, []);
+    harness.network.report(false);
+    const syncs = countSyncs(harness);
+    mockHomeLines.length = 0;
+    harness.render();
+    await waitFor(() => expect(props('home').walletOpen).toBe(true));
+    expect(props('home')).toMatchObject({
+      fetchingCards: false,
+      statusLine: 'You’re offline. Saved cards are ready to use.',
+    });
+    act(() => harness.network.report(true));
+    expect(props('home').fetchingCards).toBe(true);
+    await waitFor(() => expect(props('home').statusLine).toBe('Your cards are up to date.'));
+    expect(props('home').fetchingCards).toBe(false);
+    expect(syncs).toEqual([ACCOUNT.id]);
+    expect(mockHomeLines).toEqual([
+      'You’re offline. Saved cards are ready to use.',
+      'Syncing your cards…',
+      'Your cards are up to date.',
+    ]);
   });
 
   test('a sync refused for a while says it is waiting, then goes on by itself', async () => {

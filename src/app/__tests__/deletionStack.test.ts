@@ -14,7 +14,7 @@ import { createFakeDialogs } from '../../../tests/support/platformFakes';
 import { createSqliteFiles, type SqliteFiles } from '../../../tests/support/sqliteFiles';
 import { data } from '../../../tests/support/walletFixtures';
 import { createBackend, type Backend } from '../../app/backendConfig';
-import { SyncError } from '../../wallet/syncError';
+import { AccountDeletedError } from '../../wallet/syncError';
 import type { EncryptedOperation } from '../../../supabase/functions/_shared/protocol';
 import { testCrypto } from '../../cloud/__tests__/support/testCrypto';
 import type { LocalWallet } from '../../wallet/localWallet';
@@ -156,12 +156,16 @@ test('deleted on one phone: the other is refused at its next sync; the proof rea
   const rows = await stack.rows();
   expect(rows.filter((row) => row.includes(account.id))).toEqual([]);
 
-  // The second phone still holds its session and cards; the backend refuses its next sync.
+  // The second phone still holds its session and cards; the backend refuses its next sync,
+  // saying that the account was deleted.
   let failure: unknown = null;
   await sync(second).catch((error: unknown) => (failure = error));
-  expect(failure).toBeInstanceOf(SyncError);
-  expect(failure).toMatchObject({ status: 401, message: 'Sign in again to connect cloud backup.' });
-  // Its wallet stays usable offline: nothing of it is erased by the refusal.
+  expect(failure).toBeInstanceOf(AccountDeletedError);
+  expect(failure).toMatchObject({
+    status: 401,
+    message: 'This account was deleted on another device.',
+  });
+  // The refusal itself erases nothing (the root signs out on it).
   expect((await second.state.wallet!.list()).map((card) => card.store_name)).toEqual(['Bakery']);
 
   // The account is gone for sign-in too.

@@ -2,7 +2,16 @@
 // reducer applies them.
 
 import { chooseView, showsNavigation, type View } from '../page';
-import { initialRootState, rootReducer, type RootEvent, type RootState } from '../rootState';
+import * as fc from 'fast-check';
+
+import type { LocalWallet } from '../../wallet/localWallet';
+import {
+  fetchingCards,
+  initialRootState,
+  rootReducer,
+  type RootEvent,
+  type RootState,
+} from '../rootState';
 import { createRootStore } from '../rootStore';
 
 const ACCOUNT = { id: '3f0c5a52-9d1e-4b7a-8c2d-1e2f3a4b5c6d', email: 'ana@example.com' };
@@ -90,46 +99,167 @@ describe('the reducer', () => {
     });
   });
 
-  test('a proven password is known until the cards unlock or another wallet opens', () => {
-    const failed = run([{ type: 'unlockFailed', text: 'Locked', passwordKnown: true }]);
-    expect(failed).toMatchObject({ cloudLocked: true, bannerError: 'Locked', passwordKnown: true });
-    // A later failure of the unlock panel does not forget it.
+  test('a proven password is known until the cards unlock, the controller forgets it or another wallet opens', () => {
+    const failed = run([
+      { type: 'unlockFailed', banner: '', passwordKnown: true, rescueRequested: true },
+    ]);
+    expect(failed).toMatchObject({
+      cloudLocked: true,
+      bannerError: '',
+      passwordKnown: true,
+      rescueRequested: true,
+    });
+    // A later failure of the unlock panel says what the controller still knows; the backend
+    // keeps its mark.
     expect(
-      run([{ type: 'unlockFailed', text: 'Wrong', passwordKnown: false }], failed).passwordKnown,
-    ).toBe(true);
+      run(
+        [{ type: 'unlockFailed', banner: 'Offline', passwordKnown: false, rescueRequested: false }],
+        failed,
+      ),
+    ).toMatchObject({ passwordKnown: false, rescueRequested: true, bannerError: 'Offline' });
     expect(run([{ type: 'unlockSucceeded' }], failed)).toMatchObject({
       passwordKnown: false,
+      rescueRequested: false,
       unlockCount: 1,
       cloudLocked: false,
     });
-    expect(run([{ type: 'walletOpening' }], failed).passwordKnown).toBe(false);
+    expect(run([{ type: 'walletOpening' }], failed)).toMatchObject({
+      passwordKnown: false,
+      rescueRequested: false,
+    });
+  });
+
+  test('the question for the new password follows the sync answers, "Not now" and another wallet', () => {
+    const asked = run([{ type: 'keyStateSeen', passwordChanged: true }]);
+    expect(asked).toMatchObject({ passwordChangedElsewhere: true, rewrapPutOff: false });
+    const putOff = run([{ type: 'rewrapPutOff' }], asked);
+    expect(putOff).toMatchObject({ passwordChangedElsewhere: true, rewrapPutOff: true });
+    expect(run([{ type: 'rewrapped' }], putOff).passwordChangedElsewhere).toBe(false);
+    expect(run([{ type: 'keyStateSeen', passwordChanged: false }], asked)).toMatchObject({
+      passwordChangedElsewhere: false,
+    });
+    expect(run([{ type: 'walletOpening' }], putOff)).toMatchObject({
+      passwordChangedElsewhere: false,
+      rewrapPutOff: false,
+    });
   });
 
   describe('the first sync of a signed-in account', () => {
     const OTHER = 'a7c4e1d2-0b3f-4c5d-9e8f-7a6b5c4d3e2f';
     const opened = run([{ type: 'walletOpening' }]);
+    const WALLET = {} as LocalWallet;
 
     test('is awaited from the opening of its wallet', () => {
-      expect(READY.firstSyncOf).toBeNull();
-      expect(opened.firstSyncOf).toBe(ACCOUNT.id);
-      expect(run([{ type: 'syncStarted' }], opened).firstSyncOf).toBe(ACCOUNT.id);
+      expect(fetchingCards(READY)).toBe(false);
+      expect(fetchingCards(opened)).toBe(true);
+      expect(fetchingCards(run([{ type: 'syncStarted' }], opened))).toBe(true);
     });
 
     test.each<[string, RootEvent[]]>([
       ['it succeeds', [{ type: 'syncStarted' }, { type: 'syncSucceeded', text: 'ok' }]],
       ['it fails', [{ type: 'syncStarted' }, { type: 'syncFailed', text: 'Could not connect.' }]],
       ['it finds the cards locked', [{ type: 'syncStarted' }, { type: 'syncLocked', text: 'L' }]],
-      ['the device goes offline', [{ type: 'networkChanged', online: false }]],
-      [
-        'backup is off',
-        [{ type: 'walletLoaded', cards: [], pendingCount: 0, backupEnabled: false }],
-      ],
       ['the account signs out', [{ type: 'closingBegan' }, { type: 'signedOut' }]],
     ])('ends when %s', (_name, events) => {
       const ended = events.some((event) => event.type === 'syncStarted')
         ? [...events, { type: 'syncEnded', owner: ACCOUNT.id } as RootEvent]
         : events;
-      expect(run(ended, opened).firstSyncOf).toBeNull();
+      expect(fetchingCards(run(ended, opened))).toBe(false);
+      // Going online again later brings nothing back.
+      expect(fetchingCards(run([...ended, { type: 'networkChanged', online: true }], opened))).toBe(
+        false,
+      );
+    });
+
+    const offline: RootEvent = { type: 'networkChanged', online: false };
+    const online: RootEvent = { type: 'networkChanged', online: true };
+    const failed: RootEvent = { type: 'walletFailed', text: 'The wallet file is damaged.' };
+    const openedWallet: RootEvent = { type: 'walletOpened', wallet: WALLET };
+    // After each event: whether the cards read as being fetched.
+    test.each<[string, [RootEvent, boolean][]]>([
+      [
+        'opened, then offline, then back',
+        [
+          [openedWallet, true],
+          [offline, false],
+          [online, true],
+        ],
+      ],
+      [
+        'offline, then opened, then back',
+        [
+          [offline, false],
+          [openedWallet, false],
+          [online, true],
+        ],
+      ],
+      [
+        'failed, then offline, then back',
+        [
+          [failed, false],
+          [offline, false],
+          [online, false],
+        ],
+      ],
+      [
+        'offline, then failed, then back',
+        [
+          [offline, false],
+          [failed, false],
+          [online, false],
+        ],
+      ],
+    ])('%s', (_name, steps) => {
+      let state = run([online, { type: 'walletOpening' }]);
+      const seen = steps.map(([event]) => {
+        state = rootReducer(state, event);
+        return fetchingCards(state);
+      });
+      expect(seen).toEqual(steps.map(([, fetching]) => fetching));
+    });
+
+    test('backup off holds it back until backup is on again', () => {
+      const loaded = (backupEnabled: boolean): RootEvent => ({
+        type: 'walletLoaded',
+        cards: [],
+        pendingCount: 0,
+        backupEnabled,
+      });
+      expect(fetchingCards(run([loaded(false)], opened))).toBe(false);
+      expect(fetchingCards(run([loaded(false), loaded(true)], opened))).toBe(true);
+    });
+
+    test('in any order of events it never outlives the facts it rests on', () => {
+      const events = fc.constantFrom<RootEvent>(
+        { type: 'walletOpened', wallet: WALLET },
+        { type: 'walletFailed', text: 'The wallet file is damaged.' },
+        { type: 'networkChanged', online: false },
+        { type: 'networkChanged', online: true },
+        { type: 'networkChanged', online: 'undetermined' },
+        { type: 'walletLoaded', cards: [], pendingCount: 0, backupEnabled: false },
+        { type: 'walletLoaded', cards: [], pendingCount: 0, backupEnabled: true },
+        { type: 'syncStarted' },
+        { type: 'syncEnded', owner: ACCOUNT.id },
+        { type: 'syncEnded', owner: OTHER },
+      );
+      fc.assert(
+        fc.property(fc.array(events, { maxLength: 12 }), (sequence) => {
+          let state = opened;
+          let ended = false;
+          let failed = false;
+          for (const event of sequence) {
+            state = rootReducer(state, event);
+            ended ||= event.type === 'syncEnded' && event.owner === ACCOUNT.id;
+            failed ||= event.type === 'walletFailed';
+            const fetching = fetchingCards(state);
+            if (ended || failed || state.networkOnline === false || !state.backupEnabled) {
+              expect(fetching).toBe(false);
+            } else {
+              expect(fetching).toBe(true);
+            }
+          }
+        }),
+      );
     });
 
     test("a sync of the account closed before is not the new account's first", () => {
@@ -140,20 +270,8 @@ describe('the reducer', () => {
         ],
         run([{ type: 'syncStarted' }], opened),
       );
-      expect(run([{ type: 'syncEnded', owner: ACCOUNT.id }], next).firstSyncOf).toBe(OTHER);
-      expect(run([{ type: 'syncEnded', owner: OTHER }], next).firstSyncOf).toBeNull();
-    });
-
-    test('going online again, or loading cards with backup on, keeps it awaited', () => {
-      expect(
-        run(
-          [
-            { type: 'networkChanged', online: true },
-            { type: 'walletLoaded', cards: [CARD], pendingCount: 0, backupEnabled: true },
-          ],
-          opened,
-        ).firstSyncOf,
-      ).toBe(ACCOUNT.id);
+      expect(fetchingCards(run([{ type: 'syncEnded', owner: ACCOUNT.id }], next))).toBe(true);
+      expect(fetchingCards(run([{ type: 'syncEnded', owner: OTHER }], next))).toBe(false);
     });
   });
 

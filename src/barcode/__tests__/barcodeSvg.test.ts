@@ -4,6 +4,9 @@ import { rasterise } from '../../../tests/support/scanBack';
 
 const cannot = (label: string) =>
   `This value cannot be encoded as ${label}. Check the format and check digit.`;
+const CODE93 = 'Code 93 requires uppercase letters, numbers or its supported symbols.';
+const CODABAR =
+  'Codabar requires numbers or the symbols - $ : / . + between a start and a stop letter A, B, C or D.';
 const astral = (n: number) => '😀'.repeat(n);
 const mixed = (n: number) => 'Velmora card 0042-7781/AB; '.repeat(80).slice(0, n);
 
@@ -16,6 +19,8 @@ const TYPICAL: Record<(typeof FORMATS)[number], string> = {
   upc_a: '036000291452',
   upc_e: '01234565',
   itf: '12345678901231',
+  codabar: 'A40156B',
+  code93: 'VEL-93 4000',
   qr: 'https://example.org/card/4000123456',
   pdf417: 'MEMBER 4000123456',
   aztec: 'MEMBER 4000123456',
@@ -36,7 +41,7 @@ describe('barcodeSvg refuses', () => {
     ['an empty value', '', 'qr'],
     ['a format code in upper case', '4006381333931', 'EAN13'],
     ['a format code with a different case', '4006381333931', 'Ean13'],
-    ['an unknown format', 'ABC', 'code93'],
+    ['a format this version does not know', 'ABC', 'maxicode'],
     ['a name inherited from Object', 'ABC', 'constructor'],
     ['2049 code points', 'x'.repeat(2049), 'qr'],
     ['2049 astral characters', astral(2049), 'qr'],
@@ -83,6 +88,16 @@ describe('barcodeSvg refuses', () => {
     ['five digits', '12345', 'itf', 'ITF requires an even number of digits.'],
     ['a letter', '12345A', 'itf', 'ITF requires an even number of digits.'],
     ['white space alone', '  ', 'itf', 'ITF requires an even number of digits.'],
+    ['lower case in Code 93', 'vel93', 'code93', CODE93],
+    ['the start and stop character in Code 93', '*VEL93*', 'code93', CODE93],
+    ['no start and stop character', '40156', 'codabar', CODABAR],
+    ['only a start character', 'A40156', 'codabar', CODABAR],
+    ['lower-case start and stop', 'a40156b', 'codabar', CODABAR],
+    ['the other start and stop letters', 'T40156N', 'codabar', CODABAR],
+    ['a start letter inside', 'A401A56B', 'codabar', CODABAR],
+    ['a letter inside', 'A40X56B', 'codabar', CODABAR],
+    ['nothing between start and stop', 'AB', 'codabar', CODABAR],
+    ['a space inside', 'A40 156B', 'codabar', CODABAR],
   ])('%s with the format’s own message', (_case, value, format, message) => {
     expect(() => barcodeSvg(value, format)).toThrow(new Error(message));
   });
@@ -96,6 +111,8 @@ describe('barcodeSvg refuses', () => {
     ['501 characters of Code 128', 'A'.repeat(501), 'code128'],
     ['501 characters of Code 39', 'A'.repeat(501), 'code39'],
     ['502 digits of ITF', '12'.repeat(251), 'itf'],
+    ['501 characters of Code 93', 'A'.repeat(501), 'code93'],
+    ['501 characters of Codabar', `A${'1'.repeat(499)}B`, 'codabar'],
     [
       '2048 astral characters as QR code (past the length check, over capacity)',
       astral(2048),
@@ -121,10 +138,21 @@ describe('barcodeSvg draws', () => {
     expect(barcodeSvg(' '.repeat(5), 'code128')).toContain('<svg');
   });
 
-  test('every Code 39 symbol, and a caret followed by digits in Code 128', () => {
+  test('every Code 39 and Code 93 symbol, and a caret followed by digits in Code 128', () => {
     expect(barcodeSvg('0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ -.$/+%', 'code39')).toContain('<svg');
+    expect(barcodeSvg('0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ -.$/+%', 'code93')).toContain('<svg');
     expect(barcodeSvg('^123^FNC1', 'code128')).toContain('<svg');
   });
+
+  test.each(
+    ['A', 'B', 'C', 'D'].flatMap((start) => ['A', 'B', 'C', 'D'].map((stop) => [start, stop])),
+  )(
+    'Codabar between start %s and stop %s, with every character and up to 500 in all',
+    (start, stop) => {
+      expect(barcodeSvg(`${start}0123456789-$:/.+${stop}`, 'codabar')).toContain('<svg');
+      expect(barcodeSvg(`${start}${'7'.repeat(498)}${stop}`, 'codabar')).toContain('<svg');
+    },
+  );
 
   test('the same answer for the same input', () => {
     expect(barcodeSvg('héllo 😀', 'aztec')).toBe(barcodeSvg('héllo 😀', 'aztec'));

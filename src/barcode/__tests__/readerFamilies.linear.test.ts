@@ -4,6 +4,6 @@ import { capacityBoundaries } from './conformance';
 import { describeReaderFamilies } from './readerFamilies';
 
 describeReaderFamilies(
-  ['code128', 'code39', 'ean13', 'ean8', 'upc_a', 'upc_e', 'itf', 'qr'],
+  ['code128', 'code39', 'code93', 'codabar', 'ean13', 'ean8', 'upc_a', 'upc_e', 'itf', 'qr'],
   capacityBoundaries('qr', 'card'),
 );

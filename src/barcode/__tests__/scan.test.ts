@@ -3,6 +3,8 @@ import { createScanGate, decodeScan, duplicateScan, SCANNER_FORMATS, SCANNER_TYP
 import type { ScanEvent } from '..';
 
 const NO_TEXT = 'This code has no usable text value or is too long. Enter the card manually.';
+const CODABAR =
+  'Codabar requires numbers or the symbols - $ : / . + between a start and a stop letter A, B, C or D.';
 const UNSUPPORTED =
   'This barcode format is not supported. Try another card or enter its details manually.';
 
@@ -27,7 +29,7 @@ function saved(store: string, format: string, value: string): VisibleCard {
 }
 
 describe('scanner types', () => {
-  test('eleven camera types, each mapped to a format code', () => {
+  test('the camera types, each mapped to a format code', () => {
     expect([...SCANNER_TYPES]).toEqual([
       'code128',
       'code39',
@@ -36,6 +38,8 @@ describe('scanner types', () => {
       'upc_a',
       'upc_e',
       'itf14',
+      'codabar',
+      'code93',
       'qr',
       'pdf417',
       'aztec',
@@ -50,17 +54,6 @@ describe('scanner types', () => {
 });
 
 describe('decodeScan', () => {
-  test.each([
-    ['a Codabar reading', { type: 'codabar', raw: 'A123B' }, 'Codabar'],
-    ['a Code 93 reading', { type: 'code93', raw: 'ABC' }, 'Code 93'],
-  ])('%s is refused by name', (_case, scan, name) => {
-    expect(() => decodeScan(scan)).toThrow(
-      new Error(
-        `This is a ${name} barcode. Velmora cannot save this format yet. Try a different card.`,
-      ),
-    );
-  });
-
   test.each([
     ['an unknown type', { type: 'maxicode', raw: 'ABC' }, UNSUPPORTED],
     ['our own format code instead of the camera type', { type: 'itf', raw: '123456' }, UNSUPPORTED],
@@ -91,6 +84,13 @@ describe('decodeScan', () => {
       'This value cannot be encoded as QR code. Check the format and check digit.',
     ],
     ['an odd ITF-14', { type: 'itf14', raw: '1234567' }, 'ITF requires an even number of digits.'],
+    ['Codabar without its start and stop characters', { type: 'codabar', raw: '40156' }, CODABAR],
+    ['Codabar with lower-case start and stop', { type: 'codabar', raw: 'a40156b' }, CODABAR],
+    [
+      'Code 93 read in full ASCII',
+      { type: 'code93', raw: 'Member 7' },
+      'Code 93 requires uppercase letters, numbers or its supported symbols.',
+    ],
   ])('refuses %s', (_case, scan, message) => {
     expect(() => decodeScan(scan as ScanEvent)).toThrow(new Error(message));
   });
@@ -104,6 +104,9 @@ describe('decodeScan', () => {
     ['Code 128 with a leading space', { type: 'code128', raw: ' 4000' }, 'code128', ''],
     ['Arabic-Indic digits', { type: 'qr', raw: '٤٠٠٠' }, 'qr', ''],
     ['a QR code of 2048 code points', { type: 'qr', raw: 'y'.repeat(2048) }, 'qr', ''],
+    ['Codabar with its start and stop', { type: 'codabar', raw: 'A40156B' }, 'codabar', ''],
+    ['Code 93 digits', { type: 'code93', raw: '4000123' }, 'code93', '4000123'],
+    ['Code 93 with its symbols', { type: 'code93', raw: 'VEL-93/4 $%+.' }, 'code93', ''],
   ])('accepts %s', (_case, scan, format, membershipNumber) => {
     const value = (scan as { raw?: string; data?: string }).raw ?? (scan as { data: string }).data;
     expect(decodeScan(scan)).toEqual({ value, format, membershipNumber });
@@ -207,10 +210,9 @@ describe('createScanGate', () => {
   test('gates are independent', () => {
     const a = createScanGate();
     const b = createScanGate();
-    expect(a.read({ type: 'codabar', raw: 'A1B' }, [])).toEqual({
+    expect(a.read({ type: 'codabar', raw: '40156' }, [])).toEqual({
       kind: 'invalid',
-      message:
-        'This is a Codabar barcode. Velmora cannot save this format yet. Try a different card.',
+      message: CODABAR,
     });
     expect(b.read({ type: 'qr', raw: 'X' }, [])).toMatchObject({ kind: 'scanned' });
   });

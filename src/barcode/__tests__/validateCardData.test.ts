@@ -97,6 +97,33 @@ describe('validateCardData', () => {
       { barcode_value: 'x'.repeat(2049), barcode_format: 'qr' },
       'Enter a valid barcode value.',
     ],
+    ['notes of 1001 code points', { notes: astral(1001) }, 'Enter notes of up to 1000 characters.'],
+    ['notes after a bad colour', { notes: astral(1001), colour: 'red' }, COLOUR],
+    [
+      'a bad expiry date after bad notes',
+      { notes: 'PIN1', expires_on: '31.03.2027' },
+      'Notes can hold text, tabs and line breaks only.',
+    ],
+    [
+      'a bad balance after a bad expiry date',
+      { expires_on: '2027-02-29', balance: '12.50' },
+      'Enter the expiry date as year-month-day, for example 2027-03-31.',
+    ],
+    [
+      'a bad balance before a bad barcode',
+      { balance: '12.50', barcode_value: '1' },
+      'Enter the balance’s unit: a three-letter currency code such as EUR, or points.',
+    ],
+    [
+      'a Latin-1 encoding for a value that ISO-8859-1 cannot hold',
+      { barcode_value: 'Ölberg €5', barcode_format: 'aztec', barcode_encoding: 'iso-8859-1' },
+      'ISO-8859-1 cannot hold every character of this value. Choose UTF-8.',
+    ],
+    [
+      'an encoding this version does not know',
+      { barcode_value: 'ABC', barcode_format: 'qr', barcode_encoding: 'shift_jis' },
+      'This barcode’s text encoding is not one that Velmora can draw.',
+    ],
   ])('%s', (_case, extra, message) => {
     expect(() => validateCardData(card(extra as Partial<CardData>))).toThrow(new Error(message));
   });
@@ -113,6 +140,19 @@ describe('validateCardData', () => {
       'a typed value with edge spaces, kept as typed',
       { barcode_value: ' AB 12 ', barcode_format: 'code128' },
     ],
+    [
+      'every optional field at its largest',
+      {
+        notes: `PIN 1234\n\tMember: A. Jansen\r\n${astral(971)}`,
+        expires_on: '2028-02-29',
+        balance: '-999999999999.9999 points',
+      },
+    ],
+    [
+      'a Latin-1 value in a two-dimensional format',
+      { barcode_value: 'Müllerstraße', barcode_format: 'pdf417', barcode_encoding: 'iso-8859-1' },
+    ],
+    ['UTF-8 named as such', { barcode_format: 'ean13', barcode_encoding: 'utf-8' }],
   ])('passes %s', (_case, extra) => {
     const data = card(extra as Partial<CardData>);
     const before = JSON.stringify(data);

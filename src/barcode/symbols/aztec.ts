@@ -291,9 +291,12 @@ function symbolFor(
   return undefined;
 }
 
-/** The Aztec symbol of the text. Throws when it does not fit 32 layers. */
-export function aztecSymbol(text: string): Symbol2D {
-  const bytes = utf8Bytes(text);
+/**
+ * The Aztec symbol of the text (as its UTF-8 bytes) or of exactly the bytes given. Throws when it
+ * does not fit 32 layers.
+ */
+export function aztecSymbol(text: string | Uint8Array): Symbol2D {
+  const bytes = typeof text === 'string' ? utf8Bytes(text) : text;
   // Greedy mode switching can lose to plain bytes on punctuation-heavy text; take the shorter.
   const text5 = highLevel(bytes, false);
   const plain = highLevel(bytes, true);

@@ -514,9 +514,12 @@ function placement(codewords: Uint8Array, rows: number, cols: number): Uint8Arra
   return bits;
 }
 
-/** The Data Matrix symbol of the text. Throws when it does not fit 144×144. */
-export function dataMatrixSymbol(text: string): Symbol2D {
-  const bytes = utf8Bytes(text);
+/**
+ * The Data Matrix symbol of the text (as its UTF-8 bytes) or of exactly the bytes given. Throws
+ * when it does not fit 144×144.
+ */
+export function dataMatrixSymbol(text: string | Uint8Array): Symbol2D {
+  const bytes = typeof text === 'string' ? utf8Bytes(text) : text;
   let { open, exact, edifactEnd } = mixedCodewords(bytes, true);
   // The smallest symbol: the exact form only where it fills one, else the open form padded.
   let spec = SIZES.find((s) => s.data >= (exact ?? open).length);

@@ -10,12 +10,15 @@
 // and are checked module for module against an independent encoder and read back by several
 // decoder families in the tests (src/barcode/__tests__/readerFamilies.*).
 
-import type { BarcodeFormat } from '../../wallet/model';
+import { latin1Bytes } from '../../common/bytes';
+import type { BarcodeFormat, TextEncoding } from '../../wallet/model';
 import { aztecSymbol } from './aztec';
 import { dataMatrixSymbol } from './datamatrix';
 import {
+  codabarSymbol,
   code128Symbol,
   code39Symbol,
+  code93Symbol,
   ean13Symbol,
   ean8Symbol,
   itfSymbol,
@@ -40,6 +43,8 @@ const ENCODERS: Record<BarcodeFormat, (value: string) => Symbol2D> = {
   upc_a: upcASymbol,
   upc_e: upcESymbol,
   itf: itfSymbol,
+  codabar: codabarSymbol,
+  code93: code93Symbol,
   qr: qrSymbol,
   aztec: aztecSymbol,
   datamatrix: dataMatrixSymbol,
@@ -54,6 +59,8 @@ const GEOMETRY: Record<BarcodeFormat, Geometry> = {
   upc_a: LINEAR,
   upc_e: LINEAR,
   itf: LINEAR,
+  codabar: LINEAR,
+  code93: LINEAR,
   qr: MATRIX,
   aztec: MATRIX,
   datamatrix: MATRIX,
@@ -61,8 +68,26 @@ const GEOMETRY: Record<BarcodeFormat, Geometry> = {
   pdf417: { moduleWidth: 2, moduleHeight: 6, padX: 24, padY: 20 },
 };
 
-/** The SVG text of the value in the format. */
-export function drawSymbol(format: BarcodeFormat, value: string): string {
+/** The two-dimensional encoders, which also take the exact bytes to carry. */
+const BYTE_ENCODERS: Partial<Record<BarcodeFormat, (bytes: Uint8Array) => Symbol2D>> = {
+  qr: qrSymbol,
+  aztec: aztecSymbol,
+  datamatrix: dataMatrixSymbol,
+  pdf417: pdf417Symbol,
+};
+
+/**
+ * The SVG text of the value in the format. A two-dimensional symbol carries the value's UTF-8
+ * bytes, or its ISO-8859-1 bytes when that is the encoding given (throwing for a character that
+ * ISO-8859-1 has not); a linear symbol carries ASCII alone, the same bytes in either.
+ */
+export function drawSymbol(
+  format: BarcodeFormat,
+  value: string,
+  encoding: TextEncoding = 'utf-8',
+): string {
+  const byBytes = encoding === 'iso-8859-1' ? BYTE_ENCODERS[format] : undefined;
+  if (byBytes !== undefined) return symbolSvg(byBytes(latin1Bytes(value)), GEOMETRY[format]);
   const encode = ENCODERS[format];
   // A format code from outside the app's list (an unchecked record) has no encoder.
   if (encode === undefined) throw new Error(`No encoder for ${String(format)}`);

@@ -1,9 +1,10 @@
-// Encoders of the linear symbologies: Code 128, Code 39, EAN-13, EAN-8, UPC-A, UPC-E and
-// Interleaved 2 of 5. Each returns one row of modules (1 = bar); the caller draws it at the bar
-// height. Wide elements are three modules, as the previous encoder drew them. Values are checked
-// for what each symbology can carry, and the EAN and UPC check digit must match; anything else
-// throws. Code 128, Code 39 and ITF take at most 500 characters, the previous encoder's limit
-// (a longer linear symbol no longer fits a phone screen at a readable module width anyway).
+// Encoders of the linear symbologies: Code 128, Code 39, Code 93, Codabar, EAN-13, EAN-8, UPC-A,
+// UPC-E and Interleaved 2 of 5. Each returns one row of modules (1 = bar); the caller draws it at
+// the bar height. Wide elements are three modules, as the previous encoder drew them. Values are
+// checked for what each symbology can carry, and the EAN and UPC check digit must match; anything
+// else throws. Code 128, Code 39, Code 93, Codabar and ITF take at most 500 characters, the
+// previous encoder's limit (a longer linear symbol no longer fits a phone screen at a readable
+// module width anyway).
 
 import type { Symbol2D } from './svg';
 
@@ -124,6 +125,70 @@ export function code39Symbol(text: string): Symbol2D {
   for (let i = 0; i < chars.length; i++) {
     if (i > 0) row.modules.push(0); // narrow inter-character gap
     const pattern = C39[C39_CHARS.indexOf(chars[i]!)]!;
+    row.widths(pattern.replace(/1/g, '3').replace(/0/g, '1'));
+  }
+  return row.symbol();
+}
+
+// Code 93: the element widths (bar, space, ...) of the 47 values, the 43 characters first, then
+// the four shift characters, which only a full-ASCII value would use; then the start and stop
+// character. Every character is nine modules of three bars and three spaces.
+const C93_CHARS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ-. $/+%';
+const C93 = (
+  '131112 111213 111312 111411 121113 121212 121311 111114 131211 141111 211113 211212 ' +
+  '211311 221112 221211 231111 112113 112212 112311 122112 132111 111123 111222 111321 ' +
+  '121122 131121 212112 212211 211122 211221 221121 222111 112122 112221 122121 123111 ' +
+  '121131 311112 311211 321111 112131 113121 211131 121221 312111 311121 122211'
+).split(' ');
+const C93_START_STOP = '111141';
+
+/** The Code 93 check value of the values: weights 1 to `cycle` from the right, modulo 47. */
+function code93Check(values: readonly number[], cycle: number): number {
+  let sum = 0;
+  for (let i = 0; i < values.length; i++) {
+    sum += values[values.length - 1 - i]! * ((i % cycle) + 1);
+  }
+  return sum % 47;
+}
+
+/**
+ * Code 93 of the 43 characters of its own set, with its two check characters C and K (which
+ * readers verify and leave out of the text), between the start and stop characters and ending in
+ * the one-module termination bar.
+ */
+export function code93Symbol(text: string): Symbol2D {
+  if (text.length === 0 || text.length > MAX_LINEAR || !/^[0-9A-Z .$/+%-]+$/.test(text)) fail();
+  const values = Array.from(text, (ch) => C93_CHARS.indexOf(ch));
+  values.push(code93Check(values, 20));
+  values.push(code93Check(values, 15));
+  const row = new Row();
+  row.widths(C93_START_STOP);
+  for (const v of values) row.widths(C93[v]!);
+  row.widths(C93_START_STOP);
+  row.modules.push(1);
+  return row.symbol();
+}
+
+// Codabar: narrow/wide of the seven elements (1 = wide), bar first, of its 16 data characters and
+// the four start and stop characters A to D.
+const CODABAR_CHARS = '0123456789-$:/.+ABCD';
+const CODABAR = (
+  '0000011 0000110 0001001 1100000 0010010 1000010 0100001 0100100 0110000 1001000 ' +
+  '0001100 0011000 1000101 1010001 1010100 0010101 0011010 0101001 0001011 0001110'
+).split(' ');
+
+/**
+ * Codabar with wide elements three times the narrow ones and a narrow gap between characters.
+ * The value holds its start and stop characters (A, B, C or D) around at least one character, as
+ * printed and as readers give them back; no check character is added, since Codabar has none of
+ * its own.
+ */
+export function codabarSymbol(text: string): Symbol2D {
+  if (text.length > MAX_LINEAR || !/^[A-D][0-9$:/.+-]+[A-D]$/.test(text)) fail();
+  const row = new Row();
+  for (let i = 0; i < text.length; i++) {
+    if (i > 0) row.modules.push(0);
+    const pattern = CODABAR[CODABAR_CHARS.indexOf(text[i]!)]!;
     row.widths(pattern.replace(/1/g, '3').replace(/0/g, '1'));
   }
   return row.symbol();

@@ -229,9 +229,12 @@ function checkWords(data: number[], k: number): number[] {
 const START = [1, 1, 1, 1, 1, 1, 1, 1, 0, 1, 0, 1, 0, 1, 0, 0, 0];
 const STOP = [1, 1, 1, 1, 1, 1, 1, 0, 1, 0, 0, 0, 1, 0, 1, 0, 0, 1];
 
-/** Module rows of the symbol; each row is drawn `ROW_HEIGHT` modules tall by the caller. */
-export function pdf417Symbol(text: string): Symbol2D {
-  const data = dataCodewords(utf8Bytes(text));
+/**
+ * Module rows of the symbol of the text (as its UTF-8 bytes) or of exactly the bytes given; each
+ * row is drawn `ROW_HEIGHT` modules tall by the caller.
+ */
+export function pdf417Symbol(text: string | Uint8Array): Symbol2D {
+  const data = dataCodewords(typeof text === 'string' ? utf8Bytes(text) : text);
   // A single data codeword is followed by one padding codeword, as other encoders write it:
   // the JavaScript port of ZXing reads nothing from a symbol whose length descriptor is 2.
   if (data.length === 1) data.push(LATCH_TEXT);

@@ -544,9 +544,12 @@ function penalty(m: Packed, size: number): number {
   return score + Math.max(0, k) * 10;
 }
 
-/** The QR code symbol of the text. Throws when it is too long for version 40. */
-export function qrSymbol(text: string): Symbol2D {
-  const bytes = utf8Bytes(text);
+/**
+ * The QR code symbol of the text (as its UTF-8 bytes) or of exactly the bytes given. Throws when
+ * it is too long for version 40.
+ */
+export function qrSymbol(text: string | Uint8Array): Symbol2D {
+  const bytes = typeof text === 'string' ? utf8Bytes(text) : text;
   let version = 0;
   let plan: { segments: Segment[]; bits: number } | undefined;
   let range = 0;

@@ -1,16 +1,20 @@
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 
-import type {
-  CreateOperation,
-  DeleteOperation,
-  EncryptOperation,
-  UpdateOperation,
+import { NOTES_LIMIT, validateCardData } from '../../barcode';
+import {
+  applyChanges,
+  type CardData,
+  type CreateOperation,
+  type DeleteOperation,
+  type EncryptOperation,
+  type UpdateOperation,
 } from '../../wallet/model';
 import { CARD_CONTENT_LABEL, createCardCodec, LEGACY_HASH_LABEL } from '../cardCodec';
 import type { CryptoProvider } from '../cryptoProvider';
 import { EncryptionLockedError, KEY_WRAP_LABEL } from '../keyBundle';
 import { canonicalJsonb, legacyHash } from '../legacyHash';
-import { utf8DecodeStrict, utf8DecodeWritten } from '../utf8';
+import { utf8DecodeStrict, utf8DecodeWritten } from '../../common/utf8';
+import { CardContentError } from '../../wallet/syncError';
 import { testCrypto } from './support/testCrypto';
 
 const ACCOUNT = '6f1c2a4e-8b3d-4c5e-9f70-1a2b3c4d5e6f';
@@ -201,9 +205,47 @@ describe('encode', () => {
     });
     const largest = await codec.encode({ ...create, data: fill(19972) });
     expect(largest.type === 'create' && largest.data.ciphertext.length).toBe(40000);
-    await expect(codec.encode({ ...create, data: fill(19973) })).rejects.toThrow(
-      new Error('Card is too large for encrypted backup.'),
-    );
+    const refused = codec.encode({ ...create, data: fill(19973) });
+    await expect(refused).rejects.toThrow(new Error('Card is too large for encrypted backup.'));
+    await expect(refused).rejects.toBeInstanceOf(CardContentError);
+  });
+
+  test('a card with every field at its largest seals with room to spare for a later version', async () => {
+    // Control characters are what JSON writes longest (six bytes each), and 𝄞 four bytes.
+    const largest = {
+      ...data,
+      store_name: '\u0001'.repeat(80),
+      card_number: '\u0001'.repeat(256),
+      barcode_value: '\u0001'.repeat(2048),
+      barcode_format: 'qr' as const,
+      notes: '𝄞'.repeat(NOTES_LIMIT),
+      expires_on: '2027-12-31',
+      balance: '-999999999999.9999 points',
+      barcode_encoding: 'iso-8859-1' as const,
+    };
+    expect(validateCardData(largest)).toBeUndefined();
+    const sealed = await codec.encode({ ...create, data: largest });
+    const bytes = sealed.type === 'create' ? sealed.data.ciphertext.length / 2 - 28 : 0;
+    expect(bytes).toBeGreaterThan(18_000);
+    expect(bytes).toBeLessThan(19_972 - 1_000);
+  });
+
+  test('seals again the content members a later version wrote, as they came', async () => {
+    const later = {
+      ...data,
+      notes: 'PIN 4711',
+      loyalty_tier: 'gold',
+      stamps: [1, 2.5, { at: '2027-01-02' }],
+      extra_content: 'a member of that name too',
+    };
+    const [card] = (await codec.decode(snapshot([encryptedCard(nodeSeal(JSON.stringify(later)))])))
+      .cards;
+    const edited = applyChanges(card as CardData, { notes: null, balance: '12.50 EUR' });
+    const sealed = await codec.encode({ ...update, data: edited });
+    if (sealed.type !== 'update') throw new Error('unreachable');
+    const { notes: _gone, ...kept } = later;
+    expect(JSON.parse(nodeOpen(sealed.data.ciphertext))).toEqual({ ...kept, balance: '12.50 EUR' });
+    expect(sealed.legacy_hash).toMatch(/^[0-9a-f]{64}$/);
   });
 
   test.each([
@@ -215,11 +257,13 @@ describe('encode', () => {
       const broken = { ...data, [field]: 'Caf\ud83c' };
       const operation =
         type === 'create' ? { ...create, data: broken } : { ...encrypt, data: broken };
-      await expect(codec.encode(operation)).rejects.toThrow(
+      const refused = codec.encode(operation);
+      await expect(refused).rejects.toThrow(
         new Error(
           'This card holds a broken character and cannot be encrypted for backup. Delete it and add it again.',
         ),
       );
+      await expect(refused).rejects.toBeInstanceOf(CardContentError);
     },
   );
 
@@ -273,7 +317,7 @@ describe('encode', () => {
 });
 
 describe('decode', () => {
-  test('opens cards sealed elsewhere and shapes them in order', async () => {
+  test('opens cards sealed elsewhere and shapes them in order, keeping content it does not know', async () => {
     const answer = snapshot([
       encryptedCard(nodeSeal(JSON.stringify({ ...data, store_name: 'A', extra: 1 })), {
         user_id: ACCOUNT,
@@ -293,6 +337,7 @@ describe('decode', () => {
       'barcode_format',
       'colour',
       'is_favourite',
+      'extra_content',
       'id',
       'user_id',
       'version',
@@ -304,6 +349,7 @@ describe('decode', () => {
     expect(card).toEqual({
       ...data,
       store_name: 'A',
+      extra_content: '{"extra":1}',
       id: CARD,
       user_id: ACCOUNT,
       ...serverFields,

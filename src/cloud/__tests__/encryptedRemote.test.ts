@@ -1,7 +1,7 @@
 import { startScriptedServer, type ScriptedServer } from '../../../tests/support/scriptedServer';
 import { createEncryptedRemote, type EncryptedRemoteOptions } from '../encryptedRemote';
 import type { KeyBundle } from '../keyBundle';
-import { SyncError } from '../../wallet/syncError';
+import { AccountDeletedError, SyncError } from '../../wallet/syncError';
 import type { EncryptedOperation } from '../../../supabase/functions/_shared/protocol';
 
 const OWNER = '8f14e45f-ceea-467a-9f4e-4c2a8d6b1e01';
@@ -216,6 +216,31 @@ describe('requests', () => {
     });
   });
 
+  test.each([
+    ['"account_deleted"', { code: 'account_deleted', message: 'This account was deleted.' }, true],
+    ['"unauthorized"', { code: 'unauthorized', message: 'Sign in again.' }, false],
+    ['a body that is not JSON', '<html>', false],
+  ])(
+    'a 401 with the code %s tells whether the account was deleted',
+    async (_name, body, deleted) => {
+      server.reply(typeof body === 'string' ? { status: 401, body } : { status: 401, json: body });
+      const result = await remote()
+        .send([operation], OWNER)
+        .catch((error: unknown) => error);
+      expect(result).toBeInstanceOf(SyncError);
+      expect(result).toMatchObject(
+        deleted
+          ? {
+              name: 'AccountDeletedError',
+              message: 'This account was deleted on another device.',
+              status: 401,
+            }
+          : { name: 'SyncError', message: 'Sign in again to connect cloud backup.', status: 401 },
+      );
+      expect(result instanceof AccountDeletedError).toBe(deleted);
+    },
+  );
+
   test('a successful answer that is not JSON fails with the JSON reader’s error', async () => {
     server.reply({ status: 200, body: '<html>' });
     await expect(remote().send([operation], OWNER)).rejects.toBeInstanceOf(SyntaxError);
@@ -302,6 +327,21 @@ describe('back-off after 429', () => {
     clock += 1;
     server.reply({ status: 200, json: { bundle: null } });
     await expect(api.transport.read(OWNER)).resolves.toBeNull();
+    expect(server.requests).toHaveLength(2);
+  });
+
+  test("one account's back-off holds back no other account", async () => {
+    const OTHER_OWNER = '0d3f7b9a-6c2e-4a1b-8e5d-9f0a1b2c3d4e';
+    let signedIn = OWNER;
+    const api = remote({
+      now: () => 0,
+      session: async () => ({ access_token: TOKEN, user: { id: signedIn } }),
+    });
+    server.reply({ status: 429, headers: { 'retry-after': '120' } });
+    await failure(api.send([operation], OWNER));
+    signedIn = OTHER_OWNER;
+    server.reply({ status: 200, json: { bundle: null } });
+    await expect(api.transport.read(OTHER_OWNER)).resolves.toBeNull();
     expect(server.requests).toHaveLength(2);
   });
 

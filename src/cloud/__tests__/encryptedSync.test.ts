@@ -7,6 +7,8 @@ import { createDevice, freshId } from '../../../tests/support/syncHarness';
 import { ACCOUNT, OTHER_ACCOUNT, data } from '../../../tests/support/walletFixtures';
 import { createSecureStorage } from '../../account/secureStorage';
 import type { SyncTransport } from '../../wallet/syncCycle';
+import { createCardCodec } from '../cardCodec';
+import type { CryptoProvider } from '../cryptoProvider';
 import { createEncryptionSession, encryptionStorageKey } from '../encryptionSession';
 import { memoryDevice } from './support/sessionHarness';
 import { memoryKeyServer } from './support/memoryKeyServer';
@@ -126,6 +128,30 @@ test('cards the server holds in plain form are converted by encrypt operations',
   });
 });
 
+test('a card in a format that a later version adds is kept, shown and edited with its format', async () => {
+  const codec = await first.session.codec(ACCOUNT);
+  const later = createDevice(backend);
+  const cardId = freshId('c');
+  const fields = { barcode_format: 'maxicode', barcode_value: 'MX:KL-0042' };
+  await later.wallet.add(data('Kino Lichtspiel', fields), cardId, freshId('o'));
+  await later.wallet.sync(later.encrypted, codec);
+
+  const here = createDevice(backend);
+  await here.wallet.sync(here.encrypted, codec);
+  const shown = (await here.wallet.list()).find((card) => card.id === cardId);
+  expect(shown).toMatchObject({ ...data('Kino Lichtspiel', fields), sync_status: 'saved' });
+  await here.edit(cardId, { store_name: 'Kino Lichtspiel am Markt' });
+  await here.wallet.sync(here.encrypted, codec);
+  expect(here.sent.at(-1)).toEqual([expect.objectContaining({ type: 'update', card_id: cardId })]);
+
+  await later.wallet.sync(later.encrypted, codec);
+  expect((await later.wallet.state()).cards.find((card) => card.id === cardId)).toMatchObject({
+    ...data('Kino Lichtspiel am Markt', fields),
+    version: 2,
+    cloud_encrypted: true,
+  });
+});
+
 describe('a payload moved by the server fails and nothing is merged', () => {
   test('to another card id', async () => {
     const device = createDevice(backend);
@@ -195,4 +221,41 @@ test('a stored card whose text holds a lone surrogate is marked, and every other
   // Deleting it clears the queue.
   await one.remove(broken!.id);
   expect((await one.wallet.state()).pending).toEqual([]);
+});
+
+test('a cipher that fails once fails the cycle with nothing stored or sent; the next cycle syncs every card', async () => {
+  const one = createDevice(createMemoryBackend({ keyId: backend.keyId }));
+  await one.add('First');
+  await one.add('Second');
+  const before = await one.wallet.state();
+  const real = testCrypto();
+  const busy = new Error('The cipher is busy.');
+  let seals = 0;
+  const provider: CryptoProvider = {
+    ...real,
+    importKey: async (key) => {
+      const keyed = await real.importKey!(key);
+      return {
+        ...keyed,
+        seal: (plaintext, associatedData) =>
+          ++seals === 2 ? Promise.reject(busy) : keyed.seal(plaintext, associatedData),
+      };
+    },
+  };
+  const codec = createCardCodec(
+    ACCOUNT,
+    backend.keyId,
+    new Uint8Array(32).fill(7),
+    provider,
+    randomUUID,
+  );
+  await expect(one.wallet.sync(one.encrypted, codec)).rejects.toBe(busy);
+  expect(await one.wallet.state()).toEqual(before);
+  expect(one.sent).toEqual([]);
+
+  await one.wallet.sync(one.encrypted, codec);
+  expect(await one.shown()).toEqual([
+    ['First', 'saved'],
+    ['Second', 'saved'],
+  ]);
 });

@@ -2,8 +2,10 @@ import { EncryptionLockedError, unwrapKey, wrapKey, type KeyBundle } from '../ke
 import {
   createEncryptionSession,
   encryptionStorageKey,
+  PasswordChangedLockError,
   type EncryptionSession,
 } from '../encryptionSession';
+import { SyncError } from '../../wallet/syncError';
 import { bench, keyId, type Bench } from './support/sessionHarness';
 
 const A = '6f1c2a4e-8b3d-4c5e-9f70-1a2b3c4d5e6f';
@@ -12,6 +14,8 @@ const NEW = 'new password after the reset';
 const CARD = 'a2d5c0a4-9f8e-4b3c-8d2e-1f0a9b8c7d6e';
 
 const locked = new EncryptionLockedError().message;
+const REFUSED =
+  'That is not your account’s password now. Nothing was changed; check it and try again.';
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const bytes = (text: string) => Uint8Array.from(Buffer.from(text, 'hex'));
 const otherKey = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
@@ -168,24 +172,40 @@ describe('unlock', () => {
       ({ bundle, record } = await firstUnlock(bench()));
     });
 
-    test.each([
-      ['adopt false, the same key cached', false, 'same'],
-      ['adopt true, nothing cached', true, 'none'],
-      ['adopt true, another key id cached', true, 'other'],
-    ] as const)('%s: locked, nothing written', async (_name, adopt, cache) => {
-      const cachedRecord =
-        cache === 'same'
-          ? record
-          : cache === 'other'
-            ? { key_id: keyId(7), key: hex(otherKey) }
-            : null;
-      const device = cachedRecord ? await holdingDevice(cachedRecord) : bench();
-      const unlocking = device.session.unlock(A, 'wrong password', adopt);
+    test('adopt false, the same key cached: locked, nothing written, nothing reported', async () => {
+      const device = await holdingDevice(record);
+      const unlocking = device.session.unlock(A, 'wrong password');
       const done = settle(device.log, unlocking);
       (await device.transport.next('read')).answer(bundle);
       await done;
-      await expect(unlocking).rejects.toBeInstanceOf(EncryptionLockedError);
+      await expect(unlocking).rejects.toThrow(EncryptionLockedError);
+      await expect(unlocking).rejects.not.toBeInstanceOf(PasswordChangedLockError);
       expect(device.log).toEqual(['read', `failed: ${locked}`]);
+      expect(await device.record(A)).toEqual(record);
+      expect(device.transport.pending()).toBe(0);
+    });
+
+    // With adopt the password has just been accepted by the auth service, so a bundle that it
+    // does not open is wrapped under a password the account no longer has: the backend is told.
+    test.each([
+      ['nothing cached, the backend marks it', 'none', true, true],
+      ['another key id cached, the backend marks it', 'other', true, true],
+      ['nothing cached, the bundle was replaced meanwhile', 'none', false, false],
+      ['nothing cached, a backend from before the mark', 'none', new SyncError('x', 404), false],
+    ] as const)('adopt true, %s', async (_name, cache, answer, reported) => {
+      const cachedRecord = cache === 'other' ? { key_id: keyId(7), key: hex(otherKey) } : null;
+      const device = cachedRecord ? await holdingDevice(cachedRecord) : bench();
+      const unlocking = device.session.unlock(A, 'the new password', true);
+      const done = settle(device.log, unlocking);
+      (await device.transport.next('read')).answer(bundle);
+      const report = await device.transport.next('report');
+      expect(report.args).toEqual([A, bundle]);
+      if (answer instanceof Error) report.fail(answer);
+      else report.answer(answer);
+      await done;
+      await expect(unlocking).rejects.toEqual(new PasswordChangedLockError(reported));
+      await expect(unlocking).rejects.toHaveProperty('reported', reported);
+      expect(device.log).toEqual(['read', `report ${keyId(1)}`, `failed: ${locked}`]);
       expect(await device.record(A)).toEqual(cachedRecord);
       expect(device.transport.pending()).toBe(0);
     });
@@ -255,9 +275,13 @@ describe('unlock', () => {
       ({ bundle, record } = await firstUnlock(bench()));
     });
 
-    test('a device that never held the key wraps it again under the current password', async () => {
+    test('a device that never held the key proves the current password, then wraps the key under it', async () => {
       const device = bench();
       const done = settle(device.log, device.session.unlock(A, OLD, false, NEW));
+      const proof = await device.transport.next('prove');
+      expect(proof.args).toEqual([A, NEW]);
+      expect(device.transport.pending()).toBe(0);
+      proof.answer(undefined);
       (await device.transport.next('read')).answer(bundle);
       const replace = await device.transport.next('replace');
       const [, previous, next] = replace.args as [string, KeyBundle, KeyBundle];
@@ -266,6 +290,7 @@ describe('unlock', () => {
       await done;
 
       expect(device.log).toEqual([
+        `prove ${NEW}`,
         'read',
         `replace ${keyId(1)} -> ${keyId(1)}`,
         `stored ${keyId(1)}`,
@@ -290,6 +315,38 @@ describe('unlock', () => {
     });
 
     test.each([
+      ['refused by the auth service', new Error(REFUSED)],
+      ['not checked: the service cannot be reached', new Error('Could not check')],
+    ])('a current password %s: nothing is read, written or replaced', async (_name, failure) => {
+      const device = await holdingDevice({ key_id: keyId(7), key: hex(otherKey) });
+      const done = settle(device.log, device.session.unlock(A, OLD, false, 'a typo'));
+      (await device.transport.next('prove')).fail(failure);
+      await done;
+      expect(device.log).toEqual(['prove a typo', `failed: ${failure.message}`]);
+      expect(await device.record(A)).toEqual({ key_id: keyId(7), key: hex(otherKey) });
+      expect(device.transport.pending()).toBe(0);
+    });
+
+    test('without a way to prove it, a current password is never used', async () => {
+      const device = bench({ withoutProof: true });
+      await settle(device.log, device.session.unlock(A, OLD, false, NEW));
+      expect(device.log).toEqual([
+        'failed: Your password cannot be checked now. Nothing was changed.',
+      ]);
+    });
+
+    test('closed while the proof runs: nothing is read', async () => {
+      const device = bench();
+      const done = settle(device.log, device.session.unlock(A, OLD, false, NEW));
+      const proof = await device.transport.next('prove');
+      device.session.invalidate(A);
+      proof.answer(undefined);
+      await done;
+      expect(device.log).toEqual([`prove ${NEW}`, 'failed: Account has been closed']);
+      expect(device.transport.pending()).toBe(0);
+    });
+
+    test.each([
       ['another device’s re-wrap of the same key', 'same', [`stored ${keyId(1)}`, 'unlocked']],
       ['a bundle of another key', 'other', ['failed: Cloud key changed. Sign in again.']],
     ] as const)('a replace answered with %s', async (_name, kind, outcome) => {
@@ -302,11 +359,116 @@ describe('unlock', () => {
         NEW,
       );
       const done = settle(device.log, device.session.unlock(A, OLD, false, NEW));
+      (await device.transport.next('prove')).answer(undefined);
       (await device.transport.next('read')).answer(bundle);
       (await device.transport.next('replace')).answer(theirs);
       await done;
-      expect(device.log).toEqual(['read', `replace ${keyId(1)} -> ${keyId(1)}`, ...outcome]);
+      expect(device.log).toEqual([
+        `prove ${NEW}`,
+        'read',
+        `replace ${keyId(1)} -> ${keyId(1)}`,
+        ...outcome,
+      ]);
       expect(await device.record(A)).toEqual(kind === 'same' ? record : null);
+    });
+  });
+
+  describe('the unlock panel on an account that has no key yet', () => {
+    test('the typed password is proved before a key is made and installed under it', async () => {
+      const device = bench();
+      const done = settle(device.log, device.session.unlock(A, OLD));
+      (await device.transport.next('read')).answer(null);
+      (await device.transport.next('prove')).answer(undefined);
+      const install = await device.transport.next('install');
+      install.answer(install.args[1]);
+      await done;
+      expect(device.log).toEqual([
+        'read',
+        `prove ${OLD}`,
+        `stored ${keyId(1)}`,
+        `install ${keyId(1)}`,
+        `stored ${keyId(1)}`,
+        'unlocked',
+      ]);
+    });
+
+    test('a refused password makes no key and installs nothing', async () => {
+      const device = bench();
+      const done = settle(device.log, device.session.unlock(A, 'a typo'));
+      (await device.transport.next('read')).answer(null);
+      (await device.transport.next('prove')).fail(new Error(REFUSED));
+      await done;
+      expect(device.log).toEqual(['read', 'prove a typo', `failed: ${REFUSED}`]);
+      expect(await device.record(A)).toBeNull();
+      expect(device.transport.pending()).toBe(0);
+    });
+
+    test('with the current password given, the key is installed under it once', async () => {
+      const device = bench();
+      const done = settle(device.log, device.session.unlock(A, OLD, false, NEW));
+      (await device.transport.next('prove')).answer(undefined);
+      (await device.transport.next('read')).answer(null);
+      const install = await device.transport.next('install');
+      const installed = install.args[1] as KeyBundle;
+      install.answer(installed);
+      await done;
+      expect(device.log).toEqual([
+        `prove ${NEW}`,
+        'read',
+        `stored ${keyId(1)}`,
+        `install ${keyId(1)}`,
+        `stored ${keyId(1)}`,
+        'unlocked',
+      ]);
+      expect(hex(await unwrapKey(device.cipher, A, installed, NEW))).toBe(
+        (await device.record(A))!.key,
+      );
+    });
+  });
+
+  describe('rewrap: the password was changed on a device that could not open the key', () => {
+    let bundle: KeyBundle;
+    let record: { key_id: string; key: string };
+    beforeAll(async () => {
+      ({ bundle, record } = await firstUnlock(bench()));
+    });
+
+    test('the new password is proved, then the key held here is wrapped under it', async () => {
+      const device = await holdingDevice(record);
+      const done = settle(device.log, device.session.rewrap(A, NEW));
+      (await device.transport.next('prove')).answer(undefined);
+      (await device.transport.next('read')).answer(bundle);
+      const replace = await device.transport.next('replace');
+      const next = replace.args[2] as KeyBundle;
+      replace.answer(next);
+      await done;
+      expect(device.log).toEqual([
+        `prove ${NEW}`,
+        'read',
+        `replace ${keyId(1)} -> ${keyId(1)}`,
+        `stored ${keyId(1)}`,
+        'unlocked',
+      ]);
+      expect(hex(await unwrapKey(device.cipher, A, next, NEW))).toBe(record.key);
+    });
+
+    test('a password the auth service refuses changes nothing', async () => {
+      const device = await holdingDevice(record);
+      const done = settle(device.log, device.session.rewrap(A, 'a typo'));
+      (await device.transport.next('prove')).fail(new Error(REFUSED));
+      await done;
+      expect(device.log).toEqual(['prove a typo', `failed: ${REFUSED}`]);
+      expect(device.transport.pending()).toBe(0);
+    });
+
+    test('already wrapped under the new password by another device: only cached', async () => {
+      const device = await holdingDevice(record);
+      const theirs = await wrapKey(device.cipher, A, keyId(1), bytes(record.key), NEW);
+      const done = settle(device.log, device.session.rewrap(A, NEW));
+      (await device.transport.next('prove')).answer(undefined);
+      (await device.transport.next('read')).answer(theirs);
+      await done;
+      expect(device.log).toEqual([`prove ${NEW}`, 'read', `stored ${keyId(1)}`, 'unlocked']);
     });
   });
 
@@ -332,6 +494,8 @@ describe('unlock', () => {
               kind === 'other' ? OLD : 'someone else',
             );
       install.answer(answer);
+      // A bundle that the password just accepted does not open is reported.
+      if (kind === 'foreign') (await device.transport.next('report')).answer(true);
       await done;
 
       const expected = {
@@ -340,7 +504,7 @@ describe('unlock', () => {
           last: [`stored ${keyId(6)}`, 'unlocked'],
           record: { key_id: keyId(6), key: hex(otherKey) },
         },
-        foreign: { last: [`failed: ${locked}`], record: ours },
+        foreign: { last: [`report ${keyId(6)}`, `failed: ${locked}`], record: ours },
       }[kind];
       expect(device.log).toEqual([
         'read',
@@ -358,6 +522,8 @@ describe('closing the account while unlock waits', () => {
   type Scenario = {
     name: string;
     cached: boolean;
+    /** The unlock of a sign-in, whose password the auth service has just accepted. */
+    adopt: boolean;
     password: string;
     answer: (call: string, args: unknown[]) => Promise<unknown>;
   };
@@ -375,18 +541,21 @@ describe('closing the account while unlock waits', () => {
     {
       name: 'a new account',
       cached: false,
+      adopt: true,
       password: OLD,
       answer: async (call, args) => (call === 'read' ? null : args[1]),
     },
     {
       name: 'a second device',
       cached: false,
+      adopt: false,
       password: OLD,
       answer: async () => setup.bundle,
     },
     {
       name: 'a password reset answered by another device',
       cached: true,
+      adopt: true,
       password: NEW,
       answer: async (call) => (call === 'read' ? setup.bundle : setup.reset),
     },
@@ -430,7 +599,7 @@ describe('closing the account while unlock waits', () => {
         replace: (...args) => gate('replace', () => scenario.answer('replace', args)),
       },
     });
-    const outcome = await session.unlock(A, scenario.password, scenario.cached).then(
+    const outcome = await session.unlock(A, scenario.password, scenario.adopt).then(
       () => 'unlocked',
       (error: Error) => error.message,
     );

@@ -8,7 +8,6 @@ import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import { detect } from 'expo-camera/src/web/WebBarcodeScanner';
 import { BarcodeDetector, setZXingModuleOverrides } from 'barcode-detector/ponyfill';
-import { toSVG } from 'bwip-js/generic';
 
 import { barcodeSvg } from '../../barcode/barcodeSvg';
 import { pictureOutcome } from '../../barcode/pictureScan';
@@ -60,6 +59,8 @@ const CODES: [BarcodeFormat, string, number][] = [
   ['upc_a', '036000291452', 3],
   ['upc_e', '01234565', -4],
   ['itf', '15400141288763', 3],
+  ['codabar', 'A40156B', -4],
+  ['code93', 'VEL-93 $/+%', 5],
   ['qr', 'https://velmora.app/c/Ünïcødé card 0042', 28],
   ['pdf417', 'Member 0042-7781 since 2019', 5],
   ['aztec', 'Velmora card 0042-7781/AB; x=9.5%', -35],
@@ -113,15 +114,6 @@ test('the picture’s code that is already saved is refused with the saved card�
   await expect(
     readPhoto([{ svg: barcodeSvg('4006381333931', 'ean13'), angle: 2 }], [saved]),
   ).resolves.toEqual({ kind: 'duplicate', store: 'Corner Books' });
-});
-
-test('a Codabar code in a picture is refused by name', async () => {
-  const codabar = toSVG({ bcid: 'rationalizedCodabar', text: 'A40156B', scale: 2, height: 12 });
-  await expect(readPhoto([{ svg: codabar, angle: 3 }])).resolves.toEqual({
-    kind: 'invalid',
-    message:
-      'This is a Codabar barcode. Velmora cannot save this format yet. Try a different card.',
-  });
 });
 
 describe('UPC-E, which the web reader gives in its expanded form', () => {

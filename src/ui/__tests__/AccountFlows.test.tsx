@@ -69,7 +69,7 @@ test('signing out while a sync runs: the auth screen shows and nothing of the ac
   harness.render();
   await openAccountPage();
   expect(screen.getByText('ana@example.com')).toBeTruthy();
-  expect(screen.getByText('1 changes waiting to sync · 0 need attention')).toBeTruthy();
+  expect(screen.getByText('1 change waiting to sync · 0 need attention')).toBeTruthy();
   await waitFor(() => expect(button('Syncing…')).toBeDisabled(), WAIT);
 
   fireEvent.press(button('Sign out'));

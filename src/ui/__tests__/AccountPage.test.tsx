@@ -1,15 +1,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { StyleSheet, Switch, Text } from 'react-native';
+import { StyleSheet, Switch } from 'react-native';
 
-import { EncryptionLockedError } from '../../cloud/keyBundle';
 import type { VisibleCard } from '../../wallet/model';
 import { AccountPage, BACKUP_HELP, type AccountPageProps } from '../AccountPage';
 import { errorText } from '../errorText';
 import type { NetworkOnline } from '../../platform/network';
 import { statusLine } from '../statusLine';
 import { DARK_THEME, LIGHT_THEME } from '../theme';
-import { CANNOT_RECOVER, CURRENT_LABEL } from '../UnlockCloudCards';
+import { CURRENT_LABEL } from '../UnlockCloudCards';
+
+const WRONG_PREVIOUS =
+  'This password does not open your cloud cards. Enter the password your account had before it was reset.';
 
 const ACCOUNT = { id: '0b6f3a52-4c1d-4e8f-9a7b-2c3d4e5f6a7b', email: 'ana@example.com' };
 
@@ -50,7 +52,7 @@ function props(overrides: Partial<AccountPageProps> = {}): AccountPageProps {
     onToggleBackup: jest.fn(),
     onSyncNow: jest.fn(),
     onSignIn: jest.fn(),
-    onUnlock: jest.fn(async () => undefined),
+    onUnlock: jest.fn(async () => ''),
     onSignOut: jest.fn(),
     onDeleteAccount: jest.fn(),
     brightenBarcodes: true,
@@ -87,8 +89,8 @@ describe('AccountPage', () => {
   });
 
   test.each([
-    [3, ['pending', 'rejected', 'saved'], '3 changes waiting to sync · 1 need attention'],
-    [1, ['pending'], '1 changes waiting to sync · 0 need attention'],
+    [3, ['pending', 'rejected', 'saved'], '3 changes waiting to sync · 1 needs attention'],
+    [1, ['pending'], '1 change waiting to sync · 0 need attention'],
     [0, ['rejected', 'rejected'], '0 changes waiting to sync · 2 need attention'],
   ] as const)('sync row with %i pending and cards %j', (pendingCount, statuses, text) => {
     const cards = statuses.map((status, i) => card(String(i), status));
@@ -210,7 +212,7 @@ describe('AccountPage', () => {
   });
 });
 
-/** The slice of the root that the unlock panel works through: lock flag, banner, unlocking. */
+/** The slice of the root that the unlock panel works through: lock flag, unlocking, failures. */
 function LockedAccount({
   unlock,
   askCurrentPassword = false,
@@ -220,32 +222,20 @@ function LockedAccount({
 }) {
   const [cloudLocked, setCloudLocked] = useState(true);
   const [unlocking, setUnlocking] = useState(false);
-  const [bannerError, setBannerError] = useState('');
   const onUnlock = async (password: string, current: string) => {
     setUnlocking(true);
     try {
       await unlock(password, current);
       setCloudLocked(false);
-      setBannerError('');
-      return true;
+      return '';
     } catch (error) {
       setCloudLocked(true);
-      setBannerError(errorText(error));
-      return false;
+      return errorText(error);
     } finally {
       setUnlocking(false);
     }
   };
-  return (
-    <>
-      <AccountPage {...props({ cloudLocked, unlocking, onUnlock, askCurrentPassword })} />
-      {bannerError ? <BannerText text={bannerError} /> : null}
-    </>
-  );
-}
-
-function BannerText({ text }: { text: string }) {
-  return <Text testID="banner">{text}</Text>;
+  return <AccountPage {...props({ cloudLocked, unlocking, onUnlock, askCurrentPassword })} />;
 }
 
 function deferred() {
@@ -276,7 +266,7 @@ describe('UnlockCloudCards on the account page', () => {
     expect(button('Unlock cloud cards')).toBeEnabled();
   });
 
-  test('a wrong previous password keeps the lock, shows the failure and empties the field', async () => {
+  test('a wrong previous password keeps the lock and says so in the panel, once, keeping the text', async () => {
     const attempt = deferred();
     const unlock = jest.fn(() => attempt.promise);
     render(<LockedAccount unlock={unlock} />);
@@ -284,28 +274,34 @@ describe('UnlockCloudCards on the account page', () => {
     fireEvent.press(button('Unlock cloud cards'));
 
     expect(unlock).toHaveBeenCalledWith('old passw0rd', '');
-    expect(screen.queryByText(CANNOT_RECOVER)).toBeNull();
     expect(button('Unlocking…')).toBeDisabled();
     expect(field().props.editable).toBe(false);
     // "Sign out" waits for the unlock.
     expect(button('Sign out')).toBeDisabled();
 
-    await act(async () => attempt.reject(new EncryptionLockedError()));
+    await act(async () => attempt.reject(new Error(WRONG_PREVIOUS)));
 
-    expect(screen.getByTestId('banner')).toHaveTextContent(new EncryptionLockedError().message);
     expect(screen.getByRole('header', { name: 'Unlock cloud cards' })).toBeTruthy();
-    expect(field().props.value).toBe('');
+    expect(field().props.value).toBe('old passw0rd');
     expect(field().props.editable).toBe(true);
-    expect(button('Unlock cloud cards')).toBeDisabled();
+    expect(button('Unlock cloud cards')).toBeEnabled();
     expect(button('Sign out')).toBeEnabled();
-    // Said once, in the panel, after the first failed attempt.
-    expect(screen.getAllByText(CANNOT_RECOVER)).toHaveLength(1);
+    expect(screen.getAllByText(WRONG_PREVIOUS)).toHaveLength(1);
+    expect(StyleSheet.flatten(screen.getByText(WRONG_PREVIOUS).props.style).color).toBe(
+      LIGHT_THEME.error,
+    );
     expect(screen.queryByLabelText(CURRENT_LABEL)).toBeNull();
+    // The next attempt takes the message away while it runs.
+    fireEvent.press(button('Unlock cloud cards'));
+    expect(screen.queryByText(WRONG_PREVIOUS)).toBeNull();
+    await act(async () => undefined);
+    expect(screen.getAllByText(WRONG_PREVIOUS)).toHaveLength(1);
   });
 
   test('asks for the current password when this sign-in did not prove it, and hands both on', async () => {
     const unlock = jest.fn(async () => undefined);
     render(<LockedAccount unlock={unlock} askCurrentPassword />);
+    expect(screen.queryByText('Your new password')).toBeNull();
     const current = screen.getByLabelText(CURRENT_LABEL);
     expect(current.props.secureTextEntry).toBe(true);
     fireEvent.changeText(field(), 'old passw0rd');
@@ -339,6 +335,5 @@ describe('UnlockCloudCards on the account page', () => {
     await act(async () => attempt.resolve());
     expect(screen.queryByText('Unlock cloud cards')).toBeNull();
     expect(screen.queryByText('Sign in to unlock backup')).toBeNull();
-    expect(screen.queryByTestId('banner')).toBeNull();
   });
 });

@@ -231,6 +231,28 @@ describe('a text over its limit', () => {
   );
 });
 
+test.each([
+  ['Store name', 'store_name', 'b'.repeat(80), 'Enter a store name of up to 80 characters.'],
+  [
+    'Membership number',
+    'card_number',
+    '7'.repeat(256),
+    'Enter a membership number of up to 256 characters.',
+  ],
+])(
+  '%s at its limit between spaces: no message, and saved trimmed',
+  async (label, field, text, message) => {
+    const { onSave } = setup();
+    type('Store name', 'Bakery');
+    type('Membership number', '12345');
+    type(label, `  ${text}  `);
+    expect(shown(message)).toBe(false);
+    await pressSave();
+    expect(onSave).toHaveBeenCalledTimes(1);
+    expect((onSave.mock.calls[0] as unknown[])[0]).toMatchObject({ [field]: text });
+  },
+);
+
 describe('scanning', () => {
   test('the scanner opens in a full-screen modal that the back request and "Enter card manually" close', () => {
     setup();
@@ -304,12 +326,12 @@ describe('the form', () => {
     ['dark', DARK_THEME],
   ])('options and swatches are radio buttons drawn from the %s palette', (_name, theme) => {
     setup({ theme });
-    const formats = screen.getAllByRole('radio').slice(0, 11);
+    const formats = screen.getAllByRole('radio').slice(0, FORMATS.length);
     expect(formats.map((option) => within(option).getByText(/./).props.children)).toEqual(
       FORMATS.map((format) => FORMAT_LABELS[format]),
     );
     expect(screen.getByRole('radio', { name: 'Code 128', selected: true })).toBeTruthy();
-    expect(screen.getAllByRole('radio', { selected: false })).toHaveLength(10 + 4);
+    expect(screen.getAllByRole('radio', { selected: false })).toHaveLength(FORMATS.length - 1 + 4);
     const swatch = (n: number) => screen.getByRole('radio', { name: `Card colour ${n}` });
     // The ring of the selected swatch, a gap of page background, then its colour.
     expect(StyleSheet.flatten(swatch(1).props.style)).toMatchObject({

@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { Account } from '../../account/account';
 import type { AuthClient, AuthFailure } from '../../account/authClient';
 import { VERIFICATION_RESENT } from '../../account/verification';
+import { EMAIL_NOT_CONFIRMED, WRONG_CREDENTIALS } from '../errorText';
 import { createFakeBackButton, createFakeForeground } from '../../../tests/support/platformFakes';
 import {
   AuthScreen,
@@ -217,7 +218,7 @@ describe('failures', () => {
           { error: failure('Invalid login credentials', 400), user: null, session: null },
         ],
       ],
-      shown: 'Invalid login credentials',
+      shown: WRONG_CREDENTIALS,
       calls: ['signInWithPassword ana@example.com wrong'],
     },
     {
@@ -454,7 +455,7 @@ describe('the verification panel', () => {
     type('Email address', ' late@example.com ');
     type('Password', 'long enough');
     await press('Sign in');
-    expect(screen.getByText('Email not confirmed')).toBeTruthy();
+    expect(screen.getByText(EMAIL_NOT_CONFIRMED)).toBeTruthy();
     await press('Resend verification email');
     expect(screen.getByText('late@example.com')).toBeTruthy();
     await press('Resend verification email');
@@ -469,7 +470,7 @@ describe('the verification panel', () => {
     });
     type('Password', 'wrong');
     await press('Sign in');
-    expect(screen.getByText('Invalid login credentials')).toBeTruthy();
+    expect(screen.getByText(WRONG_CREDENTIALS)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Resend verification email' })).toBeNull();
   });
 

@@ -11,6 +11,7 @@ import {
   drawableWidth,
   heightLeft,
   svgAspectRatio,
+  UNKNOWN_FORMAT,
   type BarcodeSize,
 } from '../CardDetail';
 import { DARK_THEME, LIGHT_THEME } from '../theme';
@@ -179,21 +180,36 @@ describe('the barcode panel', () => {
     },
   );
 
-  test('a stored value that cannot be drawn shows why, and the rest stays usable', () => {
+  test.each([
     // The check digit of this EAN-13 is wrong (…931 is right).
+    [
+      'a stored value that cannot be drawn',
+      'ean13',
+      '4006381333932',
+      'EAN-13',
+      'This value cannot be encoded as EAN-13. Check the format and check digit.',
+    ],
+    // A code that a later version of the app adds, in a value this version could draw as Code 128.
+    [
+      'a format this version does not know',
+      'maxicode',
+      '4006381333932',
+      'maxicode',
+      UNKNOWN_FORMAT,
+    ],
+  ])('%s shows why, and the rest stays usable', (_name, format, value, label, failure) => {
     const card = visibleCard({
-      barcode_format: 'ean13',
-      barcode_value: '4006381333932',
+      barcode_format: format,
+      barcode_value: value,
       card_number: '4006381333932',
       sync_status: 'pending',
     });
     const { onBack, onDelete } = show(card, { theme: DARK_THEME });
-    const failure = 'This value cannot be encoded as EAN-13. Check the format and check digit.';
     expect(colourOf(failure)).toBe('#9F2D22');
     expect(screen.UNSAFE_queryByType(SvgXml)).toBeNull();
     expect(screen.getByText('4006381333932')).toBeTruthy();
-    expect(screen.getByLabelText('EAN-13 for Bakery Lind')).toBeTruthy();
-    expect(screen.getByText('Available offline · EAN-13')).toBeTruthy();
+    expect(screen.getByLabelText(`${label} for Bakery Lind`)).toBeTruthy();
+    expect(screen.getByText(`Available offline · ${label}`)).toBeTruthy();
     expect(screen.getByText('Saved on this device. Waiting to sync.')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Delete card' }));
     fireEvent.press(screen.getByRole('button', { name: 'Done' }));

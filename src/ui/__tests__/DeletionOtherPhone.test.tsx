@@ -2,7 +2,7 @@
 // loopback HTTP. Its auth client, encrypted remote, encryption session and deleter are the app's
 // own (built from the backend settings), over its own secure store and wallet files. Another
 // phone signs in to the same account and deletes it through the leaving flow; at its next sync
-// this one is answered 401 and asks for a new sign-in, with its cards still on the device.
+// this one is told that the account was deleted, says so and signs out.
 //
 // Under the component test environment the platform's fetch is a stand-in, so both phones talk
 // HTTP through Node's own client.
@@ -13,7 +13,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 
 import { ACTIVE_ACCOUNT_KEY, accountRecord } from '../../account/account';
 import { createAuthClient, type HttpFetch } from '../../account/authClient';
-import { createLeavingFlows } from '../../app/leaving';
+import { createLeavingFlows, DELETED_ELSEWHERE } from '../../app/leaving';
+import { WRONG_CREDENTIALS } from '../errorText';
 import { createSecureStorage } from '../../account/secureStorage';
 import { createRootState } from '../../app/__tests__/support/rootState';
 import { createBackend, type Backend } from '../../app/backendConfig';
@@ -146,7 +147,7 @@ async function confirmedAccount(backend: Backend) {
 let harness: RootHarness;
 afterEach(() => harness.files.dispose());
 
-test('the other phone, at its next sync, is asked to sign in again and keeps its cards', async () => {
+test('the other phone, at its next sync, says the account was deleted and signs out', async () => {
   // The phone that deletes: the app's backend objects and the leaving flow over its own state.
   const firstStorage = createSecureStorage(memoryDevice());
   const first = backendOn(firstStorage);
@@ -204,22 +205,26 @@ test('the other phone, at its next sync, is asked to sign in again and keeps its
   expect(root.state.bannerError).toBe('');
   firstFiles.dispose();
 
-  // This phone's next sync is refused: it asks for a sign-in, and nothing of it is erased.
+  // This phone's next sync is told that the account was deleted: it says so and signs out,
+  // removing the account's cards and session from this device.
   fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
-  await screen.findByText('Sign in again to connect cloud backup.', {}, { timeout: 10000 });
-  expect(screen.getByRole('button', { name: 'Sign in again' })).toBeEnabled();
-  expect(screen.getByText(account.email)).toBeTruthy();
-  expect(screen.queryByText('Cloud encryption changed. Sign in again before syncing.')).toBeNull();
-  const kept = await openWallet(account.id, harness.files);
-  const document = await kept.state();
-  await kept.close();
-  expect(document.cards.map((c) => c.store_name)).toEqual(['Bakery']);
+  await waitFor(() => expect(harness.dialogs.shown.at(-1)?.title).toBe('Account deleted'), {
+    timeout: 10000,
+  });
+  expect(harness.dialogs.shown.at(-1)?.message).toBe(DELETED_ELSEWHERE);
+  // The sign-in page of a device without an account.
+  await screen.findByLabelText('Email address');
+  expect(screen.queryByText('Sign in again to connect cloud backup.')).toBeNull();
+  expect(await harness.secureStorage.getItem(ACTIVE_ACCOUNT_KEY)).toBeNull();
+  const left = await openWallet(account.id, harness.files);
+  const document = await left.state();
+  await left.close(true);
+  expect([document.cards, document.pending]).toEqual([[], []]);
 
-  // Signing in again is refused: the account no longer exists.
-  fireEvent.press(screen.getByRole('button', { name: 'Sign in again' }));
-  await screen.findByRole('header', { name: 'Welcome back.' });
+  // Signing in again is refused, in the app's words.
+  fireEvent.changeText(screen.getByLabelText('Email address'), account.email);
   fireEvent.changeText(screen.getByLabelText('Password'), account.password);
   fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
-  await screen.findByText('Invalid login credentials', {}, { timeout: 10000 });
+  await screen.findByText(WRONG_CREDENTIALS, {}, { timeout: 10000 });
   await act(async () => undefined);
 });

@@ -1,13 +1,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { VisibleCard } from '../../wallet/model';
+import { Text } from 'react-native';
+
+import { FORMAT_LABELS } from '../../barcode';
+import { cardData, FORMATS, type CardChanges, type VisibleCard } from '../../wallet/model';
 import { CardActions } from '../CardActions';
-import type { CardFormData } from '../CardFields';
+import { CARD_COLOURS } from '../colours';
+import { CHOOSE_FORMAT, KEPT_FORMAT_HELP } from '../CardFields';
 import { CHANGED_WHILE_EDITING, EditCard } from '../EditCard';
 import { LIGHT_THEME } from '../theme';
 import { visibleCard } from './cards';
 
-type SaveMock = jest.Mock<Promise<void>, [CardFormData]>;
+type SaveMock = jest.Mock<Promise<void>, [CardChanges]>;
 
 const QR_CARD = visibleCard({
   store_name: 'Fahrradwerk Quendel',
@@ -26,7 +30,7 @@ const OTHER = visibleCard({
 
 function setup(
   card: VisibleCard = QR_CARD,
-  onSave: SaveMock = jest.fn(async (_data: CardFormData) => {}),
+  onSave: SaveMock = jest.fn(async (_data: CardChanges) => {}),
 ) {
   const onCancel = jest.fn();
   const view = render(
@@ -119,6 +123,57 @@ describe('the edit form', () => {
     expect(onSave).toHaveBeenCalledTimes(1);
   });
 
+  describe('a card in a format that only a later version knows', () => {
+    const LATER = visibleCard({
+      store_name: 'Kino Lichtspiel',
+      card_number: 'KL 0042',
+      barcode_value: 'MX:KL-0042',
+      barcode_format: 'maxicode',
+    });
+
+    test('keeps its barcode as it came while the other fields change', async () => {
+      const { onSave } = setup(LATER);
+      const options = FORMATS.map((format) =>
+        screen.getByRole('radio', { name: FORMAT_LABELS[format] }),
+      );
+      expect(options.map((option) => option.props.accessibilityState.selected)).toEqual(
+        FORMATS.map(() => false),
+      );
+      expect(screen.getByText(KEPT_FORMAT_HELP)).toBeTruthy();
+      type('Store name', 'Kino Lichtspiel am Markt');
+      await saveChanges();
+      expect(onSave.mock.calls).toEqual([
+        [
+          {
+            store_name: 'Kino Lichtspiel am Markt',
+            card_number: 'KL 0042',
+            barcode_value: 'MX:KL-0042',
+            barcode_format: 'maxicode',
+            colour: LATER.colour,
+          },
+        ],
+      ]);
+    });
+
+    test('a new barcode value needs one of this version’s formats, and then meets its rules', async () => {
+      const { onSave } = setup(LATER);
+      type('Exact barcode value', 'mx:kl-0043');
+      await saveChanges();
+      expect(screen.getByText(CHOOSE_FORMAT)).toBeTruthy();
+      fireEvent.press(screen.getByRole('radio', { name: 'Code 39' }));
+      expect(screen.queryByText(KEPT_FORMAT_HELP)).toBeNull();
+      await saveChanges();
+      expect(
+        screen.getByText('Code 39 requires uppercase letters, numbers or its supported symbols.'),
+      ).toBeTruthy();
+      fireEvent.press(screen.getByRole('radio', { name: 'Code 128' }));
+      await saveChanges();
+      expect(onSave.mock.calls).toEqual([
+        [expect.objectContaining({ barcode_value: 'mx:kl-0043', barcode_format: 'code128' })],
+      ]);
+    });
+  });
+
   test('a change from another device while the form is open is pointed out once', async () => {
     const { onSave, rerender } = setup();
     type('Store name', 'Quendel Bikes');
@@ -139,7 +194,7 @@ describe('the edit form', () => {
   test('a failing save shows its message; two quick presses save once', async () => {
     let fail!: (error: Error) => void;
     const onSave: SaveMock = jest.fn(
-      (_data: CardFormData) =>
+      (_data: CardChanges) =>
         new Promise<void>((_resolve, reject) => {
           fail = reject;
         }),
@@ -200,5 +255,46 @@ describe('the card’s actions', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Discard my edit' }));
     expect(handlers.onApplyAgain).toHaveBeenCalledTimes(1);
     expect(handlers.onDiscard).toHaveBeenCalledTimes(1);
+  });
+
+  test('beside a refused edit: only the fields in which the other device’s change differs', () => {
+    const mine = visibleCard({
+      store_name: 'Mine',
+      colour: CARD_COLOURS[1]!,
+      sync_status: 'rejected',
+      edit_refused: true,
+    });
+    actions({
+      ...mine,
+      cloud_fields: {
+        ...cardData(mine),
+        store_name: 'Theirs',
+        barcode_format: 'qr',
+        is_favourite: true,
+      },
+    });
+    expect(
+      screen.getByRole('header', { name: 'Your edit and the other device’s change' }),
+    ).toBeTruthy();
+    const lines = screen
+      .UNSAFE_getAllByType(Text)
+      .map((node) => [node.props.children as unknown].flat().join(''));
+    const from = lines.indexOf('Your edit and the other device’s change');
+    expect(lines.slice(from + 1, from + 10)).toEqual([
+      'Store name',
+      'Your edit: Mine',
+      'Other device: Theirs',
+      'Barcode format',
+      'Your edit: Code 128',
+      'Other device: QR code',
+      'Favourite',
+      'Your edit: No',
+      'Other device: Yes',
+    ]);
+  });
+
+  test('a refused edit of a card the other device deleted shows no comparison', () => {
+    actions(visibleCard({ sync_status: 'rejected', edit_refused: true }));
+    expect(screen.queryByText('Your edit and the other device’s change')).toBeNull();
   });
 });

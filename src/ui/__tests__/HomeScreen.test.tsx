@@ -4,11 +4,19 @@ import {
   RefreshControl,
   ScrollView,
   StyleSheet,
+  Text,
   type StyleProp,
   type TextStyle,
 } from 'react-native';
 
-import { cardCount, HomeScreen, matchingCards, type HomeScreenProps } from '../HomeScreen';
+import {
+  cardCount,
+  HomeScreen,
+  matchingCards,
+  OTHER_PHONE_ASKED,
+  OTHER_PHONE_TEXT,
+  type HomeScreenProps,
+} from '../HomeScreen';
 import { statusLine } from '../statusLine';
 import { DARK_THEME, LIGHT_THEME } from '../theme';
 import { visibleCard } from './cards';
@@ -147,15 +155,98 @@ describe('the card area', () => {
     expect(screen.getByText('A little less in your wallet.')).toBeTruthy();
   });
 
-  test('locked cloud cards can be unlocked from home', async () => {
-    const onUnlock = jest.fn(async () => true);
-    const { rerender, props } = show({ cloudLocked: true, onUnlock, askCurrentPassword: false });
-    fireEvent.changeText(screen.getByLabelText('Password used for cloud cards'), 'old secret');
-    fireEvent.press(screen.getByRole('button', { name: 'Unlock cloud cards' }));
-    expect(onUnlock).toHaveBeenCalledWith('old secret', '');
+  describe('locked cloud cards', () => {
+    const LOCKED_STATUS =
+      'Sign in again to unlock encrypted cloud backup. After a password reset, unlock existing cards with your previous password. Your local cards are still available.';
+
+    test('with none on the device: their own state at the top, never the empty wallet', async () => {
+      const onUnlock = jest.fn(async () => '');
+      const { rerender, props } = show({
+        cloudLocked: true,
+        onUnlock,
+        askCurrentPassword: true,
+        fetchingCards: true,
+        statusLine: LOCKED_STATUS,
+      });
+      expect(screen.getByRole('header', { name: 'Your cloud cards are locked' })).toBeTruthy();
+      expect(
+        screen.getByText(
+          'Your cards are kept in your encrypted cloud backup, but this device cannot open them yet. They are not lost. Any of these opens them:',
+        ),
+      ).toBeTruthy();
+      for (const gone of [
+        'A little less in your wallet.',
+        '0 cards',
+        'Fetching your cards…',
+        'Less to carry.',
+        LOCKED_STATUS,
+      ]) {
+        expect(screen.queryByText(gone)).toBeNull();
+      }
+      expect(screen.queryByLabelText('Search your cards')).toBeNull();
+      expect(screen.getByRole('header', { name: 'Your previous password' })).toBeTruthy();
+      expect(screen.getByText(OTHER_PHONE_TEXT)).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Sign in again' }));
+      expect(props.onSignIn).toHaveBeenCalledTimes(1);
+      // The panel is the locked state's own: one of it, and "Add a loyalty card" stays.
+      expect(screen.getAllByLabelText('Password used for cloud cards')).toHaveLength(1);
+      expect(screen.getByRole('button', { name: 'Add a loyalty card' })).toBeTruthy();
+
+      fireEvent.changeText(screen.getByLabelText('Password used for cloud cards'), 'old secret');
+      fireEvent.changeText(
+        screen.getByLabelText('Current password, if it was reset'),
+        'new secret',
+      );
+      fireEvent.press(screen.getByRole('button', { name: 'Unlock cloud cards' }));
+      expect(onUnlock).toHaveBeenCalledWith('old secret', 'new secret');
+      await act(async () => undefined);
+
+      rerender(<HomeScreen {...props} rescueRequested />);
+      expect(screen.getByText(OTHER_PHONE_ASKED)).toBeTruthy();
+      rerender(
+        <HomeScreen {...props} statusLine="You’re offline. Saved cards are ready to use." />,
+      );
+      expect(screen.getByText('You’re offline. Saved cards are ready to use.')).toBeTruthy();
+      rerender(<HomeScreen {...props} cloudLocked={false} fetchingCards={false} />);
+      expect(screen.queryByLabelText('Password used for cloud cards')).toBeNull();
+      expect(screen.getByText('A little less in your wallet.')).toBeTruthy();
+    });
+
+    test('with cards on the device: the cards and their count, the panel after them', () => {
+      show({ cloudLocked: true, onUnlock: async () => '', cards: THREE });
+      expect(tileNames()).toEqual(['Zest Market', 'bakery lind', 'Corner Books']);
+      expect(screen.getByText('3 cards')).toBeTruthy();
+      expect(screen.queryByText('Your cloud cards are locked')).toBeNull();
+      expect(screen.getByRole('header', { name: 'Unlock cloud cards' })).toBeTruthy();
+    });
+  });
+
+  test('a device holding the key is asked for the new password at the top, until "Not now"', async () => {
+    let answer =
+      'That is not your account’s password now. Nothing was changed; check it and try again.';
+    const onRewrap = jest.fn(async () => answer);
+    const { props } = show({
+      cards: THREE,
+      askNewPassword: true,
+      onRewrap,
+      onRewrapLater: jest.fn(),
+    });
+    expect(screen.getByRole('header', { name: 'Your password was changed' })).toBeTruthy();
+    const field = screen.getByLabelText('Your new password');
+    fireEvent.changeText(field, 'a typo');
+    fireEvent.press(screen.getByRole('button', { name: 'Open my cards with it' }));
     await act(async () => undefined);
-    rerender(<HomeScreen {...props} cloudLocked={false} />);
-    expect(screen.queryByLabelText('Password used for cloud cards')).toBeNull();
+    expect(onRewrap).toHaveBeenCalledWith('a typo');
+    expect(screen.getAllByText(answer)).toHaveLength(1);
+    expect(screen.getByLabelText('Your new password').props.value).toBe('a typo');
+    answer = '';
+    fireEvent.changeText(field, 'the new one');
+    fireEvent.press(screen.getByRole('button', { name: 'Open my cards with it' }));
+    await act(async () => undefined);
+    expect(screen.queryByText(/Nothing was changed/)).toBeNull();
+    expect(screen.getByLabelText('Your new password').props.value).toBe('');
+    fireEvent.press(screen.getByRole('button', { name: 'Not now' }));
+    expect(props.onRewrapLater).toHaveBeenCalledTimes(1);
   });
 
   test('cards without a match say so', () => {
@@ -171,6 +262,34 @@ describe('the card area', () => {
     expect(screen.queryByText('A little less in your wallet.')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Add a loyalty card' }));
     expect(props.onAdd).not.toHaveBeenCalled();
+  });
+
+  test('a wallet that could not be opened says so in place of an indicator', () => {
+    const { props } = show({ walletOpen: false, walletFailed: true });
+    expect(screen.UNSAFE_queryByType(ActivityIndicator)).toBeNull();
+    expect(screen.getByText('Your cards could not be opened.')).toBeTruthy();
+    expect(screen.getByText('Close Velmora and open it again to try once more.')).toBeTruthy();
+    expect(screen.queryByText('0 cards')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Add a loyalty card' }));
+    expect(props.onAdd).not.toHaveBeenCalled();
+  });
+
+  test('the status line and the sign-in request come before the first tile', () => {
+    const many = Array.from({ length: 8 }, (_, i) => visibleCard({ store_name: `Store ${i}` }));
+    show({
+      cards: many,
+      statusLine: '1 card needs attention. Open the card for details.',
+      needsSignIn: true,
+    });
+    // Every text in the order it is drawn.
+    const drawn = screen
+      .UNSAFE_getAllByType(Text)
+      .map((node) => [node.props.children as unknown].flat().join(''));
+    const status = drawn.indexOf('1 card needs attention. Open the card for details.');
+    const signIn = drawn.indexOf('Sign in again to sync');
+    const firstTile = drawn.findIndex((text) => text.includes('Store 0'));
+    expect(status).toBeGreaterThan(-1);
+    expect([status < firstTile, signIn < firstTile]).toEqual([true, true]);
   });
 
   test('with an open wallet the add button opens the add page', () => {
@@ -223,7 +342,7 @@ describe('the status line', () => {
     [
       'offline with 1 queued change',
       { networkOnline: false, pendingCount: 1 },
-      'You’re offline. 1 changes waiting to sync. Saved cards are ready to use.',
+      'You’re offline. 1 change waiting to sync. Saved cards are ready to use.',
     ],
     [
       'offline with nothing queued',

@@ -70,9 +70,9 @@ test.each([
     'This barcode is already saved for Corner Books. Try a different card or return to your wallet.',
   ],
   [
-    'a Code 93 code',
-    [{ type: 'code93', data: 'ABC' }],
-    'This is a Code 93 barcode. Velmora cannot save this format yet. Try a different card.',
+    'a Code 93 code read in full ASCII',
+    [{ type: 'code93', data: 'abc' }],
+    'Code 93 requires uppercase letters, numbers or its supported symbols.',
   ],
   [
     'an EAN-13 with a wrong check digit',

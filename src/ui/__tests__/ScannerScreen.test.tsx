@@ -133,9 +133,10 @@ describe('camera permission', () => {
 });
 
 describe('readings', () => {
-  test('asks the back camera for the card formats plus Code 93 and Codabar', () => {
+  test('asks the back camera for the card formats, Code 93 and Codabar among them', () => {
     const { camera } = setup();
-    expect(camera.live().barcodeTypes).toEqual([...SCANNER_TYPES, 'code93', 'codabar']);
+    expect(camera.live().barcodeTypes).toEqual([...SCANNER_TYPES]);
+    expect(camera.live().barcodeTypes).toEqual(expect.arrayContaining(['codabar', 'code93']));
     expect(camera.live().torch).toBe(false);
   });
 
@@ -186,21 +187,21 @@ describe('readings', () => {
     expect(onScanned).toHaveBeenCalledTimes(1);
   });
 
-  test('a Codabar card is refused by name; "Restart camera" reopens the gate', () => {
+  test('a Codabar reading without its start and stop is explained; "Restart camera" reopens the gate', () => {
     const { camera, onScanned } = setup();
-    camera.read({ type: 'codabar', raw: 'A123456B', data: 'A123456B' });
+    camera.read({ type: 'codabar', raw: '123456', data: '123456' });
     expect(
       shown(
-        'This is a Codabar barcode. Velmora cannot save this format yet. Try a different card.',
+        'Codabar requires numbers or the symbols - $ : / . + between a start and a stop letter A, B, C or D.',
       ),
     ).toBe(true);
     expect(button('Try another scan')).toBeTruthy();
     fireEvent.press(button('Restart camera', false));
-    camera.read({ type: 'ean8', raw: '96385074', data: '96385074' });
+    camera.read({ type: 'codabar', raw: 'A123456B', data: 'A123456B' });
     expect(onScanned).toHaveBeenCalledWith({
-      value: '96385074',
-      format: 'ean8',
-      membershipNumber: '96385074',
+      value: 'A123456B',
+      format: 'codabar',
+      membershipNumber: '',
     });
   });
 

@@ -510,6 +510,28 @@ describe('openWallet and deleteWalletDatabase', () => {
     expect(JSON.parse((inspect().cards[0] as { card: string }).card)).toEqual(extra);
   });
 
+  test('cards in a format that only a later version knows open, are listed and are kept', async () => {
+    const store = await openStore();
+    const later = { barcode_format: 'maxicode', barcode_value: 'MX:0042' };
+    const stored = document(
+      [serverCard(uuid(1), 'Saved Later', later)],
+      [createEntry(uuid(2), 'Queued Later')],
+    );
+    stored.pending[0]!.local_card.barcode_format = 'gs1_databar';
+    await store.write(stored);
+    await store.close();
+    const wallet = await openWallet(ACCOUNT, files);
+    expect((await wallet.list()).map((card) => [card.store_name, card.barcode_format])).toEqual([
+      ['Queued Later', 'gs1_databar'],
+      ['Saved Later', 'maxicode'],
+    ]);
+    await wallet.setCloudBackupEnabled(false);
+    await wallet.close();
+    const again = await openStore();
+    expect(await again.read()).toEqual({ ...stored, cloud_backup_enabled: false });
+    await again.close();
+  });
+
   test('deleting the file of an account that never had one succeeds', async () => {
     await deleteWalletDatabase(ACCOUNT, files);
     expect(readdirSync(files.folder)).toEqual([]);

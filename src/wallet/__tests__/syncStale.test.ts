@@ -1,4 +1,4 @@
-import { SyncError } from '../syncError';
+import { CardContentError, SyncError } from '../syncError';
 import type { BatchOperation } from '../batch';
 import type { WalletDocument } from '../model';
 import type { SyncTransport } from '../syncCycle';
@@ -196,7 +196,7 @@ describe('an exchange that failed', () => {
       ...device.codec,
       encode: async (operation: Parameters<typeof device.codec.encode>[0]) => {
         calls += 1;
-        if (calls === 2) throw new Error('Card is too large for encrypted backup.');
+        if (calls === 2) throw new CardContentError('Card is too large for encrypted backup.');
         return device.codec.encode(operation);
       },
     };
@@ -217,6 +217,46 @@ describe('an exchange that failed', () => {
     expect(calls).toBe(0);
     expect(device.sent.at(-1)).toEqual([]);
   });
+
+  test.each([
+    ['a failing cipher', new Error('The cipher is busy.')],
+    // The class decides, not the text.
+    [
+      'an error with the text of a card fault',
+      new Error('Card is too large for encrypted backup.'),
+    ],
+  ])(
+    '%s fails the cycle: nothing of the pass stored or sent, and the next cycle retries',
+    async (_name, failure) => {
+      const device = createDevice(backend);
+      await device.add('Synced');
+      await device.wallet.sync(device.encrypted, device.codec);
+      await device.add('First');
+      await device.add('Second');
+      const before = structuredClone(stored(device));
+      let calls = 0;
+      const codec = {
+        ...device.codec,
+        encode: async (operation: Parameters<typeof device.codec.encode>[0]) => {
+          calls += 1;
+          if (calls === 2) throw failure;
+          return device.codec.encode(operation);
+        },
+      };
+      const requests = device.sent.length;
+      await expect(device.wallet.sync(device.encrypted, codec)).rejects.toBe(failure);
+      expect(stored(device)).toEqual(before);
+      expect(device.sent).toHaveLength(requests);
+
+      await device.wallet.sync(device.encrypted, codec);
+      expect(await device.shown()).toEqual([
+        ['First', 'saved'],
+        ['Second', 'saved'],
+        ['Synced', 'saved'],
+      ]);
+      expect(stored(device).pending).toEqual([]);
+    },
+  );
 
   test('entries sealed under a key the account no longer uses are sealed again; deletions are resent as they are', async () => {
     const device = createDevice(backend);

@@ -125,7 +125,7 @@ describe('visibleCards', () => {
     expect(visibleCards(doc)[0]).not.toHaveProperty('edit_refused');
   });
 
-  test('an edit shows the edited card; a refused one says it can be applied again', () => {
+  test('an edit shows the edited card; a refused one says it can be applied again, beside the cloud’s fields', () => {
     const edit = (extra: Partial<PendingEntry> = {}): PendingEntry => ({
       operation: {
         type: 'update',
@@ -139,15 +139,26 @@ describe('visibleCards', () => {
       ...extra,
     });
     const flags = (doc: Parameters<typeof visibleCards>[0]) =>
-      visibleCards(doc).map((card) => [card.store_name, card.sync_status, card.edit_refused]);
+      visibleCards(doc).map((card) => [
+        card.store_name,
+        card.sync_status,
+        card.edit_refused,
+        card.cloud_fields?.store_name,
+      ]);
     expect(flags(document([serverCard(A, 'Alpha')], [edit()]))).toEqual([
-      ['Mine', 'pending', undefined],
+      ['Mine', 'pending', undefined, undefined],
     ]);
-    expect(flags(document([serverCard(A, 'Alpha')], [edit({ error: 'Refused' })]))).toEqual([
-      ['Mine', 'rejected', true],
+    // Beside a refused edit: the fields the other change left on the server.
+    const refused = document([serverCard(A, 'Theirs')], [edit({ error: 'Refused' })]);
+    expect(flags(refused)).toEqual([['Mine', 'rejected', true, 'Theirs']]);
+    expect(visibleCards(refused)[0]?.cloud_fields).toEqual(data('Theirs'));
+    // A card the other change deleted has no fields beside the edit.
+    const deleted = serverCard(A, 'Theirs', { deleted_at: '2026-01-01T00:00:00.000Z' });
+    expect(flags(document([deleted], [edit({ error: 'Refused' })]))).toEqual([
+      ['Mine', 'rejected', true, undefined],
     ]);
     expect(flags(document([], [createEntry(A, 'Alpha', { error: 'Refused' })]))).toEqual([
-      ['Alpha', 'rejected', undefined],
+      ['Alpha', 'rejected', undefined, undefined],
     ]);
   });
 });

@@ -158,3 +158,17 @@ export function cardListText(cards: readonly { id?: unknown; version?: unknown }
   for (const card of cards) text += `${String(card.id)}:${String(card.version)}\n`;
   return text;
 }
+
+// --- The password-changed mark of the key bundle ----------------------------------------------
+//
+// A device that has just had a password accepted by the auth service, and found that it does not
+// open the account's bundle, knows that the bundle is wrapped under a password the account no
+// longer has (a reset on a device that never held the key). It says so with POST of { bundle }
+// (the bundle it read) to this path; the mark is set only while that bundle is still held, and
+// the answer is { bundle, password_changed } with the bundle held afterwards. While the mark is
+// set, the key-bundle read and every sync answer carry `password_changed` true, so that a device
+// that holds the key asks for the new password and replaces the bundle; a replace clears the
+// mark. Answers carry the member only while it is set, and a server from before the mark answers
+// the path with 404.
+
+export const PASSWORD_CHANGED_PATH = '/encryption/key/password-changed';

@@ -41,6 +41,12 @@ export async function guardAccount(tx: Queryable, userId: string): Promise<void>
   if (!row?.live) throw new AccountDeleted();
 }
 
+/** Whether the account's deletion mark is kept (its deletion began within the last days). */
+export async function isMarkedDeleted(db: Queryable, userId: string): Promise<boolean> {
+  const [row] = await db.query<{ live: boolean }>(`select ${notDeleted('$1')} as live`, [userId]);
+  return row?.live === false;
+}
+
 /** Marks the account deleted for `days`; the caller holds the exclusive lock. */
 export async function markDeleted(tx: Queryable, userId: string, days: number): Promise<void> {
   await tx.query(

@@ -9,7 +9,8 @@
 //   a hosted project), so ended sessions and deleted users stay refused;
 // - `createAuthServerVerifier`: asks the authentication service itself (GET /auth/v1/user), which
 //   works with every signing-key kind and refuses tokens of deleted users and ended sessions;
-// - `createTokenVerifier`: the JWKS check for asymmetric tokens where one is given, else the other.
+// - `createTokenVerifier`: the JWKS check for asymmetric tokens where one is given, else the other;
+//   without the other, a verifier for published keys accepts nothing else.
 // Each gives the account id, or null for any token that is not valid, and fails with
 // AuthUnavailable when the authentication service cannot answer or limits the function.
 
@@ -45,6 +46,18 @@ const MAX_RETRY_SECONDS = 300;
 const MAX_TOKEN_LENGTH = 8192;
 const JWT = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 const ASYMMETRIC = ['ES256', 'RS256', 'EdDSA'];
+/** Seconds of clock difference allowed between the authentication service and the function. */
+export const CLOCK_LEEWAY_SECONDS = 30;
+/** The longest access-token lifetime the authentication service can be set to: one week. */
+export const MAX_TOKEN_LIFETIME_SECONDS = 604800;
+// Signature lengths in base64url: HMAC-SHA-256 32 bytes, P-256 and Ed25519 64 bytes, RSA at
+// least 2048 bits.
+const SIGNATURE = {
+  HS256: /^[A-Za-z0-9_-]{43}$/,
+  ES256: /^[A-Za-z0-9_-]{86}$/,
+  EdDSA: /^[A-Za-z0-9_-]{86}$/,
+  RS256: /^[A-Za-z0-9_-]{342,}$/,
+} as Record<string, RegExp>;
 
 function decodePart(part: string): unknown {
   const binary = atob(part.replace(/-/g, '+').replace(/_/g, '/'));
@@ -52,15 +65,31 @@ function decodePart(part: string): unknown {
 }
 
 /**
- * The header's algorithm and the claims of a token shaped like a signed-in account's unexpired
- * JWT, or null. The signature is not checked here.
+ * The header's algorithm and the claims of a token shaped like a signed-in account's JWT that is
+ * valid at `nowSeconds` (issued by `issuer`, where given), or null. The signature is not checked
+ * here, only its length.
  */
 export function tokenClaims(
   token: string,
   nowSeconds: number,
+  issuer?: string,
 ): { alg: string; claims: JwtClaims } | null {
+  const decoded = decodeToken(token);
+  if (!decoded) return null;
+  const { alg, claims, signature } = decoded;
+  if (!SIGNATURE[alg]?.test(signature)) return null;
+  const { sub, role, aud } = claims;
+  if (typeof sub !== 'string' || !UUID.test(sub)) return null;
+  if (role !== 'authenticated' || aud !== 'authenticated') return null;
+  if (!validTimes(claims, nowSeconds)) return null;
+  if (issuer !== undefined && claims.iss !== issuer) return null;
+  return { alg, claims };
+}
+
+/** The algorithm, claims and signature text of a token of the JWT form, nothing checked. */
+function decodeToken(token: string): { alg: string; claims: JwtClaims; signature: string } | null {
   if (token.length > MAX_TOKEN_LENGTH || !JWT.test(token)) return null;
-  const [header, payload] = token.split('.') as [string, string];
+  const [header, payload, signature] = token.split('.') as [string, string, string];
   let head: unknown;
   let claims: unknown;
   try {
@@ -71,23 +100,43 @@ export function tokenClaims(
   }
   const alg = (head as { alg?: unknown } | null)?.alg;
   if (typeof alg !== 'string' || typeof claims !== 'object' || claims === null) return null;
-  const { sub, exp, role, aud } = claims as JwtClaims;
-  if (typeof sub !== 'string' || !UUID.test(sub)) return null;
-  if (typeof exp !== 'number' || exp <= nowSeconds) return null;
-  if (role !== 'authenticated' || aud !== 'authenticated') return null;
-  return { alg, claims: claims as JwtClaims };
+  return { alg, claims: claims as JwtClaims, signature };
+}
+
+/** The account id a token names, whatever its times and signature; null when it names none. */
+export function tokenSubject(token: string): string | null {
+  const sub = decodeToken(token)?.claims.sub;
+  return typeof sub === 'string' && UUID.test(sub) ? sub : null;
+}
+
+const isTime = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+/**
+ * `exp` ahead, `iat` (always set by the authentication service) and `nbf` (where present) not
+ * ahead by more than the leeway, and a lifetime no longer than the service can give.
+ */
+export function validTimes(claims: JwtClaims, nowSeconds: number): boolean {
+  const { exp, iat, nbf } = claims;
+  if (!isTime(exp) || exp <= nowSeconds) return false;
+  if (!isTime(iat) || iat > nowSeconds + CLOCK_LEEWAY_SECONDS) return false;
+  if (nbf !== undefined && (!isTime(nbf) || nbf > nowSeconds + CLOCK_LEEWAY_SECONDS)) return false;
+  return exp - iat <= MAX_TOKEN_LIFETIME_SECONDS;
 }
 
 const seconds = (now: () => number) => Math.floor(now() / 1000);
 
 export function createJwtVerifier(options: {
   secret: string;
+  /** The token issuer, the authentication service's URL ending in "/auth/v1". */
+  issuer: string;
   isActive?: SessionCheck;
   now?: () => number;
 }): TokenVerifier {
   const now = options.now ?? Date.now;
   return async (token) => {
-    if (!tokenClaims(token, seconds(now))) return null;
+    const shaped = tokenClaims(token, seconds(now), options.issuer);
+    if (shaped?.alg !== 'HS256') return null;
     const claims = await verifyJwt(token, options.secret, seconds(now));
     if (!claims || typeof claims.sub !== 'string') return null;
     const { sub, session_id: session } = claims;
@@ -120,7 +169,7 @@ export function createJwksVerifier(options: {
 }): TokenVerifier {
   const now = options.now ?? Date.now;
   return async (token) => {
-    if (!tokenClaims(token, seconds(now))) return null;
+    if (!tokenClaims(token, seconds(now), options.issuer)) return null;
     let claims: JwtClaims;
     try {
       ({ payload: claims } = await jwtVerify(token, options.keys, {
@@ -156,8 +205,9 @@ export function createAuthServerVerifier(options: {
 }): TokenVerifier {
   const fetcher = options.fetch ?? fetch;
   const now = options.now ?? Date.now;
+  const issuer = `${options.url}/auth/v1`;
   return async (token) => {
-    if (!tokenClaims(token, seconds(now))) return null;
+    if (!tokenClaims(token, seconds(now), issuer)) return null;
     let response: Response;
     try {
       response = await fetcher(`${options.url}/auth/v1/user`, {
@@ -187,18 +237,23 @@ export function createAuthServerVerifier(options: {
   };
 }
 
-/** Asymmetric tokens to `asymmetric` where given; the rest (HS256) to `fallback`. */
+/**
+ * Asymmetric tokens to `asymmetric` where given; the rest (HS256) to `fallback`, and refused
+ * without one. At least one of the two must be given.
+ */
 export function createTokenVerifier(options: {
   asymmetric?: TokenVerifier;
-  fallback: TokenVerifier;
+  fallback?: TokenVerifier;
   now?: () => number;
 }): TokenVerifier {
   const now = options.now ?? Date.now;
+  const { asymmetric, fallback } = options;
+  if (!asymmetric && !fallback) throw new Error('A token verifier needs a way to check tokens');
   return async (token) => {
     const shaped = tokenClaims(token, seconds(now));
     if (!shaped) return null;
-    const useKeys = options.asymmetric && ASYMMETRIC.includes(shaped.alg);
-    return (useKeys ? options.asymmetric! : options.fallback)(token);
+    if (ASYMMETRIC.includes(shaped.alg)) return asymmetric ? asymmetric(token) : null;
+    return fallback ? fallback(token) : null;
   };
 }
 

@@ -15,7 +15,14 @@ import type { Db, Queryable } from './db.ts';
 
 export const PROOF_DAYS = 7;
 
-const ACCOUNT_TABLES = ['cards', 'deleted_cards', 'operation_acks', 'key_bundles', 'rate_limits'];
+const ACCOUNT_TABLES = [
+  'cards',
+  'deleted_cards',
+  'operation_acks',
+  'key_bundles',
+  'rate_limits',
+  'account_changes',
+];
 
 export function proofHash(proof: string): Promise<string> {
   return sha256Hex(proof);

@@ -4,6 +4,9 @@
 // Routes, under the function's own path ("/loyalty-api" or "/functions/v1/loyalty-api"):
 //   GET  /encryption/key          the account's key bundle, or null
 //   POST /encryption/key          install { bundle } or replace { bundle, previous }
+//   POST /encryption/key/password-changed
+//                                 { bundle }: marks the held bundle as wrapped under a password
+//                                 the account no longer has (protocol.ts)
 //   POST /sync/encrypted          apply { operations } and answer the encrypted snapshot, or
 //                                 with { since } only what changed (changes.ts); its body may be
 //                                 four times the size of the others', and counts against the
@@ -12,20 +15,31 @@
 //   DELETE /account               { confirmation, proof }: deletes the account and its data
 // Every route but the status request needs the access token of a signed-in account and counts
 // against that account's request limit; the status request counts against the client's address
-// and against its proof. A known path asked with another method gets 405 with Allow; OPTIONS
-// answers the browser's preflight. Bodies must be declared application/json (else 415).
+// and against its proof. Tokens that fail their check are counted per client address, and an
+// address that sends too many gets 429 before any further check (refusedTokens.ts). A known path
+// asked with another method gets 405 with Allow; OPTIONS answers the browser's preflight. Bodies
+// must be declared application/json (else 415); a body that breaks off is answered 400 and
+// logged once, in one line.
 // Malformed requests get a 4xx with a message and change nothing; a request of an account whose
-// deletion has begun gets 401 and writes nothing; when the authentication service cannot check a
+// deletion has begun (or whose deletion has finished, while its mark is kept) gets 401 with the
+// code "account_deleted" and writes nothing; when the authentication service cannot check a
 // token the answer is 503 with retry-after; unexpected failures get a bare 500 and are logged
 // without request contents.
 
 import {
   DELETION_CONFIRMATION,
   MAX_SYNC_REQUEST_BYTES,
+  PASSWORD_CHANGED_PATH,
   SYNC_BODY_UNIT_BYTES,
 } from '../_shared/protocol.ts';
-import { AccountDeleted } from './accountGuard.ts';
-import { AuthUnavailable, type TokenVerifier, type UserDeleter } from './auth.ts';
+import { AccountDeleted, isMarkedDeleted } from './accountGuard.ts';
+import {
+  AuthUnavailable,
+  tokenClaims,
+  tokenSubject,
+  type TokenVerifier,
+  type UserDeleter,
+} from './auth.ts';
 import type { Db } from './db.ts';
 import { deleteAccount, deletionStatus } from './deletion.ts';
 import {
@@ -36,9 +50,11 @@ import {
   requireProof,
   requireSince,
 } from './guards.ts';
-import { bearerToken, empty, failure, json, readJson } from './http.ts';
-import { installBundle, readBundle, replaceBundle } from './keys.ts';
+import { bearerToken, BodyBrokeOff, empty, failure, json, readJson } from './http.ts';
+import { installBundle, markPasswordChanged, readKeyState, replaceBundle } from './keys.ts';
 import { countBucket, countRequest, forgetPastWindows, type RateLimit } from './rateLimit.ts';
+import { createRefusedTokens, type RefusedTokens } from './refusedTokens.ts';
+import { sha256Hex } from './sha256.ts';
 import { KeyMismatch, syncEncrypted } from './sync.ts';
 
 export type HandlerOptions = {
@@ -59,12 +75,22 @@ export type HandlerOptions = {
    * which the hosted platform's front sets and overwrites.
    */
   clientAddress?: (request: Request) => string | null;
+  /**
+   * Refused tokens per client address, and their remembered verdicts; default refusedTokens.ts.
+   * null where `verifyToken` checks every token itself, asking no service.
+   */
+  refusedTokens?: RefusedTokens | null;
+  /** The clock, in milliseconds; default Date.now. */
+  now?: () => number;
 };
+
+const BROKEN_BODY_LOG_MS = 60000;
 
 const PREFIX = /^(?:\/functions\/v1)?\/loyalty-api(?=\/|$)/;
 
 const ROUTES: Record<string, readonly string[]> = {
   '/encryption/key': ['GET', 'POST'],
+  [PASSWORD_CHANGED_PATH]: ['POST'],
   '/sync/encrypted': ['POST'],
   '/account/deletion-status': ['POST'],
   '/account': ['DELETE'],
@@ -85,12 +111,76 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
   const logError = options.logError ?? ((error: unknown) => console.error('loyalty-api', error));
   const clientAddress =
     options.clientAddress ?? ((request: Request) => request.headers.get('cf-connecting-ip'));
+  const addressOf = (request: Request) => clientAddress(request)?.trim() || 'unknown';
+  const now = options.now ?? Date.now;
+  const refusedTokens =
+    options.refusedTokens === undefined
+      ? createRefusedTokens(undefined, now)
+      : options.refusedTokens;
+  const unauthorized = () => failure(401, 'unauthorized', 'Sign in again.');
+
+  // A client that goes away mid-body is no fault of the function: the first is logged as what it
+  // is, in one line; later ones are counted and logged as a count at most once a minute.
+  let brokenBodies = 0;
+  let brokenLogged: number | null = null;
+  function bodyBrokeOff() {
+    brokenBodies += 1;
+    if (brokenLogged !== null && now() - brokenLogged < BROKEN_BODY_LOG_MS) return;
+    logError(
+      brokenBodies === 1
+        ? 'a request body broke off before its end'
+        : `${brokenBodies} request bodies broke off before their end`,
+    );
+    brokenBodies = 0;
+    brokenLogged = now();
+  }
+
+  /**
+   * The account id of the request's token, or the answer that refuses it. A token that is
+   * well-formed and unexpired may cost the authentication service a check: such tokens that fail
+   * are counted against the client's address, whose checks stop for a while once it has sent
+   * too many, and a token refused a short while ago is refused again unchecked.
+   */
+  async function caller(request: Request): Promise<string | Response> {
+    const token = bearerToken(request);
+    if (!token) return unauthorized();
+    // Only a token of a valid form can cost a check; the verifier refuses the rest by itself.
+    const checkable =
+      refusedTokens !== null && tokenClaims(token, Math.floor(now() / 1000)) !== null;
+    const address = addressOf(request);
+    const hash = checkable ? await sha256Hex(token) : '';
+    if (checkable && refusedTokens) {
+      if (refusedTokens.known(hash)) {
+        refusedTokens.refused(address, hash);
+        return refusal(token);
+      }
+      const wait = refusedTokens.wait(address);
+      if (wait > 0) return tooMany(wait);
+    }
+    const userId = await options.verifyToken(token);
+    if (userId) return userId;
+    if (checkable) refusedTokens?.refused(address, hash);
+    return refusal(token);
+  }
+
+  /**
+   * The answer to a refused token. The token of an account whose deletion has finished is
+   * refused like any other; while the account's deletion mark is kept, the answer says so (as it
+   * does while the deletion runs), so that the account's other devices can tell the user and
+   * sign out. Only the token's own account id is looked up, expired or not (hence no clock here).
+   */
+  async function refusal(token: string): Promise<Response> {
+    const sub = tokenSubject(token);
+    if (sub !== null && (await isMarkedDeleted(db, sub))) {
+      return failure(401, 'account_deleted', new AccountDeleted().message);
+    }
+    return unauthorized();
+  }
 
   /** The caller's account id, counted against its limit, or the answer that refuses it. */
   async function signedIn(request: Request, method: string): Promise<string | Response> {
-    const token = bearerToken(request);
-    const userId = token ? await options.verifyToken(token) : null;
-    if (!userId) return failure(401, 'unauthorized', 'Sign in again.');
+    const userId = await caller(request);
+    if (userId instanceof Response) return userId;
     try {
       const wait = await countRequest(db, userId, limit);
       if (wait > 0) return tooMany(wait);
@@ -102,7 +192,7 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
   }
 
   async function deletionStatusRoute(request: Request): Promise<Response> {
-    const address = clientAddress(request)?.trim() || 'unknown';
+    const address = addressOf(request);
     await forgetPastWindows(db, limit);
     let wait = await countBucket(db, `address:${address}`, limit);
     if (wait > 0) return tooMany(wait);
@@ -129,7 +219,7 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
     if (userId instanceof Response) return userId;
 
     if (path === '/encryption/key') {
-      if (method === 'GET') return json(200, { bundle: await readBundle(db, userId) });
+      if (method === 'GET') return json(200, await readKeyState(db, userId));
       const body = requireObject(await readJson(request, maxBody), 'The request body');
       const bundle = requireBundle(body.bundle, 'bundle');
       if (body.previous === undefined) {
@@ -137,6 +227,12 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
       }
       const previous = requireBundle(body.previous, 'previous');
       return json(200, { bundle: await replaceBundle(db, userId, previous, bundle) });
+    }
+
+    if (path === PASSWORD_CHANGED_PATH) {
+      const body = requireObject(await readJson(request, maxBody), 'The request body');
+      const bundle = requireBundle(body.bundle, 'bundle');
+      return json(200, await markPasswordChanged(db, userId, bundle));
     }
 
     if (path === '/sync/encrypted') {
@@ -192,6 +288,9 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
     } catch (error) {
       if (error instanceof BadRequest) {
         response = failure(error.status, ERROR_CODES[error.status] ?? 'bad_request', error.message);
+      } else if (error instanceof BodyBrokeOff) {
+        bodyBrokeOff();
+        response = failure(400, 'request_aborted', error.message);
       } else if (error instanceof AccountDeleted) {
         response = failure(401, 'account_deleted', error.message);
       } else if (error instanceof AuthUnavailable) {

@@ -4,6 +4,13 @@
 
 import { BadRequest } from './guards.ts';
 
+/** The client went away before its request body had arrived whole. */
+export class BodyBrokeOff extends Error {
+  constructor(cause?: unknown) {
+    super('A request body broke off before its end.', { cause });
+  }
+}
+
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
@@ -32,7 +39,7 @@ const JSON_TYPE = /^application\/json\s*(?:;.*)?$/i;
 /**
  * Reads and parses a JSON body of at most `limit` bytes, declared as application/json;
  * `onSize`, when given, learns how many bytes were read (also of a body refused for its size or
- * its contents).
+ * its contents, or one that broke off).
  */
 export async function readJson(
   request: Request,
@@ -50,7 +57,14 @@ export async function readJson(
   if (request.body) {
     const reader = request.body.getReader();
     for (;;) {
-      const { done, value } = await reader.read();
+      let read: ReadableStreamReadResult<Uint8Array>;
+      try {
+        read = await reader.read();
+      } catch (error) {
+        onSize?.(size);
+        throw new BodyBrokeOff(error);
+      }
+      const { done, value } = read;
       if (done) break;
       size += value.byteLength;
       if (size > limit) {

@@ -9,9 +9,13 @@
 //                              belong to a live session: "database" (the default: the sessions
 //                              and users the authentication service keeps in the project's
 //                              database) or "auth-service" (ask the service for the user)
+//   LOYALTY_JWT_SECRET         optional, the project's shared token-signing secret: tokens under
+//                              it are then checked here (and their session as below) instead of
+//                              by the authentication service
 //   LOYALTY_LISTEN             optional, "host:port" to listen on outside the platform
 // Tokens signed by one of the project's published keys (its JWKS) are checked here with jose;
-// tokens under the older shared secret are checked by the authentication service.
+// tokens under the older shared secret are checked here with LOYALTY_JWT_SECRET, else by the
+// authentication service.
 
 import { createRemoteJWKSet } from 'jose';
 import postgres from 'postgres';
@@ -19,6 +23,7 @@ import postgres from 'postgres';
 import {
   createAuthServerVerifier,
   createDatabaseSessionCheck,
+  createJwtVerifier,
   createJwksVerifier,
   createTokenVerifier,
   createUserDeleter,
@@ -71,6 +76,8 @@ const client = postgres(setting('SUPABASE_DB_URL'), { prepare: false, max: 3 });
 const db = createPostgresDb(client as unknown as PostgresClient);
 const authServer = createAuthServerVerifier({ url, apiKey: key });
 
+const jwtSecret = runtime.env.get('LOYALTY_JWT_SECRET');
+
 const sessionCheck = runtime.env.get('LOYALTY_SESSION_CHECK') ?? 'database';
 let isActive: SessionCheck;
 if (sessionCheck === 'database') isActive = createDatabaseSessionCheck(db);
@@ -88,7 +95,9 @@ runtime.serve(
         issuer: `${url}/auth/v1`,
         isActive,
       }),
-      fallback: authServer,
+      fallback: jwtSecret
+        ? createJwtVerifier({ secret: jwtSecret, issuer: `${url}/auth/v1`, isActive })
+        : authServer,
     }),
     deleteUser: createUserDeleter({ url, serviceKey: key }),
     rateLimit: rateLimit(),

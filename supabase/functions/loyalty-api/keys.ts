@@ -1,6 +1,8 @@
 // The account's key bundle: read it, install the first one (a lost race answers the winner), and
-// replace it only when the device names the bundle that is held (compare and swap). Both writes
-// fail with AccountDeleted once the account's deletion has begun.
+// replace it only when the device names the bundle that is held (compare and swap); mark it as
+// wrapped under a password the account no longer has, again only while the named bundle is held
+// (a replace clears the mark). Every write fails with AccountDeleted once the account's deletion
+// has begun.
 
 import { guardAccount } from './accountGuard.ts';
 import type { Db, Queryable } from './db.ts';
@@ -15,6 +17,45 @@ export async function readBundle(db: Queryable, userId: string): Promise<unknown
   );
   const row = rows[0];
   return row ? JSON.parse(row.bundle) : null;
+}
+
+type KeyStateRow = BundleRow & { password_changed: boolean };
+
+/** The bundle (or null) and, only while it is marked, `password_changed` true. */
+export async function readKeyState(
+  db: Queryable,
+  userId: string,
+): Promise<{ bundle: unknown; password_changed?: true }> {
+  const rows = await db.query<KeyStateRow>(
+    `select bundle::text as bundle, password_changed_at is not null as password_changed
+       from loyalty.key_bundles where user_id = $1`,
+    [userId],
+  );
+  const row = rows[0];
+  if (!row) return { bundle: null };
+  const bundle: unknown = JSON.parse(row.bundle);
+  return row.password_changed ? { bundle, password_changed: true } : { bundle };
+}
+
+/**
+ * Marks `bundle` as wrapped under a password the account no longer has, if it is the one held;
+ * answers the bundle held afterwards and whether it is marked.
+ */
+export async function markPasswordChanged(
+  db: Db,
+  userId: string,
+  bundle: KeyBundle,
+): Promise<{ bundle: unknown; password_changed: boolean }> {
+  return db.transaction(async (tx) => {
+    await guardAccount(tx, userId);
+    await tx.query(
+      `update loyalty.key_bundles set password_changed_at = coalesce(password_changed_at, now())
+        where user_id = $1 and bundle = $2::text::jsonb`,
+      [userId, JSON.stringify(bundle)],
+    );
+    const state = await readKeyState(tx, userId);
+    return { bundle: state.bundle, password_changed: state.password_changed === true };
+  });
 }
 
 /** Installs `bundle` unless the account holds one; answers the bundle held afterwards. */
@@ -41,7 +82,8 @@ export async function replaceBundle(
     await guardAccount(tx, userId);
     const rows = await tx.query<BundleRow>(
       `update loyalty.key_bundles
-          set bundle = $3::text::jsonb, key_id = $2, updated_at = now()
+          set bundle = $3::text::jsonb, key_id = $2, updated_at = now(),
+              password_changed_at = null
         where user_id = $1 and bundle = $4::text::jsonb
         returning bundle::text as bundle`,
       [userId, bundle.key_id, JSON.stringify(bundle), JSON.stringify(previous)],

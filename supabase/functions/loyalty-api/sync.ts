@@ -3,21 +3,32 @@
 //
 // - Every operation is acknowledged once, under its operation id, with a hash of its content: a
 //   resent operation gets its first result again, the same id with other content is refused.
+//   Acknowledgements are kept for a window (retention.ts); a resend after it is answered from the
+//   card as it is now: a card that holds this operation's own sealed payload (a random nonce makes
+//   it unique) was made by it, and the operation is answered as applied without applying it again;
+//   otherwise the rules below answer it, which never apply an operation twice, since every change
+//   but a create needs the version it was made on and a create needs an id not yet taken.
 // - "create" adds a card at version 1; "encrypt", "update" and "delete" apply only at
 //   `expected_version`. "update" (an edit) replaces the sealed card like "encrypt"; of a deleted
 //   card it is refused as deleted, like a create, since the edit cannot bring the card back.
 // - A deleted card leaves the live table; its id, last version and deletion time stay as a
 //   tombstone, so a late create cannot bring it back.
+// - Card ids are compared in lower case; a card keeps the id text it was created with for the
+//   answers, since its sealed contents are bound to that text.
 // - Payloads under another key id than the account's refuse the whole batch (KeyMismatch), before
 //   anything is written.
 // - Once the account's deletion has begun, nothing is written (AccountDeleted).
+//
+// The batch is read in two statements (its acknowledgements; its cards, tombstones and the live
+// count), decided here in order, and written in at most five set-based statements.
 
 import { sha256Hex } from './sha256.ts';
 import { MAX_CARDS, REFUSALS } from '../_shared/protocol.ts';
 import { guardAccount } from './accountGuard.ts';
 import type { Db, Queryable } from './db.ts';
 import { answerSince, type Since } from './changes.ts';
-import type { Operation } from './guards.ts';
+import type { Operation, Payload } from './guards.ts';
+import { pruneHistory } from './retention.ts';
 
 export class KeyMismatch extends Error {}
 
@@ -32,6 +43,9 @@ function refuse(operationId: string, why: keyof typeof REFUSALS): Result {
   return { operation_id: operationId, ok: false, error: { code, message } };
 }
 
+/** The one form in which the server compares and stores a card id. */
+export const canonicalId = (id: string) => id.toLowerCase();
+
 type CardRow = {
   id: string;
   version: number;
@@ -44,7 +58,7 @@ type CardRow = {
 /** The account's live cards in its order; with `after`, only those changed after that cursor. */
 export async function liveCards(tx: Queryable, userId: string, after?: string) {
   const rows = await tx.query<CardRow>(
-    `select id, version, encrypted_payload::text as encrypted_payload,
+    `select coalesce(sent_id, id) as id, version, encrypted_payload::text as encrypted_payload,
             legacy_data::text as legacy_data,
             to_char(created_at at time zone 'UTC', ${ISO}) as created_at,
             to_char(updated_at at time zone 'UTC', ${ISO}) as updated_at
@@ -70,64 +84,177 @@ export async function liveCards(tx: Queryable, userId: string, after?: string) {
   });
 }
 
-async function apply(tx: Queryable, userId: string, op: Operation): Promise<Result> {
-  const ok: Result = { operation_id: op.operation_id, ok: true };
-  const current = (
-    await tx.query<{ version: number }>(
-      'select version from loyalty.cards where user_id = $1 and id = $2',
-      [userId, op.card_id],
-    )
-  )[0];
-  if (!current) {
-    const tombstone = await tx.query(
-      'select 1 from loyalty.deleted_cards where user_id = $1 and id = $2',
-      [userId, op.card_id],
-    );
-    if (tombstone.length > 0) {
-      const gone = op.type === 'create' || op.type === 'update' ? 'deleted' : 'missing';
-      return refuse(op.operation_id, gone);
-    }
-  }
+/** A card of the batch as the batch leaves it, with what it was before. */
+type CardState = {
+  /** The id text answers give back (null: the canonical id itself). */
+  sentId: string | null;
+  stored: 'live' | 'tombstone' | 'none';
+  live: { version: number; ciphertext: string | null; payload?: Payload } | null;
+  /** The version of a tombstone the batch adds or the database holds. */
+  tombstone: number | null;
+  changed: boolean;
+};
 
-  if (op.type === 'create') {
-    if (current) return refuse(op.operation_id, 'exists');
-    const [count] = await tx.query<{ live: number }>(
-      'select count(*)::int as live from loyalty.cards where user_id = $1',
-      [userId],
-    );
-    if ((count?.live ?? 0) >= MAX_CARDS) return refuse(op.operation_id, 'full');
-    await tx.query(
-      `insert into loyalty.cards (user_id, id, version, encrypted_payload)
-       values ($1, $2, 1, $3::text::jsonb)`,
-      [userId, op.card_id, JSON.stringify(op.data)],
-    );
-    return ok;
-  }
+type BatchRow = {
+  kind: 'live' | 'tombstone' | 'count';
+  id: string | null;
+  sent_id: string | null;
+  version: number;
+  ciphertext: string | null;
+};
 
-  if (!current) return refuse(op.operation_id, 'missing');
-  if (current.version !== op.expected_version) return refuse(op.operation_id, 'conflict');
-
-  if (op.type === 'encrypt' || op.type === 'update') {
-    await tx.query(
-      `update loyalty.cards
-          set encrypted_payload = $3::text::jsonb, legacy_data = null,
-              version = version + 1, updated_at = now()
-        where user_id = $1 and id = $2`,
-      [userId, op.card_id, JSON.stringify(op.data)],
-    );
-    return ok;
-  }
-
-  await tx.query('delete from loyalty.cards where user_id = $1 and id = $2', [userId, op.card_id]);
-  await tx.query(
-    `insert into loyalty.deleted_cards (user_id, id, version) values ($1, $2, $3)
-     on conflict (user_id, id) do nothing`,
-    [userId, op.card_id, current.version + 1],
+/** The batch's cards and tombstones, and the account's live card count, in one statement. */
+async function readCards(tx: Queryable, userId: string, ids: string[]) {
+  const rows = await tx.query<BatchRow>(
+    `with ids as (select value as id from json_array_elements_text($2::text::json))
+     select 'live' as kind, c.id, c.sent_id, c.version,
+            c.encrypted_payload->>'ciphertext' as ciphertext
+       from loyalty.cards c where c.user_id = $1 and c.id in (select id from ids)
+     union all
+     select 'tombstone', d.id, d.sent_id, d.version, null
+       from loyalty.deleted_cards d where d.user_id = $1 and d.id in (select id from ids)
+     union all
+     select 'count', null, null, count(*)::int, null from loyalty.cards where user_id = $1`,
+    [userId, JSON.stringify(ids)],
   );
+  const cards = new Map<string, CardState>();
+  let live = 0;
+  for (const row of rows) {
+    if (row.kind === 'count') {
+      live = row.version;
+      continue;
+    }
+    const id = row.id as string;
+    const card = cards.get(id) ?? {
+      sentId: row.sent_id,
+      stored: 'none',
+      live: null,
+      tombstone: null,
+      changed: false,
+    };
+    if (row.kind === 'live') {
+      card.stored = 'live';
+      card.sentId = row.sent_id;
+      card.live = { version: row.version, ciphertext: row.ciphertext };
+    } else {
+      if (card.stored === 'none') card.stored = 'tombstone';
+      card.tombstone = row.version;
+    }
+    cards.set(id, card);
+  }
+  return { cards, live };
+}
+
+/** Decides one operation against the batch's state and changes that state; gives its result. */
+function decide(cards: Map<string, CardState>, count: { live: number }, op: Operation): Result {
+  const ok: Result = { operation_id: op.operation_id, ok: true };
+  const id = canonicalId(op.card_id);
+  const card = cards.get(id) ?? {
+    sentId: null,
+    stored: 'none',
+    live: null,
+    tombstone: null,
+    changed: false,
+  };
+  cards.set(id, card);
+  const current = card.live;
+  // A resend whose acknowledgement is gone: the card holds exactly what it sealed.
+  const madeByThis =
+    current !== null && op.type !== 'delete' && current.ciphertext === op.data.ciphertext;
+
+  if (!current && card.tombstone !== null) {
+    return refuse(
+      op.operation_id,
+      op.type === 'create' || op.type === 'update' ? 'deleted' : 'missing',
+    );
+  }
+  if (op.type === 'create') {
+    if (current) return madeByThis ? ok : refuse(op.operation_id, 'exists');
+    if (count.live >= MAX_CARDS) return refuse(op.operation_id, 'full');
+    card.live = { version: 1, ciphertext: op.data.ciphertext, payload: op.data };
+    card.sentId = op.card_id === id ? null : op.card_id;
+    card.changed = true;
+    count.live += 1;
+    return ok;
+  }
+  if (!current) return refuse(op.operation_id, 'missing');
+  if (current.version !== op.expected_version) {
+    const resent = madeByThis && current.version === op.expected_version + 1;
+    return resent ? ok : refuse(op.operation_id, 'conflict');
+  }
+  if (op.type === 'encrypt' || op.type === 'update') {
+    card.live = { version: current.version + 1, ciphertext: op.data.ciphertext, payload: op.data };
+    card.changed = true;
+    return ok;
+  }
+  card.live = null;
+  card.tombstone = current.version + 1;
+  card.changed = true;
+  count.live -= 1;
   return ok;
 }
 
-type AckRow = { request_hash: string; result: string };
+/** Writes what the batch changed: new cards, changed cards, removed cards, new tombstones. */
+async function writeCards(tx: Queryable, userId: string, cards: Map<string, CardState>) {
+  const inserts: unknown[] = [];
+  const updates: unknown[] = [];
+  const removals: string[] = [];
+  const tombstones: unknown[] = [];
+  for (const [id, card] of cards) {
+    if (!card.changed) continue;
+    const wasLive = card.stored === 'live';
+    if (card.live && wasLive) {
+      updates.push({ id, version: card.live.version, payload: card.live.payload });
+    } else if (card.live) {
+      inserts.push({
+        id,
+        sent_id: card.sentId,
+        version: card.live.version,
+        payload: card.live.payload,
+      });
+    } else {
+      if (wasLive) removals.push(id);
+      tombstones.push({ id, sent_id: card.sentId, version: card.tombstone });
+    }
+  }
+  if (inserts.length > 0) {
+    await tx.query(
+      `insert into loyalty.cards (user_id, id, sent_id, version, encrypted_payload)
+       select $1, r.id, r.sent_id, r.version, r.payload
+         from json_to_recordset($2::text::json)
+           as r(id text, sent_id text, version int, payload jsonb)`,
+      [userId, JSON.stringify(inserts)],
+    );
+  }
+  if (updates.length > 0) {
+    await tx.query(
+      `update loyalty.cards c
+          set encrypted_payload = r.payload, legacy_data = null, version = r.version,
+              updated_at = now()
+         from json_to_recordset($2::text::json) as r(id text, version int, payload jsonb)
+        where c.user_id = $1 and c.id = r.id`,
+      [userId, JSON.stringify(updates)],
+    );
+  }
+  if (removals.length > 0) {
+    await tx.query(
+      `delete from loyalty.cards
+        where user_id = $1 and id in (select value from json_array_elements_text($2::text::json))`,
+      [userId, JSON.stringify(removals)],
+    );
+  }
+  if (tombstones.length > 0) {
+    await tx.query(
+      `insert into loyalty.deleted_cards (user_id, id, sent_id, version)
+       select $1, r.id, r.sent_id, r.version
+         from json_to_recordset($2::text::json) as r(id text, sent_id text, version int)
+       on conflict (user_id, id) do nothing`,
+      [userId, JSON.stringify(tombstones)],
+    );
+  }
+}
+
+type AckRow = { operation_id: string; request_hash: string; result: string };
 
 /** A stored result with its members in the order of a fresh one (jsonb keeps its own order). */
 function inOrder(result: Result): Result {
@@ -138,6 +265,59 @@ function inOrder(result: Result): Result {
         ok: false,
         error: { code: result.error.code, message: result.error.message },
       };
+}
+
+/** Applies the batch and gives one result per operation, in order. */
+async function applyBatch(tx: Queryable, userId: string, operations: Operation[]) {
+  if (operations.length === 0) return [];
+  const hashes = await Promise.all(operations.map((op) => sha256Hex(JSON.stringify(op))));
+  const acked = await tx.query<AckRow>(
+    `select operation_id, request_hash, result::text as result from loyalty.operation_acks
+      where user_id = $1
+        and operation_id in (select value from json_array_elements_text($2::text::json))`,
+    [userId, JSON.stringify(operations.map((op) => op.operation_id))],
+  );
+  const acks = new Map(
+    acked.map((row) => [row.operation_id, { hash: row.request_hash, result: row.result }]),
+  );
+  const { cards, live } = await readCards(
+    tx,
+    userId,
+    operations.map((op) => canonicalId(op.card_id)),
+  );
+  const count = { live };
+  const fresh: unknown[] = [];
+  const results = operations.map((op, index) => {
+    const hash = hashes[index]!;
+    const ack = acks.get(op.operation_id);
+    if (ack) {
+      return ack.hash === hash
+        ? inOrder(JSON.parse(ack.result) as Result)
+        : refuse(op.operation_id, 'reused');
+    }
+    const result = decide(cards, count, op);
+    const stored = JSON.stringify(result);
+    acks.set(op.operation_id, { hash, result: stored });
+    fresh.push({
+      operation_id: op.operation_id,
+      card_id: canonicalId(op.card_id),
+      request_hash: hash,
+      result,
+    });
+    return result;
+  });
+  await writeCards(tx, userId, cards);
+  if (fresh.length > 0) {
+    await tx.query(
+      `insert into loyalty.operation_acks (user_id, operation_id, card_id, request_hash, result)
+     select $1, r.operation_id, r.card_id, r.request_hash, r.result
+       from json_to_recordset($2::text::json)
+         as r(operation_id text, card_id text, request_hash text, result jsonb)`,
+      [userId, JSON.stringify(fresh)],
+    );
+  }
+  await pruneHistory(tx, userId);
+  return results;
 }
 
 /**
@@ -155,8 +335,9 @@ export async function syncEncrypted(
     await guardAccount(tx, userId);
     // Locking the key row serialises the syncs of one account.
     const keyRow = (
-      await tx.query<{ key_id: string }>(
-        'select key_id from loyalty.key_bundles where user_id = $1 for update',
+      await tx.query<{ key_id: string; password_changed: boolean }>(
+        `select key_id, password_changed_at is not null as password_changed
+           from loyalty.key_bundles where user_id = $1 for update`,
         [userId],
       )
     )[0];
@@ -168,34 +349,11 @@ export async function syncEncrypted(
       }
     }
 
-    const results: Result[] = [];
-    for (const op of operations) {
-      const requestHash = await sha256Hex(JSON.stringify(op));
-      const ack = (
-        await tx.query<AckRow>(
-          `select request_hash, result::text as result from loyalty.operation_acks
-            where user_id = $1 and operation_id = $2`,
-          [userId, op.operation_id],
-        )
-      )[0];
-      if (ack) {
-        results.push(
-          ack.request_hash === requestHash
-            ? inOrder(JSON.parse(ack.result) as Result)
-            : refuse(op.operation_id, 'reused'),
-        );
-        continue;
-      }
-      const result = await apply(tx, userId, op);
-      await tx.query(
-        `insert into loyalty.operation_acks (user_id, operation_id, card_id, request_hash, result)
-         values ($1, $2, $3, $4, $5::text::jsonb)`,
-        [userId, op.operation_id, op.card_id, requestHash, JSON.stringify(result)],
-      );
-      results.push(result);
-    }
-
-    if (since !== undefined) return answerSince(tx, userId, keyId, results, since);
-    return { snapshot: true, key_id: keyId, cards: await liveCards(tx, userId), results };
+    const results = await applyBatch(tx, userId, operations);
+    const answer =
+      since !== undefined
+        ? await answerSince(tx, userId, keyId, results, since)
+        : { snapshot: true, key_id: keyId, cards: await liveCards(tx, userId), results };
+    return keyRow.password_changed ? { ...answer, password_changed: true } : answer;
   });
 }

@@ -247,6 +247,69 @@ describe('key bundle', () => {
     });
   });
 
+  test('the password-changed mark: only on the bundle held, shown in every read and sync answer, cleared by a replace', async () => {
+    const account = await keyedAccount();
+    const { token } = account;
+    const held = ((await call(stack, token, 'GET', '/encryption/key')).body as { bundle: object })
+      .bundle;
+    const path = '/encryption/key/password-changed';
+    // A bundle the account does not hold is not marked.
+    expect(
+      (await call(stack, token, 'POST', path, { bundle: bundle(account.keyId) })).body,
+    ).toEqual({ bundle: held, password_changed: false });
+    expect((await call(stack, token, 'GET', '/encryption/key')).body).toEqual({ bundle: held });
+    const plain = await sync(account, []);
+    expect(plain.body).not.toHaveProperty('password_changed');
+
+    const marked = await call(stack, token, 'POST', path, { bundle: held });
+    expect(marked).toMatchObject({ status: 200, body: { bundle: held, password_changed: true } });
+    // Marked twice is marked once.
+    expect((await call(stack, token, 'POST', path, { bundle: held })).body).toEqual(marked.body);
+    expect((await call(stack, token, 'GET', '/encryption/key')).body).toEqual({
+      bundle: held,
+      password_changed: true,
+    });
+    expect((await sync(account, [])).body).toEqual({
+      ...(plain.body as object),
+      password_changed: true,
+    });
+    const changes = await call(stack, token, 'POST', '/sync/encrypted', {
+      operations: [],
+      since: null,
+    });
+    expect(changes.body).toMatchObject({ snapshot: true, password_changed: true });
+
+    const rewrapped = bundle(account.keyId);
+    await call(stack, token, 'POST', '/encryption/key', { bundle: rewrapped, previous: held });
+    expect((await call(stack, token, 'GET', '/encryption/key')).body).toEqual({
+      bundle: rewrapped,
+    });
+    expect((await sync(account, [])).body).not.toHaveProperty('password_changed');
+  });
+
+  test.each([
+    ['no bundle', {}, 400, 'bundle must be a JSON object.'],
+    [
+      'a malformed bundle',
+      { bundle: { ...bundle(), v: 2 } },
+      400,
+      'bundle is not a valid key bundle.',
+    ],
+  ])('a mark with %s is refused and marks nothing', async (_name, body, status, message) => {
+    const account = await keyedAccount();
+    const answer = await call(
+      stack,
+      account.token,
+      'POST',
+      '/encryption/key/password-changed',
+      body,
+    );
+    expect(answer).toMatchObject({ status, body: { message } });
+    expect((await call(stack, account.token, 'GET', '/encryption/key')).body).not.toHaveProperty(
+      'password_changed',
+    );
+  });
+
   test('racing installs all answer the one bundle that won', async () => {
     const { token } = await createAccount(stack);
     const candidates = [bundle(), bundle(), bundle(), bundle()];
@@ -592,6 +655,43 @@ describe('encrypted sync', () => {
       }),
     ]);
   });
+  test.each([
+    ['deleted, then created in upper case', ['ok', 'ok', 'PT410']],
+    ['deleted in upper case, then created', ['ok', 'ok', 'PT410']],
+  ])('a card id in another letter case is the same card: %s', async (name, expected) => {
+    const account = await keyedAccount();
+    const id = randomUUID();
+    const upperFirst = name.startsWith('deleted in upper');
+    const created = createOp(account.keyId, id);
+    const answer = await sync(account, [
+      created,
+      deleteOp(upperFirst ? id.toUpperCase() : id, 1),
+      createOp(account.keyId, (upperFirst ? id : id.toUpperCase()) as typeof id),
+    ]);
+    expect(answer.snapshot.results.map((r) => r.error?.code ?? 'ok')).toEqual(expected);
+    expect(answer.snapshot.cards).toEqual([]);
+    const twice = await sync(account, [
+      createOp(account.keyId, id.toUpperCase() as typeof id),
+      createOp(account.keyId, id.replace(/[a-f]/, (c) => c.toUpperCase()) as typeof id),
+    ]);
+    expect(twice.snapshot.results.map((r) => r.error?.code ?? 'ok')).toEqual(['PT410', 'PT410']);
+  });
+
+  test('a card made in upper case keeps that id in the answers, and takes no twin', async () => {
+    const account = await keyedAccount();
+    const id = randomUUID().toUpperCase() as ReturnType<typeof randomUUID>;
+    const answer = await sync(account, [
+      createOp(account.keyId, id),
+      createOp(account.keyId, id.toLowerCase() as typeof id),
+      encryptOp(account.keyId, id.toLowerCase(), 1),
+    ]);
+    expect(answer.snapshot.results.map((r) => r.error?.code ?? 'ok')).toEqual([
+      'ok',
+      'PT409',
+      'ok',
+    ]);
+    expect(answer.snapshot.cards).toMatchObject([{ id, version: 2 }]);
+  });
 });
 
 describe('account deletion', () => {
@@ -625,7 +725,31 @@ describe('account deletion', () => {
     // No session is needed to learn the outcome, and none is left.
     expect(await status(proof)).toMatchObject({ status: 200, body: { status: 'deleted' } });
     expect((await status(hex(32))).body).toEqual({ status: 'unknown' });
-    expect((await call(stack, account.token, 'GET', '/encryption/key')).status).toBe(401);
+    // The account's other devices learn that the account itself is gone, also with a token
+    // that has expired since; a token of an account never deleted is only refused.
+    const expiredToken = await signJwt(
+      { sub: account.id, role: 'authenticated', aud: 'authenticated', exp: Date.now() / 1000 - 1 },
+      LOCAL_DEFAULTS.jwtSecret,
+    );
+    for (const token of [account.token, expiredToken]) {
+      expect(await call(stack, token, 'GET', '/encryption/key')).toMatchObject({
+        status: 401,
+        body: { code: 'account_deleted', message: 'This account was deleted.' },
+      });
+    }
+    const stranger = await signJwt(
+      {
+        sub: randomUUID(),
+        role: 'authenticated',
+        aud: 'authenticated',
+        exp: Date.now() / 1000 + 600,
+      },
+      LOCAL_DEFAULTS.jwtSecret,
+    );
+    expect(await call(stack, stranger, 'GET', '/encryption/key')).toMatchObject({
+      status: 401,
+      body: { code: 'unauthorized', message: 'Sign in again.' },
+    });
     const signIn = await fetch(`${stack.url}/auth/v1/token?grant_type=password`, {
       method: 'POST',
       headers: { apikey: stack.publicKey, 'Content-Type': 'application/json' },

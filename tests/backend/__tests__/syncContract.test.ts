@@ -4,6 +4,7 @@
 // codes the table names.
 
 import { randomUUID } from 'node:crypto';
+import * as fc from 'fast-check';
 
 import { createHandler } from '../../../supabase/functions/loyalty-api/handler';
 import {
@@ -35,9 +36,17 @@ afterAll(() => database?.close());
 function kit() {
   const ids = new Map<string, string>();
   const id = (name: string) => ids.get(name) ?? ids.set(name, randomUUID()).get(name)!;
-  const named = (cardId: string) => [...ids].find(([, value]) => value === cardId)?.[0];
+  // A card answered with its id in upper case is named in upper case.
+  const named = (cardId: string) =>
+    [...ids].find(([, value]) => value === cardId)?.[0] ??
+    [...ids].find(([, value]) => value === cardId.toLowerCase())?.[0]?.toUpperCase();
   return {
     named,
+    /** The operation with its card id in upper case, as some devices write ids. */
+    upper: <T extends { card_id: string }>(op: T): T => ({
+      ...op,
+      card_id: op.card_id.toUpperCase(),
+    }),
     create: (name: string, keyId = KEY_ID) => ({
       type: 'create',
       operation_id: randomUUID(),
@@ -210,6 +219,21 @@ const cases: [string, Case][] = [
       expected: [
         { results: ['ok', 'ok'], cards: [] },
         { results: ['PT410', 'PT404', 'PT404'], cards: [] },
+      ],
+    },
+  ],
+  [
+    'a card id in another letter case is the same card, answered as it was made',
+    {
+      batches: (k) => [
+        { ops: [k.upper(k.create('a')), k.create('a')] },
+        { ops: [k.encrypt('a', 1)] },
+        { ops: [k.remove('a', 2), k.upper(k.create('a')), k.create('a')] },
+      ],
+      expected: [
+        { results: ['ok', 'PT409'], cards: ['A@1'] },
+        { results: ['ok'], cards: ['A@2'] },
+        { results: ['ok', 'PT410', 'PT410'], cards: [] },
       ],
     },
   ],
@@ -449,4 +473,50 @@ test.each(cases)('%s: the same on both servers', async (_, { plain = [], batches
         },
   );
   expect(brief).toEqual(expected);
+});
+
+// Random batches over three cards: every kind of operation at random versions, ids in either
+// letter case, and operations sent again in the same or a later batch. The function decides a
+// batch as a whole and writes it in a few statements; the in-memory backend applies operation
+// after operation, so any difference shows a batch decided otherwise than in order.
+const step = fc.record({
+  kind: fc.constantFrom('create', 'encrypt', 'update', 'remove', 'resend'),
+  name: fc.constantFrom('a', 'b', 'c'),
+  version: fc.integer({ min: 1, max: 4 }),
+  upper: fc.boolean(),
+  pick: fc.nat(),
+});
+
+test('random batches: the same results and cards on both servers', async () => {
+  await fc.assert(
+    fc.asyncProperty(
+      fc.array(fc.array(step, { maxLength: 6 }), { minLength: 1, maxLength: 4 }),
+      async (plan) => {
+        const k = kit();
+        const sent: unknown[] = [];
+        const batches: Batch[] = plan.map((steps) => ({
+          ops: steps.map((s) => {
+            let op: { card_id: string };
+            if (s.kind === 'resend' && sent.length > 0) op = sent[s.pick % sent.length] as never;
+            else if (s.kind === 'create' || s.kind === 'resend') op = k.create(s.name);
+            else if (s.kind === 'encrypt') op = k.encrypt(s.name, s.version);
+            else if (s.kind === 'update') op = k.update(s.name, s.version);
+            else op = k.remove(s.name, s.version);
+            if (s.upper && s.kind !== 'resend') op = k.upper(op);
+            sent.push(op);
+            return op;
+          }),
+        }));
+        const accounts = [randomUUID(), randomUUID()];
+        const sorted = (outcomes: Outcome[]) =>
+          outcomes.map((o) =>
+            'cards' in o ? { ...o, cards: [...o.cards].sort((x, y) => byNumber(x.id, y.id)) } : o,
+          );
+        const real = sorted(await run(realServer(), k, batches, [], accounts));
+        const memory = sorted(await run(memoryServer(), k, batches, [], accounts));
+        expect(memory).toEqual(real);
+      },
+    ),
+    { numRuns: 60 },
+  );
 });

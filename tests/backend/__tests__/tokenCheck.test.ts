@@ -10,10 +10,12 @@ import {
   AuthUnavailable,
   createAuthServerVerifier,
   createJwksVerifier,
+  createJwtVerifier,
   tokenClaims,
 } from '../../../supabase/functions/loyalty-api/auth';
 import { signJwt } from '../../../supabase/functions/loyalty-api/jwt';
 import { createHandler } from '../../../supabase/functions/loyalty-api/handler';
+import { LOCAL_DEFAULTS } from '../../../scripts/stack/defaults';
 import { call, createAccount, startTestStack, type Stack } from '../support';
 
 const ISSUER = 'https://project.example/auth/v1';
@@ -26,6 +28,7 @@ function claims(overrides: Record<string, unknown> = {}) {
     aud: 'authenticated',
     role: 'authenticated',
     exp: Math.floor(now()) + 600,
+    iat: Math.floor(now()),
     session_id: randomUUID(),
     ...overrides,
   };
@@ -46,6 +49,29 @@ describe('refused before any network call', () => {
     ['the anon role', () => hs256({ role: 'anon' })],
     ['another audience', () => hs256({ aud: 'service' })],
     ['over 8 KiB', () => hs256({ pad: 'x'.repeat(9000) })],
+    ['expiring in 2500', () => hs256({ exp: 16725225600 })],
+    [
+      'living longer than a week',
+      () => hs256({ exp: Math.floor(now()) + 604801 - 10, iat: Math.floor(now()) - 10 }),
+    ],
+    ['no iat', () => hs256({ iat: undefined })],
+    [
+      'issued an hour ahead',
+      () => hs256({ iat: Math.floor(now()) + 3600, exp: Math.floor(now()) + 7200 }),
+    ],
+    ['valid only in an hour', () => hs256({ nbf: Math.floor(now()) + 3600 })],
+    ['nbf not a number', () => hs256({ nbf: 'now' })],
+    ['a foreign issuer', () => hs256({ iss: 'https://elsewhere.example/auth/v1' })],
+    ['no issuer', () => hs256({ iss: undefined })],
+    [
+      'a signature of another length',
+      async () => `${(await hs256()).slice(0, -43)}${'A'.repeat(42)}`,
+    ],
+    [
+      'alg none',
+      async () =>
+        `${Buffer.from('{"alg":"none"}').toString('base64url')}.${(await hs256()).split('.')[1]}.`,
+    ],
   ])('%s', async (_, make) => {
     let asked = 0;
     const verify = createAuthServerVerifier({
@@ -57,9 +83,36 @@ describe('refused before any network call', () => {
       },
     });
     const token = await make();
-    expect(tokenClaims(token, now())).toBeNull();
+    expect(tokenClaims(token, now(), ISSUER)).toBeNull();
     expect(await verify(token)).toBeNull();
     expect(asked).toBe(0);
+  });
+
+  test.each([
+    ['issued 25 s ahead', { iat: Math.floor(now()) + 25 }],
+    ['valid from 25 s ahead', { nbf: Math.floor(now()) + 25 }],
+    ['living exactly a week', { exp: Math.floor(now()) + 604800 }],
+  ])('within the leeway: %s', async (_, overrides) => {
+    const token = await hs256(overrides);
+    expect(tokenClaims(token, now(), ISSUER)).not.toBeNull();
+  });
+});
+
+describe('HS256 checked with the signing secret', () => {
+  const verify = createJwtVerifier({ secret: 'secret', issuer: ISSUER });
+
+  test('a token of the secret with the service’s claims gives its account', async () => {
+    const good = claims();
+    expect(await verify(await signJwt(good, 'secret'))).toBe(good.sub);
+  });
+
+  test.each([
+    ['another secret', () => signJwt(claims(), 'other')],
+    ['a foreign issuer', () => hs256({ iss: 'https://elsewhere.example/auth/v1' })],
+    ['valid only in an hour', () => hs256({ nbf: Math.floor(now()) + 3600 })],
+    ['expiring in 2500', () => hs256({ exp: 16725225600 })],
+  ])('%s is refused', async (_, make) => {
+    expect(await verify(await make())).toBeNull();
   });
 });
 
@@ -110,7 +163,8 @@ describe('the authentication service asked for the user', () => {
 
   test('no connection makes the check unavailable', async () => {
     const verify = createAuthServerVerifier({ url: 'http://127.0.0.1:9', apiKey: 'key' });
-    await expect(verify(await hs256())).rejects.toBeInstanceOf(AuthUnavailable);
+    const token = await hs256({ iss: 'http://127.0.0.1:9/auth/v1' });
+    await expect(verify(token)).rejects.toBeInstanceOf(AuthUnavailable);
   });
 
   test('the handler answers an unavailable check with 503 and retry-after, touching nothing', async () => {
@@ -132,7 +186,7 @@ describe('the authentication service asked for the user', () => {
     });
     const answer = await handler(
       new Request('http://edge.local/loyalty-api/encryption/key', {
-        headers: { Authorization: 'Bearer x' },
+        headers: { Authorization: `Bearer ${await hs256()}` },
       }),
     );
     expect(answer.status).toBe(503);
@@ -223,6 +277,9 @@ describe('the local stack signing with ES256', () => {
       .setProtectedHeader({ alg: 'ES256', kid: header.kid })
       .sign((await generateKeyPair('ES256')).privateKey);
     expect((await call(stack, forged, 'GET', '/encryption/key')).status).toBe(401);
+    // Nor does it take the same claims under the stack's token-signing secret.
+    const shared = await signJwt(claimsOf, LOCAL_DEFAULTS.jwtSecret);
+    expect((await call(stack, shared, 'GET', '/encryption/key')).status).toBe(401);
 
     const out = await fetch(`${stack.url}/auth/v1/logout?scope=local`, {
       method: 'POST',

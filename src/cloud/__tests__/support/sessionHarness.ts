@@ -22,13 +22,16 @@ export function deferred<T>(): Deferred<T> {
 }
 
 export type TransportCall = {
-  name: 'read' | 'install' | 'replace';
+  name: 'read' | 'install' | 'replace' | 'report' | 'prove';
   args: unknown[];
   answer: (value: unknown) => void;
   fail: (error: unknown) => void;
 };
 
-/** A key transport whose calls are queued until the test takes and answers them. */
+/**
+ * A key transport whose calls are queued until the test takes and answers them, and the auth
+ * service's password proof, answered the same way.
+ */
 export function scriptedTransport(log: string[]) {
   const calls: TransportCall[] = [];
   const waiting: ((call: TransportCall) => void)[] = [];
@@ -54,7 +57,11 @@ export function scriptedTransport(log: string[]) {
       call('install', [accountId, bundle], `install ${bundle.key_id}`),
     replace: (accountId, previous, next) =>
       call('replace', [accountId, previous, next], `replace ${previous.key_id} -> ${next.key_id}`),
+    reportPasswordChanged: (accountId, bundle) =>
+      call('report', [accountId, bundle], `report ${bundle.key_id}`),
   };
+  const provePassword = (accountId: string, password: string): Promise<void> =>
+    call('prove', [accountId, password], `prove ${password}`);
 
   /** The next call; fails the test if it is not the one expected. */
   async function next(name: TransportCall['name']): Promise<TransportCall> {
@@ -63,7 +70,7 @@ export function scriptedTransport(log: string[]) {
     return entry;
   }
 
-  return { transport, next, pending: () => calls.length };
+  return { transport, provePassword, next, pending: () => calls.length };
 }
 
 /** An in-memory device store; `holdWrites` makes each write wait for `releaseWrite`. */
@@ -103,7 +110,9 @@ export function memoryDevice(log: string[]) {
 /** Ids of the form the app makes, numbered for readable logs. */
 export const keyId = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
 
-export function bench(options: { log?: string[]; deterministic?: boolean } = {}) {
+export function bench(
+  options: { log?: string[]; deterministic?: boolean; withoutProof?: boolean } = {},
+) {
   const log = options.log ?? [];
   const cipher = testCrypto({ deterministic: options.deterministic });
   const device = memoryDevice([]);
@@ -128,6 +137,7 @@ export function bench(options: { log?: string[]; deterministic?: boolean } = {})
     crypto: cipher,
     uuid,
     transport: scripted.transport,
+    provePassword: options.withoutProof ? undefined : scripted.provePassword,
   });
   const record = async (accountId: string) => {
     const text = await secure.getItem(`zarvo.encryption.${accountId}`);

@@ -1,4 +1,4 @@
-// Strict UTF-8 decoding for card plaintext: any sequence that is not valid UTF-8 (a stray
+// Strict UTF-8 decoding for card plaintext and scanned bytes: any sequence that is not valid UTF-8 (a stray
 // continuation byte, an overlong form, an encoded surrogate, a code point above U+10FFFF, a
 // truncated sequence) is refused instead of becoming a replacement character. The platform's
 // fatal-mode TextDecoder does it where there is one; the decoder written out here is used where
