@@ -4,8 +4,9 @@
 // - `wallet_cards`: one row for each card;
 // - `wallet_pending`: one row for each queued entry, its `operation` and `local_card`;
 // - `wallet_sealed`: an entry's `encrypted_operation`, under the id of the entry's row;
-// - `wallet_document`: row 1, the rest of the document, the order of the cards' rows and the
-//   order of the entries' rows with the entries' other keys (the small marks that a sync pass
+// - `wallet_document`: three rows, each written only when it changes: `rest`, the rest of the
+//   document; `card_order`, the ids of the cards' rows in order; `pending_order`, the ids of the
+//   entries' rows in order with the entries' other keys (the small marks that a sync pass
 //   changes, such as `attempted`).
 // A write changes, in one transaction, only the rows whose text differs from what the store last
 // wrote or read (a crash leaves the old document or the new one, never a mix): a card or entry
@@ -30,7 +31,7 @@ import { isRecord } from '../common/isRecord';
 
 export const SETUP_SQL =
   'PRAGMA journal_mode = WAL; ' +
-  'CREATE TABLE IF NOT EXISTS wallet_document (id INTEGER PRIMARY KEY CHECK(id = 1), rest TEXT NOT NULL, card_order TEXT NOT NULL, pending_order TEXT NOT NULL); ' +
+  "CREATE TABLE IF NOT EXISTS wallet_document (part TEXT PRIMARY KEY CHECK(part IN ('rest', 'card_order', 'pending_order')), value TEXT NOT NULL); " +
   'CREATE TABLE IF NOT EXISTS wallet_cards (id INTEGER PRIMARY KEY, card TEXT NOT NULL); ' +
   'CREATE TABLE IF NOT EXISTS wallet_pending (id INTEGER PRIMARY KEY, entry TEXT NOT NULL); ' +
   'CREATE TABLE IF NOT EXISTS wallet_sealed (id INTEGER PRIMARY KEY, operation TEXT NOT NULL);';
@@ -43,12 +44,14 @@ export const LEGACY_SQL = {
 };
 
 const VERSION_SQL = 'PRAGMA data_version';
-const READ_DOCUMENT_SQL =
-  'SELECT rest, card_order, pending_order FROM wallet_document WHERE id = 1';
-const WRITE_DOCUMENT_SQL =
-  'INSERT INTO wallet_document(id, rest, card_order, pending_order) VALUES(1, ?, ?, ?) ' +
-  'ON CONFLICT(id) DO UPDATE SET rest = excluded.rest, card_order = excluded.card_order, ' +
-  'pending_order = excluded.pending_order';
+const READ_DOCUMENT_SQL = 'SELECT part, value FROM wallet_document';
+const DOCUMENT_PARTS = ['rest', 'card_order', 'pending_order'] as const;
+type DocumentPart = (typeof DOCUMENT_PARTS)[number];
+// One statement text for each part (the part's name is this file's own constant), so that a log
+// of statements shows which part was written.
+const WRITE_PART_SQL = (part: DocumentPart) =>
+  `INSERT INTO wallet_document(part, value) VALUES('${part}', ?) ` +
+  'ON CONFLICT(part) DO UPDATE SET value = excluded.value';
 
 /** The statements of one table of rows. */
 type Table = { read: string; insert: string; update: string; delete: string };
@@ -375,23 +378,25 @@ export async function documentStorage(database: Database): Promise<DocumentStora
       const row = await database.first(LEGACY_SQL.read);
       legacy = row === null ? null : { payload: row.payload };
     }
-    const head = await database.first(READ_DOCUMENT_SQL);
+    const parts = new Map<unknown, unknown>();
+    for (const { part, value } of await database.all(READ_DOCUMENT_SQL)) parts.set(part, value);
     const found = {} as Record<ListName, Record<string, unknown>[][]>;
     for (const name of LISTS) {
       found[name] = [];
       for (const { read } of TABLES[name]) found[name].push(await database.all(read));
     }
-    if (head === null) {
+    if (parts.size === 0) {
       if (LISTS.some((name) => found[name].some((rows) => rows.length > 0))) throw mismatch();
       return { version, rest: null, lists: { cards: noRows(), pending: noRows() }, legacy };
     }
-    if (typeof head.rest !== 'string') throw mismatch();
+    const rest = parts.get('rest');
+    if (parts.size !== DOCUMENT_PARTS.length || typeof rest !== 'string') throw mismatch();
     return {
       version,
-      rest: head.rest,
+      rest,
       lists: {
-        cards: ordered('cards', head.card_order, found.cards),
-        pending: ordered('pending', head.pending_order, found.pending),
+        cards: ordered('cards', parts.get('card_order'), found.cards),
+        pending: ordered('pending', parts.get('pending_order'), found.pending),
       },
       legacy,
     };
@@ -431,12 +436,14 @@ export async function documentStorage(database: Database): Promise<DocumentStora
     }
     const cards = plans.cards.rows;
     const pending = plans.pending.rows;
-    if (
-      base.rest !== next.rest ||
-      base.lists.cards.order !== cards.order ||
-      base.lists.pending.order !== pending.order
-    ) {
-      await database.run(WRITE_DOCUMENT_SQL, next.rest, cards.order, pending.order);
+    // A file without its document gets all three parts.
+    const fresh = base.rest === null;
+    if (fresh || base.rest !== next.rest) await database.run(WRITE_PART_SQL('rest'), next.rest);
+    if (fresh || base.lists.cards.order !== cards.order) {
+      await database.run(WRITE_PART_SQL('card_order'), cards.order);
+    }
+    if (fresh || base.lists.pending.order !== pending.order) {
+      await database.run(WRITE_PART_SQL('pending_order'), pending.order);
     }
     return { version: base.version, rest: next.rest, lists: { cards, pending }, legacy: undefined };
   }

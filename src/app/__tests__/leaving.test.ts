@@ -239,7 +239,9 @@ const walletFiles = (device: Device) =>
 function storedDocument(device: Device): unknown {
   const connection = new BetterSqlite3(device.files.path(`zarvo-${ACCOUNT_ID}.db`));
   try {
-    return connection.prepare('SELECT rest FROM wallet_document').get() ?? null;
+    return (
+      connection.prepare("SELECT value FROM wallet_document WHERE part = 'rest'").get() ?? null
+    );
   } finally {
     connection.close();
   }

@@ -72,7 +72,7 @@ function inspect(name = FILE) {
     return {
       journal: connection.pragma('journal_mode', { simple: true }),
       tables: tables.map((table) => table.name),
-      document: rows('SELECT * FROM wallet_document'),
+      document: rows('SELECT * FROM wallet_document ORDER BY part'),
       cards: rows('SELECT * FROM wallet_cards ORDER BY id'),
       pending: rows('SELECT * FROM wallet_pending ORDER BY id'),
       sealed: rows('SELECT * FROM wallet_sealed ORDER BY id'),
@@ -137,12 +137,12 @@ describe('the document as rows', () => {
     const body = ({ operation, local_card }: PendingEntry) => json({ operation, local_card });
     expect(inspect()).toMatchObject({
       document: [
+        { part: 'card_order', value: '[2,1]' },
         {
-          id: 1,
-          rest: json({ schema: 1, last_synced: null, sync_cursor: '7' }),
-          card_order: '[2,1]',
-          pending_order: `[[1,{"attempted":false}],[2,{"attempted":true,"edit_id":"${uuid(7, 'o')}"}]]`,
+          part: 'pending_order',
+          value: `[[1,{"attempted":false}],[2,{"attempted":true,"edit_id":"${uuid(7, 'o')}"}]]`,
         },
+        { part: 'rest', value: json({ schema: 1, last_synced: null, sync_cursor: '7' }) },
       ],
       cards: [
         { id: 1, card: json(card(1)) },
@@ -157,11 +157,11 @@ describe('the document as rows', () => {
     await store.close();
   });
 
-  test('the document table refuses any row but row 1', async () => {
+  test('the document table refuses a part it does not know', async () => {
     await (await openStore()).close();
     expect(() =>
       raw((connection) =>
-        connection.prepare("INSERT INTO wallet_document VALUES(2, '{}', '[]', '[]')").run(),
+        connection.prepare("INSERT INTO wallet_document VALUES('cards', '[]')").run(),
       ),
     ).toThrow(/CHECK constraint failed/);
   });
@@ -185,7 +185,7 @@ describe('the document as rows', () => {
       (doc) => {
         doc.pending[1] = { ...doc.pending[1]!, attempted: true, encrypted_operation: SEALED };
       },
-      ['INSERT INTO wallet_sealed(id, operation) VALUES(?, ?) [2]', 'INSERT INTO wallet_document'],
+      ['INSERT INTO wallet_sealed(id, operation) VALUES(?, ?) [2]', 'pending_order'],
     ],
     [
       'an entry edited in place',
@@ -199,7 +199,7 @@ describe('the document as rows', () => {
       (doc) => {
         doc.cards.splice(1, 1);
       },
-      ['DELETE FROM wallet_cards WHERE id = ? [2]', 'INSERT INTO wallet_document'],
+      ['DELETE FROM wallet_cards WHERE id = ? [2]', 'card_order'],
     ],
     [
       'the head of the queue sent and merged',
@@ -211,7 +211,9 @@ describe('the document as rows', () => {
       [
         'DELETE FROM wallet_pending WHERE id = ? [1]',
         'INSERT INTO wallet_cards(id, card) VALUES(?, ?) [6]',
-        'INSERT INTO wallet_document',
+        'rest',
+        'card_order',
+        'pending_order',
       ],
     ],
     [
@@ -219,13 +221,9 @@ describe('the document as rows', () => {
       (doc) => {
         doc.cards.reverse();
       },
-      ['INSERT INTO wallet_document'],
+      ['card_order'],
     ],
-    [
-      'only the cursor moved',
-      (doc) => void (doc.sync_cursor = '12'),
-      ['INSERT INTO wallet_document'],
-    ],
+    ['only the cursor moved', (doc) => void (doc.sync_cursor = '12'), ['rest']],
   ])('a write after %s runs only the statements that differ', async (_, change, expected) => {
     const { store, meter } = await meteredStore();
     await store.write(base());
@@ -234,9 +232,9 @@ describe('the document as rows', () => {
     meter.statements.length = 0;
     meter.read = 0;
     await store.write(next);
-    expect(
-      writes(meter).map((sql) => sql.replace(/^(INSERT INTO wallet_document)\(.*$/s, '$1')),
-    ).toEqual(expected);
+    // A part of the document row is named by the part alone.
+    const part = /^INSERT INTO wallet_document\(part, value\) VALUES\('(\w+)'/;
+    expect(writes(meter).map((sql) => part.exec(sql)?.[1] ?? sql)).toEqual(expected);
     // What was written is known: nothing is read back.
     expect(meter.read).toBe(0);
     expect(await store.read()).toEqual(next);
@@ -342,13 +340,17 @@ describe('the document as rows', () => {
   });
 
   test.each<[string, string]>([
-    ['an order naming a row that is not there', "UPDATE wallet_document SET card_order = '[1,9]'"],
+    [
+      'an order naming a row that is not there',
+      "UPDATE wallet_document SET value = '[1,9]' WHERE part = 'card_order'",
+    ],
     ['a row that no order names', "INSERT INTO wallet_pending VALUES(5, '{}')"],
     [
       'an order that is not a list of ids',
-      'UPDATE wallet_document SET pending_order = \'{"a":1}\'',
+      "UPDATE wallet_document SET value = '{\"a\":1}' WHERE part = 'pending_order'",
     ],
     ['rows without their document row', 'DELETE FROM wallet_document'],
+    ['a document without one of its parts', "DELETE FROM wallet_document WHERE part = 'rest'"],
   ])('%s fails the read, and the rows stay', async (_, sql) => {
     const store = await openStore();
     await store.write(document([card(1), card(2)]));
