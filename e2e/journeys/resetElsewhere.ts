@@ -54,7 +54,7 @@ async function accountWithCard(
 }
 
 /** Asks for a reset and opens its link on a new browser, which saves the new password. */
-async function resetOnNewBrowser(h: Harness, email: string): Promise<Session> {
+export async function resetOnNewBrowser(h: Harness, email: string): Promise<Session> {
   const other = await openApp(h.browser, h.app.url);
   const since = Date.now();
   await other.page.getByLabel('Email address').fill(email);

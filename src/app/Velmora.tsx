@@ -207,6 +207,9 @@ export function Velmora({ services }: { services: VelmoraServices }) {
           onRewrap={root.rewrapCloud}
           onSignOut={root.signOut}
           onDeleteAccount={root.confirmDeletion}
+          onMakeRecoveryCode={root.makeRecoveryCode}
+          onKeepRecoveryCode={root.keepRecoveryCode}
+          onSkipRecoveryCode={root.skipRecoveryCode}
           onOpenTransfer={() => root.selectPage('transfer')}
         />
       );
@@ -237,6 +240,11 @@ export function Velmora({ services }: { services: VelmoraServices }) {
           askNewPassword={state.passwordChangedElsewhere && !state.rewrapPutOff}
           onRewrap={root.rewrapCloud}
           onRewrapLater={root.putOffRewrap}
+          onRecover={root.recoverCloud}
+          recoveryCodeOffered={state.recoveryCodeOffered}
+          onMakeRecoveryCode={root.makeRecoveryCode}
+          onKeepRecoveryCode={root.keepRecoveryCode}
+          onSkipRecoveryCode={root.skipRecoveryCode}
         />
       );
       break;

@@ -127,6 +127,14 @@ export function createBackend(settings: BackendSettings, deps: BackendDependenci
         if (!remote) throw new Error(NOT_CONFIGURED);
         return remote.transport.passwordChanged(owner);
       },
+      readRecovery: async (owner) => {
+        if (!remote) throw new Error(NOT_CONFIGURED);
+        return remote.transport.readRecovery(owner);
+      },
+      storeRecovery: async (owner, recovery, version) => {
+        if (!remote) throw new Error(NOT_CONFIGURED);
+        return remote.transport.storeRecovery(owner, recovery, version);
+      },
     },
     provePassword: async (owner, password) => {
       if (!supabase) throw new Error(NOT_CONFIGURED);

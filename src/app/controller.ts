@@ -11,6 +11,7 @@
 // as it is when its result arrives and drops a result whose account has been closed meanwhile.
 
 import { PasswordRefusedError } from '../account/passwordProof';
+import { createRecoveryCodeFlows } from './recoveryCodes';
 import { isRecord } from '../common/isRecord';
 import { PasswordChangedLockError } from '../cloud/encryptionSession';
 import { EncryptionLockedError } from '../cloud/keyBundle';
@@ -83,6 +84,16 @@ export function createRootController(
   // locked home can say that a phone holding the key will ask for the new one.
   let markAskedFor: string | null = null;
 
+  const recoveryCodes = createRecoveryCodeFlows({
+    services,
+    store,
+    provenPassword: (id) => (provenPassword?.id === id ? provenPassword.password : ''),
+    recovered: () => {
+      provenPassword = null;
+      store.dispatch({ type: 'unlockSucceeded' });
+    },
+  });
+
   // --- The wallet of the signed-in account ---------------------------------------------------
 
   /** The account whose wallet is open or opening, and how to let go of it. */
@@ -95,6 +106,7 @@ export function createRootController(
     walletFor = accountId;
     provenPassword = null;
     markAskedFor = null;
+    recoveryCodes.forget();
     if (!accountId) return;
     let alive = true;
     let opened: LocalWallet | null = null;
@@ -264,6 +276,7 @@ export function createRootController(
       if (isCurrent()) {
         provenPassword = null;
         store.dispatch({ type: 'unlockSucceeded' });
+        if (adopt) recoveryCodes.offerIfNone(id);
       }
       return '';
     } catch (error) {
@@ -585,8 +598,13 @@ export function createRootController(
       services.backButton.subscribe(() => {
         if (state().deletion || state().deletionBusy) return true;
         if (state().page === 'home') return false;
-        // The edit form goes back to its card, without saving.
-        store.dispatch({ type: 'pageSelected', page: state().page === 'edit' ? 'detail' : 'home' });
+        // The edit form goes back to its card, without saving; the import page to the account
+        // page it was opened from, with nothing of an unconfirmed import saved.
+        const page = state().page;
+        store.dispatch({
+          type: 'pageSelected',
+          page: page === 'edit' ? 'detail' : page === 'transfer' ? 'account' : 'home',
+        });
         return true;
       }),
     );
@@ -603,6 +621,10 @@ export function createRootController(
     unlockCloud,
     rewrapCloud,
     putOffRewrap: () => store.dispatch({ type: 'rewrapPutOff' }),
+    makeRecoveryCode: recoveryCodes.make,
+    keepRecoveryCode: recoveryCodes.keep,
+    skipRecoveryCode: recoveryCodes.skip,
+    recoverCloud: recoveryCodes.recover,
     save,
     editCard,
     setFavourite,

@@ -40,6 +40,8 @@ export type RootState = {
   passwordChangedElsewhere: boolean;
   /** "Not now" was chosen for that question on home. */
   rewrapPutOff: boolean;
+  /** Home offers a recovery code: the account has none, and this device holds the key. */
+  recoveryCodeOffered: boolean;
   backupToggling: boolean;
   /** The detail page lights the screen fully: this device's choice, not the account's. */
   brightenBarcodes: boolean;
@@ -86,6 +88,7 @@ export const initialRootState: RootState = Object.freeze({
   rescueRequested: false,
   passwordChangedElsewhere: false,
   rewrapPutOff: false,
+  recoveryCodeOffered: false,
   backupToggling: false,
   brightenBarcodes: true,
   cardDeleting: false,
@@ -149,6 +152,8 @@ export type RootEvent =
   /** The backend holds the mark on the locked cards' bundle: a phone with the key will ask. */
   | { type: 'rescueKnown' }
   | { type: 'rewrapPutOff' }
+  /** Whether home offers a recovery code (the account has none); false once kept or skipped. */
+  | { type: 'recoveryCodeOffer'; offered: boolean }
   | { type: 'rewrapped' }
   | { type: 'backupToggleStarted' }
   | { type: 'backupToggleEnded' }
@@ -239,6 +244,7 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
         rescueRequested: false,
         passwordChangedElsewhere: false,
         rewrapPutOff: false,
+        recoveryCodeOffered: false,
         firstSyncOf: state.account?.id ?? null,
       };
     case 'walletOpened':
@@ -300,6 +306,8 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
       return { ...state, rescueRequested: true };
     case 'rewrapPutOff':
       return { ...state, rewrapPutOff: true };
+    case 'recoveryCodeOffer':
+      return { ...state, recoveryCodeOffered: event.offered };
     case 'rewrapped':
       return { ...state, passwordChangedElsewhere: false, bannerError: '' };
     case 'unlockEnded':

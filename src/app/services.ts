@@ -27,7 +27,13 @@ export type VelmoraServices = DeviceServices & {
   encryption: Pick<
     EncryptionSession,
     'unlock' | 'rewrap' | 'passwordChanged' | 'codec' | 'invalidate' | 'clear'
-  >;
+  > &
+    Partial<
+      Pick<
+        EncryptionSession,
+        'recoveryStatus' | 'prepareRecoveryCode' | 'keepRecoveryCode' | 'recover'
+      >
+    >;
   /** `since`, when given, says which server state the wallet holds (the change form). */
   sendEncryptedSync(batch: BatchOperation[], owner: string, since?: Since): Promise<unknown>;
   deleteAccount(record: DeletionRecord): Promise<void>;

@@ -1,5 +1,5 @@
 // The HTTPS client of the backend function's cloud-backup endpoints: the account's key bundle at
-// "/encryption/key" (and its mark "/encryption/key/password-changed": the bundle is wrapped under
+// "/encryption/key" (with the recovery bundle at "/encryption/recovery", and its mark "/encryption/key/password-changed": the bundle is wrapped under
 // a password the account no longer has) and the encrypted sync at "/sync/encrypted". Every request carries the
 // project's public key and the signed-in user's access token, and is made only for the account
 // that is signed in. Plain HTTP is allowed to the local machine alone. After a 429 answer the
@@ -12,7 +12,14 @@ import { isAllowedBackendUrl } from './backendUrl';
 import { validateBundle, type KeyBundle } from './keyBundle';
 import { AccountDeletedError, SyncError } from '../wallet/syncError';
 import {
+  RecoveryUnsupportedError,
+  validateRecoveryState,
+  type RecoveryBundle,
+  type RecoveryState,
+} from './recoveryBundle';
+import {
   PASSWORD_CHANGED_PATH,
+  RECOVERY_PATH,
   type EncryptedChanges,
   type EncryptedOperation,
   type EncryptedSnapshot,
@@ -63,6 +70,10 @@ export type RemoteKeyTransport = {
   reportPasswordChanged(owner: string, bundle: KeyBundle): Promise<boolean>;
   /** Whether the account's bundle carries the mark now (a read of the bundle). */
   passwordChanged(owner: string): Promise<boolean>;
+  /** The recovery bundle and its version; RecoveryUnsupportedError from a backend before it. */
+  readRecovery(owner: string): Promise<RecoveryState>;
+  /** Stores `recovery` over `version`; answers the state held afterwards. */
+  storeRecovery(owner: string, recovery: RecoveryBundle, version: number): Promise<RecoveryState>;
 };
 
 export type EncryptedRemote = {
@@ -187,6 +198,16 @@ export function createEncryptedRemote(options: EncryptedRemoteOptions): Encrypte
     throw new SyncError(NOT_CONNECTED, answer.status);
   }
 
+  /** A backend from before recovery codes has no such path: 404. */
+  async function recoveryRequest(owner: string, body?: object): Promise<RecoveryState> {
+    try {
+      return validateRecoveryState(await request(owner, RECOVERY_PATH, body));
+    } catch (error) {
+      if (error instanceof SyncError && error.status === 404) throw new RecoveryUnsupportedError();
+      throw error;
+    }
+  }
+
   const heldBundle = (answer: unknown): KeyBundle =>
     validateBundle(isRecord(answer) ? answer.bundle : undefined);
 
@@ -209,6 +230,8 @@ export function createEncryptedRemote(options: EncryptedRemoteOptions): Encrypte
         const answer = await request(owner, '/encryption/key');
         return isRecord(answer) && answer.password_changed === true;
       },
+      readRecovery: (owner) => recoveryRequest(owner),
+      storeRecovery: (owner, recovery, version) => recoveryRequest(owner, { recovery, version }),
       async reportPasswordChanged(owner, bundle) {
         const answer = await request(owner, PASSWORD_CHANGED_PATH, { bundle });
         return isRecord(answer) && answer.password_changed === true;

@@ -14,7 +14,8 @@
 // proves within the same unlock before it is used (`current` before anything else is done). When a password the service has
 // just accepted does not open the bundle, the bundle is wrapped under a password the account no
 // longer has; the session tells the backend so (where it knows how), so that a device that holds
-// the key asks for the new password and wraps the key again (`rewrap`).
+// the key asks for the new password and wraps the key again (`rewrap`). The recovery code's
+// operations (recoverySession.ts) work on the same record under the same epochs.
 
 import { UUID } from '../wallet/model';
 import { fromHex, isLowerHex, toHex } from '../common/bytes';
@@ -27,6 +28,11 @@ import {
   wrapKey,
   type KeyBundle,
 } from './keyBundle';
+import {
+  createRecoveryOperations,
+  type RecoveryOperations,
+  type RecoveryTransport,
+} from './recoverySession';
 
 /** The backend's key operations. `install` and `replace` give the bundle held afterwards. */
 export type KeyTransport = {
@@ -40,7 +46,7 @@ export type KeyTransport = {
   reportPasswordChanged?(accountId: string, bundle: KeyBundle): Promise<boolean>;
   /** Whether the backend holds that mark on the account's bundle now. */
   passwordChanged?(accountId: string): Promise<boolean>;
-};
+} & RecoveryTransport;
 
 /** The device's secure store, where the key record lasts between runs. */
 export type KeyStorage = {
@@ -63,7 +69,7 @@ export type EncryptionSessionDependencies = {
   provePassword?: (accountId: string, password: string) => Promise<void>;
 };
 
-export type EncryptionSession = {
+export type EncryptionSession = RecoveryOperations & {
   /**
    * Completes once the account's card key is cached on this device. `current`, when given, is
    * the account's password now: it is proved with `provePassword` first, and a key opened with
@@ -344,5 +350,14 @@ export function createEncryptionSession({
     await storage.removeItem(encryptionStorageKey(accountId));
   }
 
-  return { unlock, rewrap, passwordChanged, codec, invalidate, clear };
+  const recovery = createRecoveryOperations({
+    crypto,
+    transport,
+    provePassword,
+    epochOf,
+    readCachedKey,
+    writeCachedKey,
+  });
+
+  return { unlock, rewrap, passwordChanged, codec, invalidate, clear, ...recovery };
 }

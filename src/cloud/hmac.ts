@@ -41,12 +41,16 @@ export function hmacSha256(key: Uint8Array, message: Uint8Array): Uint8Array {
 }
 
 /**
- * HKDF-SHA-256 with an empty salt, for one 32-byte key: extract, then the first block of the
- * expansion over `info`. `info` names what the key is for, so keys derived from the same input
- * for different purposes are unrelated.
+ * HKDF-SHA-256 for one 32-byte key: extract under `salt` (empty unless given), then the first
+ * block of the expansion over `info`. `info` names what the key is for, so keys derived from the
+ * same input for different purposes are unrelated.
  */
-export function hkdfSha256(inputKey: Uint8Array, info: Uint8Array): Uint8Array {
-  const pseudoRandomKey = hmacSha256(new Uint8Array(DIGEST_BYTES), inputKey);
+export function hkdfSha256(
+  inputKey: Uint8Array,
+  info: Uint8Array,
+  salt: Uint8Array = new Uint8Array(DIGEST_BYTES),
+): Uint8Array {
+  const pseudoRandomKey = hmacSha256(salt, inputKey);
   const first = new Uint8Array(info.length + 1);
   first.set(info);
   first[info.length] = 1;

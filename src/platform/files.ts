@@ -11,8 +11,8 @@ export type PickedFile = { name: string; bytes: Uint8Array };
 export type FileTransfer = {
   /** The file the user chose, read whole; null when they cancelled. */
   pick(): Promise<PickedFile | null>;
-  /** Hands a file of this name and type to the system to save or send. */
-  save(name: string, mimeType: string, text: string): Promise<void>;
+  /** Hands a file of this name and type to the system to save or send; `title` heads the sheet. */
+  save(name: string, mimeType: string, text: string, title?: string): Promise<void>;
   /** The bytes of a file the app was opened with ("Open with" a pass). */
   read(uri: string): Promise<PickedFile>;
 };
@@ -32,16 +32,17 @@ export const deviceFiles: FileTransfer = {
     const file = new File(asset.uri);
     return { name: asset.name, bytes: await file.bytes() };
   },
-  async save(name, mimeType, text) {
+  async save(name, mimeType, text, title = 'Export cards') {
     if (!(await isAvailableAsync())) throw new Error(SHARING_UNAVAILABLE);
     const file = new File(Paths.cache, name);
     if (file.exists) file.delete();
     file.create();
     file.write(text);
     try {
-      await shareAsync(file.uri, { mimeType, dialogTitle: 'Export cards' });
+      await shareAsync(file.uri, { mimeType, dialogTitle: title });
     } finally {
-      // The export holds every card: it is not left behind in the cache.
+      // An export holds every card, the recovery code's file the code: neither is left behind in
+      // the cache.
       if (file.exists) file.delete();
     }
   },

@@ -1,8 +1,9 @@
 // The account page: the signed-in account and its sync state, the cloud backup switch, a sync by
-// hand, signing in again, unlocking locked cloud cards with a previous password, the privacy
-// link, sign-out and account deletion. It holds no state of its own: everything it shows is the
-// root's, and every control calls one of the root's handlers. Only `networkOnline` false (known
-// to be offline) disables anything; an undetermined network state counts as online.
+// hand, signing in again, unlocking locked cloud cards with a previous password, a new recovery
+// code, the privacy link, sign-out and account deletion. It holds no state of its own: everything
+// it shows is the root's, and every control calls one of the root's handlers. Only
+// `networkOnline` false (known to be offline) disables anything; an undetermined network state
+// counts as online.
 
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -15,6 +16,7 @@ import { Heading } from './controls/Heading';
 import { Notice } from './controls/Notice';
 import { SettingSwitch } from './controls/SettingSwitch';
 import { PrivacyNotice } from './PrivacyNotice';
+import { RecoveryCodePanel } from './RecoveryCodePanel';
 import { changesWaiting } from './statusLine';
 import { RewrapCloudCards } from './RewrapCloudCards';
 import type { NetworkOnline } from '../platform/network';
@@ -54,6 +56,10 @@ export type AccountPageProps = {
   onRewrap?: (password: string) => Promise<string>;
   onSignOut: () => void;
   onDeleteAccount: () => void;
+  /** A new recovery code, in force once kept; it replaces the account's old one. */
+  onMakeRecoveryCode?: () => Promise<{ code: string; error: string }>;
+  onKeepRecoveryCode?: () => Promise<string>;
+  onSkipRecoveryCode?: () => void;
   /** Opens "Import and export"; the button is left out without it. */
   onOpenTransfer?: () => void;
 };
@@ -166,6 +172,21 @@ export function AccountPage(props: AccountPageProps) {
             askCurrent={props.askCurrentPassword}
           />
         </>
+      ) : null}
+
+      {!props.cloudLocked &&
+      walletOpen &&
+      props.onMakeRecoveryCode &&
+      props.onKeepRecoveryCode &&
+      props.onSkipRecoveryCode ? (
+        <RecoveryCodePanel
+          theme={theme}
+          email={email}
+          mode="replace"
+          onMake={props.onMakeRecoveryCode}
+          onKeep={props.onKeepRecoveryCode}
+          onSkip={props.onSkipRecoveryCode}
+        />
       ) : null}
 
       {props.onOpenTransfer ? (

@@ -14,7 +14,8 @@
 // cards are locked and this device holds none of them, the page shows that state at the top, with
 // the ways to open them (never the empty wallet); with cards here, the unlock panel follows them.
 // When another device changed the password without being able to open the cards, a device that
-// holds the key is asked for the new password at the top.
+// holds the key is asked for the new password at the top; an account without a recovery code is
+// offered one there, and the locked state lists the code among the ways in.
 
 import { memo, useEffect, useMemo, useState, type ComponentProps, type ReactElement } from 'react';
 import {
@@ -38,6 +39,8 @@ import type { VisibleCard } from '../wallet/model';
 import { Avatar, BrandMark, Button, Heading, Icon, Notice, type IconName } from './controls';
 import { LoyaltyCard } from './LoyaltyCard';
 import { LockedCloudCards, LockedWay } from './LockedCloudCards';
+import { RecoverWithCode, RECOVERY_WAY, RECOVERY_WAY_TEXT } from './RecoverWithCode';
+import { RecoveryCodePanel } from './RecoveryCodePanel';
 import { RewrapCloudCards } from './RewrapCloudCards';
 import type { Theme } from './theme';
 import { UnlockCloudCards } from './UnlockCloudCards';
@@ -74,6 +77,13 @@ export type HomeScreenProps = {
   onRewrapLater?: () => void;
   /** The calendar day that the tiles' expiry marks are judged on; the device's today unless given. */
   today?: string;
+  /** The locked cards opened with a recovery code: the failure's message, '' once open. */
+  onRecover?: (code: string, current: string) => Promise<string>;
+  /** The account has no recovery code: home offers one. */
+  recoveryCodeOffered?: boolean;
+  onMakeRecoveryCode?: () => Promise<{ code: string; error: string }>;
+  onKeepRecoveryCode?: () => Promise<string>;
+  onSkipRecoveryCode?: () => void;
 };
 
 export const WALLET_FAILED_TITLE = 'Your cards could not be opened.';
@@ -206,6 +216,11 @@ export function HomeScreen({
   onRewrap,
   onRewrapLater,
   today = localDay(new Date()),
+  onRecover,
+  recoveryCodeOffered = false,
+  onMakeRecoveryCode,
+  onKeepRecoveryCode,
+  onSkipRecoveryCode,
 }: HomeScreenProps) {
   // The rounded search box shows the focus itself; the field's own square outline is hidden.
   const [searchFocused, setSearchFocused] = useState(false);
@@ -284,6 +299,22 @@ export function HomeScreen({
       <RewrapCloudCards theme={theme} onRewrap={onRewrap} onLater={onRewrapLater} />
     ) : null;
 
+  const recoveryOffer =
+    recoveryCodeOffered &&
+    !cloudLocked &&
+    onMakeRecoveryCode &&
+    onKeepRecoveryCode &&
+    onSkipRecoveryCode ? (
+      <RecoveryCodePanel
+        theme={theme}
+        email={account?.email ?? ''}
+        mode="offer"
+        onMake={onMakeRecoveryCode}
+        onKeep={onKeepRecoveryCode}
+        onSkip={onSkipRecoveryCode}
+      />
+    ) : null;
+
   const header = lockedEmpty ? (
     <View style={styles.top}>
       {brandRow}
@@ -296,6 +327,11 @@ export function HomeScreen({
             embedded
           />
         </LockedWay>
+        {onRecover ? (
+          <LockedWay theme={theme} title={RECOVERY_WAY} text={RECOVERY_WAY_TEXT}>
+            <RecoverWithCode theme={theme} onRecover={onRecover} askCurrent={askCurrentPassword} />
+          </LockedWay>
+        ) : null}
         <LockedWay
           theme={theme}
           title={OTHER_PHONE_WAY}
@@ -311,6 +347,7 @@ export function HomeScreen({
     <View style={styles.top}>
       {brandRow}
       {rewrap}
+      {recoveryOffer}
       <View style={styles.titles}>
         <Heading lines={['Less to carry.', 'More to enjoy.']} theme={theme} />
         <Text style={[styles.subtitle, { color: theme.muted }]}>

@@ -66,6 +66,10 @@ const KINDS: { kind: ExportKind; label: string }[] = [
 
 const cards = (n: number) => (n === 1 ? '1 card' : `${n} cards`);
 
+/** "a Catima export", "an Apple Wallet pass", and no article for "Apple Wallet passes". */
+const article = (source: string) =>
+  /passes$/.test(source) ? '' : /^[aeiou]/i.test(source) ? 'an ' : 'a ';
+
 export function TransferScreen(props: TransferScreenProps) {
   const { theme } = props;
   const services = useDeviceServices();
@@ -131,9 +135,10 @@ export function TransferScreen(props: TransferScreenProps) {
     try {
       await props.onImport(batch);
       setStep({ kind: 'start' });
-      setMessage(
-        `${cards(batch.add.length)} added${batch.replace.length > 0 ? `, ${cards(batch.replace.length)} replaced` : ''}.`,
-      );
+      const added = batch.add.length > 0 ? `${cards(batch.add.length)} added` : '';
+      const replaced = batch.replace.length > 0 ? `${cards(batch.replace.length)} replaced` : '';
+      const said = [added, replaced].filter((part) => part !== '').join(', ');
+      setMessage(`${said}.`);
     } catch (caught) {
       setError(errorText(caught));
       setStep({ kind: 'review', parsed });
@@ -163,8 +168,23 @@ export function TransferScreen(props: TransferScreenProps) {
   if (step.kind === 'review' || step.kind === 'saving') {
     const { parsed } = step;
     const review = reviewImport(parsed, props.cards, formats);
+    // A file may hold a card twice (an export of a wallet that kept both): said apart from the
+    // cards the wallet holds, since "Replace mine" has nothing of the wallet's to replace there.
+    const repeated = review.rows.filter(
+      (row) => row.kind === 'duplicate' && row.existingId === null,
+    ).length;
+    const held = review.duplicates - repeated;
     let batch: ImportBatch | null = null;
     let limit = '';
+    // What the button would import in a wallet with room for it: a batch refused for want of
+    // room still says how many cards it holds.
+    let planned = 0;
+    try {
+      const wanted = importBatch(review, choice, 0);
+      planned = wanted.add.length + wanted.replace.length;
+    } catch {
+      // Said below, by the batch for this wallet.
+    }
     try {
       batch = importBatch(review, choice, props.cards.length);
     } catch (caught) {
@@ -174,14 +194,21 @@ export function TransferScreen(props: TransferScreenProps) {
       <Page theme={theme}>
         {back}
         <Heading lines="Review the import." theme={theme} />
-        <Text style={[styles.text, { color: theme.muted }]}>From a {parsed.source}.</Text>
+        <Text style={[styles.text, { color: theme.muted }]}>
+          {`From ${article(parsed.source)}${parsed.source}.`}
+        </Text>
         <View style={[styles.box, { backgroundColor: theme.surface, borderColor: theme.line }]}>
           <Text style={[styles.line, { color: theme.ink }]}>
             {`${cards(review.added)} will be added.`}
           </Text>
-          {review.duplicates > 0 ? (
+          {held > 0 ? (
             <Text style={[styles.line, { color: theme.ink }]}>
-              {`${cards(review.duplicates)} already in your wallet (the same barcode).`}
+              {`${cards(held)} already in your wallet (the same barcode).`}
+            </Text>
+          ) : null}
+          {repeated > 0 ? (
+            <Text style={[styles.line, { color: theme.ink }]}>
+              {`${cards(repeated)} with the barcode of a card earlier in this file.`}
             </Text>
           ) : null}
           {review.needsFormat > 0 ? (
@@ -195,12 +222,20 @@ export function TransferScreen(props: TransferScreenProps) {
             </Text>
           ) : null}
         </View>
+        {review.needsFormat > 0 ? (
+          <Text style={[styles.text, { color: theme.muted }]}>
+            {`Cards without a barcode type are left out until you choose one; ${FORMAT_LABELS[SUGGESTED_FORMAT]} suits most cards with a printed number.`}
+          </Text>
+        ) : null}
 
         {review.duplicates > 0 ? (
           <View style={styles.group} accessibilityRole="radiogroup" accessibilityLabel="Duplicates">
-            <Text style={[styles.label, { color: theme.ink }]}>Cards already in your wallet</Text>
+            <Text style={[styles.label, { color: theme.ink }]}>
+              {held > 0 ? 'Cards already in your wallet' : 'Cards twice in this file'}
+            </Text>
             <View style={styles.chips}>
-              {CHOICES.map((item) => (
+              {/* With none of the wallet's among them, there is nothing of "mine" to replace. */}
+              {CHOICES.filter((item) => held > 0 || item.choice !== 'replace').map((item) => (
                 <Option
                   key={item.choice}
                   label={item.label}
@@ -260,11 +295,7 @@ export function TransferScreen(props: TransferScreenProps) {
 
         {limit !== '' || error !== '' ? <Notice text={error || limit} theme={theme} error /> : null}
         <Button
-          label={
-            step.kind === 'saving'
-              ? 'Importing…'
-              : `Import ${cards((batch?.add.length ?? 0) + (batch?.replace.length ?? 0))}`
-          }
+          label={step.kind === 'saving' ? 'Importing…' : `Import ${cards(planned)}`}
           theme={theme}
           disabled={batch === null || step.kind === 'saving'}
           onPress={() => batch && void confirm(parsed, batch)}
@@ -279,11 +310,6 @@ export function TransferScreen(props: TransferScreenProps) {
             setStep({ kind: 'start' });
           }}
         />
-        {review.needsFormat > 0 ? (
-          <Text style={[styles.text, { color: theme.muted }]}>
-            {`Cards without a barcode type are left out until you choose one; ${FORMAT_LABELS[SUGGESTED_FORMAT]} suits most cards with a printed number.`}
-          </Text>
-        ) : null}
       </Page>
     );
   }
@@ -313,6 +339,15 @@ export function TransferScreen(props: TransferScreenProps) {
             theme={theme}
             disabled={password === ''}
             onPress={() => void read(step.bytes, password)}
+          />
+          <Button
+            label="Choose another file"
+            secondary
+            theme={theme}
+            onPress={() => {
+              setPassword('');
+              setStep({ kind: 'start' });
+            }}
           />
         </View>
       ) : (
@@ -377,6 +412,11 @@ export function TransferScreen(props: TransferScreenProps) {
           disabled={exporting || props.cards.length === 0}
           onPress={() => void exportCards()}
         />
+        {props.cards.length === 0 ? (
+          <Text style={[styles.text, { color: theme.muted }]}>
+            There are no cards to export yet.
+          </Text>
+        ) : null}
       </View>
     </Page>
   );

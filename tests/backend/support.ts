@@ -144,6 +144,11 @@ export function bundle(keyId: string = randomUUID()) {
   };
 }
 
+/** The card key wrapped under a recovery code's key, as the app sends it (random bytes here). */
+export function recoveryBundle(keyId: string) {
+  return { v: 1, key_id: keyId, kdf: 'hkdf-sha256', salt: hex(16), wrapped_key: hex(60) };
+}
+
 export const payload = (keyId: string, bytes = 60) => ({
   v: 1,
   key_id: keyId,

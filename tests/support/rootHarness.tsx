@@ -94,6 +94,8 @@ export function createRootHarness(options: RootHarnessOptions = {}) {
   const camera = createScriptedCamera();
   const brightness = createFakeBrightness();
   const pictures = createFakePictures();
+  // Files the user saved, as the share sheet or the download received them.
+  const savedFiles: { name: string; text: string }[] = [];
   const services: VelmoraServices = {
     configured: options.configured ?? true,
     configError: '',
@@ -127,6 +129,15 @@ export function createRootHarness(options: RootHarnessOptions = {}) {
     screenBrightness: brightness.brightness,
     camera: camera.camera,
     pictures: pictures.pictures,
+    files: {
+      pick: async () => null,
+      save: async (name, _type, text) => {
+        savedFiles.push({ name, text });
+      },
+      read: async () => {
+        throw new Error('No file was opened with the app');
+      },
+    },
     deviceSettings: createFakeDeviceSettings().settings,
     colourScheme: createFakeColourScheme().source,
     build: { verificationRedirect: 'https://velmora.app/success', ...PRIVACY_BUILD },
@@ -139,6 +150,7 @@ export function createRootHarness(options: RootHarnessOptions = {}) {
     /** The window's brightness as the app left it. */
     brightness,
     pictures,
+    savedFiles,
     files,
     device,
     secureStorage,

@@ -3,7 +3,9 @@
 
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { catimaV2, catimaZip } from '../../../tests/support/walletFiles';
+import { cardTable, catimaV2, catimaZip } from '../../../tests/support/walletFiles';
+import { CSV_SLICE } from '../../transfer/csv';
+import { importTooLarge } from '../../wallet/localWallet';
 import type { FileTransfer } from '../../platform/files';
 import { readImportFile } from '../../transfer/importFile';
 import type { ImportBatch } from '../../transfer/review';
@@ -30,7 +32,7 @@ const csv = catimaV2([
   { _id: '4', store: 'Loose', cardid: '12345', barcodetype: '' },
 ]);
 
-function setup(file: Uint8Array) {
+function setup(file: Uint8Array, pause?: () => Promise<void>) {
   const imported: ImportBatch[] = [];
   const exported: string[] = [];
   const files: FileTransfer = {
@@ -43,7 +45,9 @@ function setup(file: Uint8Array) {
       theme={LIGHT_THEME}
       cards={[held]}
       files={files}
-      readFile={(bytes, password, onProgress) => readImportFile(bytes, { password, onProgress })}
+      readFile={(bytes, password, onProgress) =>
+        readImportFile(bytes, { password, onProgress, pause })
+      }
       onImport={async (batch) => {
         imported.push(batch);
       }}
@@ -105,4 +109,31 @@ test('a sealed export needs the passphrase twice, the same both times', async ()
   fireEvent.press(screen.getByRole('button', { name: 'Export cards' }));
   expect(await screen.findByText('Exported 1 card as velmora-cards-2027-01-03.json.')).toBeTruthy();
   expect(exported).toEqual(['sealed:long enough']);
+});
+
+test('a long file shows how much of it is read; a batch past the 200 cards says how much room is left', async () => {
+  // 200 cards in about a megabyte: a column the importer does not read pads each row.
+  const rows = Array.from({ length: 200 }, (_, i) => ({
+    store: `Shop ${i + 1}`,
+    cardid: `S-${i + 1}`,
+    barcodetype: 'CODE_128',
+    padding: 'x'.repeat(5300),
+  }));
+  const csv = cardTable(['store', 'cardid', 'barcodetype', 'padding'], rows);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let pauses = 0;
+  const { imported } = setup(new TextEncoder().encode(csv), () =>
+    pauses++ === 0 ? held : Promise.resolve(),
+  );
+  fireEvent.press(screen.getByText('Choose a file to import'));
+  const share = Math.round((CSV_SLICE / csv.length) * 100);
+  expect(await screen.findByText(`Reading the file… ${share}%`)).toBeTruthy();
+  expect(screen.getByRole('button', { name: `Reading the file… ${share}%` })).toBeDisabled();
+  release();
+  expect(await screen.findByText('200 cards will be added.')).toBeTruthy();
+  expect(screen.getByText(importTooLarge(200, 199))).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Import 200 cards' })).toBeDisabled();
+  fireEvent.press(screen.getByRole('button', { name: 'Import 200 cards' }));
+  expect(imported).toEqual([]);
 });

@@ -172,3 +172,16 @@ export function cardListText(cards: readonly { id?: unknown; version?: unknown }
 // the path with 404.
 
 export const PASSWORD_CHANGED_PATH = '/encryption/key/password-changed';
+
+// --- The recovery bundle ------------------------------------------------------------------------
+//
+// The card key wrapped under a key derived from the account's recovery code, which the server
+// never sees. GET of this path answers { version, recovery }: the bundle held (or null) and the
+// number of changes it has had (0 before the first). POST of { recovery, version } stores a new
+// bundle only while the held version is `version` and the account's key bundle has the same
+// key id, and answers { version, recovery } as held afterwards: the device's own bundle at
+// version + 1 when it was stored, otherwise what another device stored meanwhile. A bundle for
+// another key id, or for an account without a key bundle, is refused with 409. A replace of the
+// key bundle with another key id drops the recovery bundle. A server from before answers 404.
+
+export const RECOVERY_PATH = '/encryption/recovery';

@@ -87,6 +87,33 @@ export function requireBundle(value: unknown, what: string): KeyBundle {
   return bundle as KeyBundle;
 }
 
+/** The card key wrapped under the recovery code's key; further members are kept as they came. */
+export function requireRecoveryBundle(value: unknown, what: string): KeyBundle {
+  const bundle = requireObject(value, what);
+  const ok =
+    bundle.v === 1 &&
+    typeof bundle.key_id === 'string' &&
+    UUID.test(bundle.key_id) &&
+    bundle.kdf === 'hkdf-sha256' &&
+    typeof bundle.salt === 'string' &&
+    HEX_32.test(bundle.salt) &&
+    typeof bundle.wrapped_key === 'string' &&
+    HEX_120.test(bundle.wrapped_key);
+  if (!ok) throw new BadRequest(`${what} is not a valid recovery bundle.`);
+  if (hasUnstorableText(bundle)) {
+    throw new BadRequest(`${what} holds text that cannot be stored or is nested too deeply.`);
+  }
+  return bundle as KeyBundle;
+}
+
+/** A recovery version as the device read it: a whole number the column holds. */
+export function requireRecoveryVersion(value: unknown, what: string): number {
+  if (!Number.isSafeInteger(value) || (value as number) < 0 || (value as number) >= MAX_VERSION) {
+    throw new BadRequest(`${what} must be a whole number from 0.`);
+  }
+  return value as number;
+}
+
 export type Payload = { v: 1; key_id: string; ciphertext: string };
 
 function requirePayload(value: unknown, what: string): Payload {

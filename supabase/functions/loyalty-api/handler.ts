@@ -7,6 +7,8 @@
 //   POST /encryption/key/password-changed
 //                                 { bundle }: marks the held bundle as wrapped under a password
 //                                 the account no longer has (protocol.ts)
+//   GET  /encryption/recovery     the recovery bundle and its version
+//   POST /encryption/recovery     { recovery, version }: store it over that version (protocol.ts)
 //   POST /sync/encrypted          apply { operations } and answer the encrypted snapshot, or
 //                                 with { since } only what changed (changes.ts); its body may be
 //                                 four times the size of the others', and counts against the
@@ -30,6 +32,7 @@ import {
   DELETION_CONFIRMATION,
   MAX_SYNC_REQUEST_BYTES,
   PASSWORD_CHANGED_PATH,
+  RECOVERY_PATH,
   SYNC_BODY_UNIT_BYTES,
 } from '../_shared/protocol.ts';
 import { AccountDeleted, isMarkedDeleted } from './accountGuard.ts';
@@ -48,10 +51,20 @@ import {
   requireObject,
   requireOperations,
   requireProof,
+  requireRecoveryBundle,
+  requireRecoveryVersion,
   requireSince,
 } from './guards.ts';
 import { bearerToken, BodyBrokeOff, empty, failure, json, readJson } from './http.ts';
-import { installBundle, markPasswordChanged, readKeyState, replaceBundle } from './keys.ts';
+import {
+  RecoveryKeyMismatch,
+  installBundle,
+  markPasswordChanged,
+  readKeyState,
+  readRecovery,
+  replaceBundle,
+  storeRecovery,
+} from './keys.ts';
 import { countBucket, countRequest, forgetPastWindows, type RateLimit } from './rateLimit.ts';
 import { createRefusedTokens, type RefusedTokens } from './refusedTokens.ts';
 import { sha256Hex } from './sha256.ts';
@@ -91,6 +104,7 @@ const PREFIX = /^(?:\/functions\/v1)?\/loyalty-api(?=\/|$)/;
 const ROUTES: Record<string, readonly string[]> = {
   '/encryption/key': ['GET', 'POST'],
   [PASSWORD_CHANGED_PATH]: ['POST'],
+  [RECOVERY_PATH]: ['GET', 'POST'],
   '/sync/encrypted': ['POST'],
   '/account/deletion-status': ['POST'],
   '/account': ['DELETE'],
@@ -233,6 +247,21 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
       const body = requireObject(await readJson(request, maxBody), 'The request body');
       const bundle = requireBundle(body.bundle, 'bundle');
       return json(200, await markPasswordChanged(db, userId, bundle));
+    }
+
+    if (path === RECOVERY_PATH) {
+      if (method === 'GET') return json(200, await readRecovery(db, userId));
+      const body = requireObject(await readJson(request, maxBody), 'The request body');
+      const recovery = requireRecoveryBundle(body.recovery, 'recovery');
+      const version = requireRecoveryVersion(body.version, 'version');
+      try {
+        return json(200, await storeRecovery(db, userId, recovery, version));
+      } catch (error) {
+        if (error instanceof RecoveryKeyMismatch) {
+          return failure(409, 'key_mismatch', error.message);
+        }
+        throw error;
+      }
     }
 
     if (path === '/sync/encrypted') {

@@ -83,6 +83,9 @@ export async function replaceBundle(
     const rows = await tx.query<BundleRow>(
       `update loyalty.key_bundles
           set bundle = $3::text::jsonb, key_id = $2, updated_at = now(),
+              recovery_bundle = case when key_id = $2 then recovery_bundle end,
+              recovery_version = case when key_id = $2 or recovery_bundle is null
+                                      then recovery_version else recovery_version + 1 end,
               password_changed_at = null
         where user_id = $1 and bundle = $4::text::jsonb
         returning bundle::text as bundle`,
@@ -90,5 +93,58 @@ export async function replaceBundle(
     );
     const row = rows[0];
     return row ? JSON.parse(row.bundle) : readBundle(tx, userId);
+  });
+}
+
+type RecoveryRow = { recovery: string | null; version: number };
+
+export type RecoveryState = { version: number; recovery: unknown };
+
+/** The recovery bundle (or null) and its version; version 0 and null without a key bundle. */
+export async function readRecovery(db: Queryable, userId: string): Promise<RecoveryState> {
+  const rows = await db.query<RecoveryRow>(
+    `select recovery_bundle::text as recovery, recovery_version as version
+       from loyalty.key_bundles where user_id = $1`,
+    [userId],
+  );
+  const row = rows[0];
+  if (!row) return { version: 0, recovery: null };
+  return {
+    version: row.version,
+    recovery: row.recovery === null ? null : JSON.parse(row.recovery),
+  };
+}
+
+/** The recovery bundle is for no card key that the account holds. */
+export class RecoveryKeyMismatch extends Error {
+  constructor() {
+    super('The recovery key is not for the account’s card key.');
+  }
+}
+
+/**
+ * Stores `recovery` only while the held version is `version` (compare and set) and the key
+ * bundle has its key id; answers the recovery state afterwards.
+ */
+export async function storeRecovery(
+  db: Db,
+  userId: string,
+  recovery: KeyBundle,
+  version: number,
+): Promise<RecoveryState> {
+  return db.transaction(async (tx) => {
+    await guardAccount(tx, userId);
+    const keys = await tx.query<{ key_id: string }>(
+      'select key_id from loyalty.key_bundles where user_id = $1 for update',
+      [userId],
+    );
+    if (keys[0]?.key_id !== recovery.key_id) throw new RecoveryKeyMismatch();
+    await tx.query(
+      `update loyalty.key_bundles
+          set recovery_bundle = $2::text::jsonb, recovery_version = recovery_version + 1
+        where user_id = $1 and recovery_version = $3::int`,
+      [userId, JSON.stringify(recovery), version],
+    );
+    return readRecovery(tx, userId);
   });
 }

@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 
 import { signJwt } from '../../../supabase/functions/loyalty-api/jwt';
-import { DELETION_CONFIRMATION } from '../../../supabase/functions/_shared/protocol';
+import { DELETION_CONFIRMATION, RECOVERY_PATH } from '../../../supabase/functions/_shared/protocol';
 import { LOCAL_DEFAULTS } from '../../../scripts/stack/defaults';
 import {
   bundle,
@@ -16,6 +16,7 @@ import {
   encryptOp,
   hex,
   payload,
+  recoveryBundle,
   startTestStack,
   type Account,
   type Stack,
@@ -360,6 +361,130 @@ describe('key bundle', () => {
     const answer = await call(stack, token, 'POST', '/encryption/key', body);
     expect(answer).toMatchObject({ status: 400, body: { message } });
     expect((await call(stack, token, 'GET', '/encryption/key')).body).toEqual({ bundle: null });
+  });
+});
+
+describe('recovery bundle', () => {
+  test('stored over the version read, for the key bundle’s key id only; kept by a rewrap', async () => {
+    const account = await createAccount(stack);
+    const { token } = account;
+    const read = () => call(stack, token, 'GET', RECOVERY_PATH);
+    expect((await read()).body).toEqual({ version: 0, recovery: null });
+    // Without a key bundle there is no card key to recover.
+    const early = recoveryBundle(randomUUID());
+    expect(
+      await call(stack, token, 'POST', RECOVERY_PATH, { recovery: early, version: 0 }),
+    ).toMatchObject({
+      status: 409,
+      body: {
+        code: 'key_mismatch',
+        message: 'The recovery key is not for the account’s card key.',
+      },
+    });
+    const key = bundle();
+    await call(stack, token, 'POST', '/encryption/key', { bundle: key });
+    expect(
+      (
+        await call(stack, token, 'POST', RECOVERY_PATH, {
+          recovery: recoveryBundle(randomUUID()),
+          version: 0,
+        })
+      ).status,
+    ).toBe(409);
+
+    const first = { ...recoveryBundle(key.key_id), extra: 'kept' };
+    const stored = await call(stack, token, 'POST', RECOVERY_PATH, { recovery: first, version: 0 });
+    expect(stored).toMatchObject({ status: 200, body: { version: 1, recovery: first } });
+    // Over a version that is no longer held: nothing changes, the held one is answered.
+    const late = recoveryBundle(key.key_id);
+    expect(
+      (await call(stack, token, 'POST', RECOVERY_PATH, { recovery: late, version: 0 })).body,
+    ).toEqual({
+      version: 1,
+      recovery: first,
+    });
+    // A rewrap of the same key under another password keeps it.
+    const rewrapped = bundle(key.key_id);
+    await call(stack, token, 'POST', '/encryption/key', { bundle: rewrapped, previous: key });
+    expect((await read()).body).toEqual({ version: 1, recovery: first });
+    // A bundle of another card key drops it, and the version moves on.
+    const otherKey = bundle();
+    await call(stack, token, 'POST', '/encryption/key', { bundle: otherKey, previous: rewrapped });
+    expect((await read()).body).toEqual({ version: 2, recovery: null });
+    // Nothing of it shows in the key bundle's own answer.
+    expect((await call(stack, token, 'GET', '/encryption/key')).body).toEqual({ bundle: otherKey });
+
+    // The account's deletion removes both bundles with the row.
+    const kept = recoveryBundle(otherKey.key_id);
+    await call(stack, token, 'POST', RECOVERY_PATH, { recovery: kept, version: 2 });
+    const deleted = await call(stack, token, 'DELETE', '/account', {
+      confirmation: DELETION_CONFIRMATION,
+      proof: hex(32),
+    });
+    expect(deleted.status).toBe(204);
+    const rows = (await stack.rows()).join('\n');
+    expect(rows).not.toContain(account.id);
+    expect(rows).not.toContain(kept.salt);
+  });
+
+  test('of codes made at once over one version, exactly one is stored and all are told it', async () => {
+    const { token } = await createAccount(stack);
+    const key = bundle();
+    await call(stack, token, 'POST', '/encryption/key', { bundle: key });
+    const candidates = [1, 2, 3, 4, 5].map(() => recoveryBundle(key.key_id));
+    const answers = await Promise.all(
+      candidates.map((recovery) =>
+        call(stack, token, 'POST', RECOVERY_PATH, { recovery, version: 0 }),
+      ),
+    );
+    const held = (await call(stack, token, 'GET', RECOVERY_PATH)).body as { recovery: unknown };
+    expect(held).toMatchObject({ version: 1 });
+    expect(candidates).toContainEqual(held.recovery);
+    for (const answer of answers) expect(answer.body).toEqual(held);
+  });
+
+  test.each([
+    ['no bundle', { version: 0 }, 'recovery must be a JSON object.'],
+    [
+      'the password kdf',
+      { recovery: { kdf: 'pbkdf2-sha256' }, version: 0 },
+      'recovery is not a valid recovery bundle.',
+    ],
+    [
+      'a short salt',
+      { recovery: { salt: hex(15) }, version: 0 },
+      'recovery is not a valid recovery bundle.',
+    ],
+    ['no version', { recovery: {} }, 'version must be a whole number from 0.'],
+    ['version as text', { recovery: {}, version: '0' }, 'version must be a whole number from 0.'],
+    ['a negative version', { recovery: {}, version: -1 }, 'version must be a whole number from 0.'],
+    [
+      'a fractional version',
+      { recovery: {}, version: 0.5 },
+      'version must be a whole number from 0.',
+    ],
+    [
+      'NUL in a member',
+      { recovery: { note: '\u0000' }, version: 0 },
+      'recovery holds text that cannot be stored or is nested too deeply.',
+    ],
+  ])('a malformed recovery request (%s) is a 400 and stores nothing', async (_, body, message) => {
+    const { token } = await createAccount(stack);
+    const key = bundle();
+    await call(stack, token, 'POST', '/encryption/key', { bundle: key });
+    const request = body as { recovery?: object; version?: unknown };
+    const sent =
+      request.recovery === undefined
+        ? request
+        : { ...request, recovery: { ...recoveryBundle(key.key_id), ...request.recovery } };
+    expect(await call(stack, token, 'POST', RECOVERY_PATH, sent)).toMatchObject({
+      status: 400,
+      body: { message },
+    });
+    expect((await call(stack, token, 'GET', RECOVERY_PATH)).body).toEqual({
+      version: 0,
+      recovery: null,
+    });
   });
 });
 

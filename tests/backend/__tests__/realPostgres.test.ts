@@ -5,7 +5,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import postgres from 'postgres';
 
-import { DELETION_CONFIRMATION } from '../../../supabase/functions/_shared/protocol';
+import { DELETION_CONFIRMATION, RECOVERY_PATH } from '../../../supabase/functions/_shared/protocol';
 import { createDatabaseSessionCheck } from '../../../supabase/functions/loyalty-api/auth';
 import { UUID } from '../../../supabase/functions/loyalty-api/guards';
 import { createHandler } from '../../../supabase/functions/loyalty-api/handler';
@@ -14,7 +14,7 @@ import {
   type PostgresClient,
 } from '../../../supabase/functions/loyalty-api/postgresDb';
 import { startMigratedPostgres, type MigratedPostgres } from '../postgresServer';
-import { bundle, createOp, deleteOp, encryptOp, hex } from '../support';
+import { bundle, createOp, deleteOp, encryptOp, hex, recoveryBundle } from '../support';
 
 let database: MigratedPostgres;
 let sql: postgres.Sql;
@@ -115,6 +115,23 @@ test('key bundle, encrypted sync and their refusals behave on Postgres as on PGl
     await sql`select id, version from loyalty.deleted_cards where user_id = ${user}`;
   expect(tombstone).toEqual({ id: create.card_id, version: 3 });
   expect(await sql`select 1 from loyalty.cards where user_id = ${user}`).toHaveLength(0);
+});
+
+test('recovery bundles stored at once over one version: one is kept, beside rewraps of the key', async () => {
+  const user = randomUUID();
+  const key = bundle();
+  await call(user, 'POST', '/encryption/key', { bundle: key });
+  const candidates = Array.from({ length: 8 }, () => recoveryBundle(key.key_id));
+  const rewrapped = bundle(key.key_id);
+  const [rewrap, ...answers] = await Promise.all([
+    call(user, 'POST', '/encryption/key', { bundle: rewrapped, previous: key }),
+    ...candidates.map((recovery) => call(user, 'POST', RECOVERY_PATH, { recovery, version: 0 })),
+  ]);
+  expect(rewrap!.body).toEqual({ bundle: rewrapped });
+  const held = (await call(user, 'GET', RECOVERY_PATH)).body as { recovery: unknown };
+  expect(held).toMatchObject({ version: 1 });
+  expect(candidates).toContainEqual(held.recovery);
+  for (const answer of answers) expect(answer.body).toEqual(held);
 });
 
 test('the API roles can reach nothing: no grants, and row-level security without policies', async () => {
