@@ -1,8 +1,8 @@
 // The pages that open from the home page, in the web preview: each is a chunk of its own, so
 // that opening the preview loads and runs only what its first page needs; so is the file import
-// and export of the transfer page. They start loading
-// once the first page is up (`preloadPages`), and a page that is drawn before its chunk has
-// arrived shows nothing until then.
+// and export of the transfer page. They start loading once the first page is up
+// (`preloadPages`), and a page that is drawn before its chunk has arrived shows nothing until
+// then.
 
 import { createElement, useEffect, useState, type ComponentType } from 'react';
 
@@ -41,6 +41,18 @@ export const AddScreen = lazyPage(async () => (await import('../ui/AddScreen')).
 export const CardActions = lazyPage(async () => (await import('../ui/CardActions')).CardActions);
 export const CardDetail = lazyPage(async () => (await import('../ui/CardDetail')).CardDetail);
 export const EditCard = lazyPage(async () => (await import('../ui/EditCard')).EditCard);
+export const TransferScreen = lazyPage(
+  async () => (await import('../ui/TransferScreen')).TransferScreen,
+);
+
+type Transfer = typeof import('./transfer');
+const transfer = () => import('./transfer');
+
+/** The file import and export, loaded with their first use. */
+export const readPickedFile: Transfer['readPickedFile'] = async (...args) =>
+  (await transfer()).readPickedFile(...args);
+export const saveExport: Transfer['saveExport'] = async (...args) =>
+  (await transfer()).saveExport(...args);
 
 const PAGES: { preload(): Promise<unknown> }[] = [
   AccountPage,
@@ -48,6 +60,7 @@ const PAGES: { preload(): Promise<unknown> }[] = [
   CardActions,
   CardDetail,
   EditCard,
+  TransferScreen,
 ];
 
 /** Starts loading the pages that are not loaded yet. */

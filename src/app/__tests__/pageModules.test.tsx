@@ -4,6 +4,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 
+import * as phone from '../pageModules';
+import * as web from '../pageModules.web';
 import { lazyPage } from '../pageModules.web';
 
 function scripted() {
@@ -55,4 +57,9 @@ test('a failed load is tried again when the page is drawn next', async () => {
   await act(async () => module.finish());
   expect(screen.getByText('Add a card')).toBeTruthy();
   expect(module.log).toEqual(['load', 'load']);
+});
+
+test('the web preview gives the root view the same names as the phone', () => {
+  const names = (module: object) => Object.keys(module).sort();
+  expect(names(web).filter((name) => name !== 'lazyPage')).toEqual(names(phone));
 });
