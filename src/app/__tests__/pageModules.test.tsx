@@ -4,9 +4,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 
-import * as phone from '../pageModules';
 import * as web from '../pageModules.web';
-import { lazyPage } from '../pageModules.web';
+
+const { lazyPage } = web;
 
 function scripted() {
   const log: string[] = [];
@@ -60,6 +60,8 @@ test('a failed load is tried again when the page is drawn next', async () => {
 });
 
 test('the web preview gives the root view the same names as the phone', () => {
+  // Required by its path here: the linter's resolver takes the web file for the bare name.
+  const phone = require('../pageModules') as object;
   const names = (module: object) => Object.keys(module).sort();
   expect(names(web).filter((name) => name !== 'lazyPage')).toEqual(names(phone));
 });
