@@ -148,19 +148,31 @@ export function Velmora({ services }: { services: VelmoraServices }) {
         </CardDetail>
       );
       break;
-    case 'edit':
-      content = card && (
+    case 'edit': {
+      // The card as the form opened it stays when another device deletes the card meanwhile.
+      const opened = card ?? state.editing;
+      content = opened && (
         <EditCard
           // A form of its own for each card, filled in afresh.
-          key={card.id}
+          key={opened.id}
           theme={theme}
           card={card}
+          opened={opened}
           cards={state.cards}
-          onSave={(changes) => root.editCard(card.id, changes)}
+          onSave={(changes) => root.editCard(opened.id, changes)}
+          onSaveAsNew={(data) => {
+            const { is_favourite, extra_content } = opened;
+            return root.save({
+              ...data,
+              is_favourite,
+              ...(extra_content ? { extra_content } : {}),
+            });
+          }}
           onCancel={() => root.selectPage('detail')}
         />
       );
       break;
+    }
     case 'transfer':
       content = (
         <TransferScreen

@@ -22,8 +22,7 @@ import type { CardChanges, CardData } from '../wallet/model';
 import { visibleCards } from '../wallet/visibleCards';
 import { readBrightenBarcodes, writeBrightenBarcodes } from './brightnessSetting';
 import { createLeavingFlows } from './leaving';
-import type { Page } from './page';
-import type { RootState } from './rootState';
+import type { Page, RootState } from './rootState';
 import { createRootStore, type RootStore } from './rootStore';
 import type { VelmoraServices } from './services';
 import { handleAuthLink, listenForAuthLinks, startSessionRestore } from './session';
@@ -390,7 +389,7 @@ export function createRootController(
     const current = stillOpen();
     try {
       const target = walletForChange();
-      const kept = await target.reapplyEdit(cardId, services.randomUUID(), services.randomUUID());
+      const kept = await target.reapplyEdit(cardId, services.randomUUID());
       const cards = await target.list();
       if (!current()) return;
       store.dispatch({ type: 'cardEdited', cards, cardId: kept });

@@ -12,7 +12,8 @@ import type { NetworkOnline } from '../platform/network';
 import type { LocalWallet } from '../wallet/localWallet';
 import type { VisibleCard } from '../wallet/model';
 import { OFFLINE_READY } from '../ui/statusLine';
-import type { Page } from './page';
+/** The page the user has chosen within the signed-in app. */
+export type Page = 'home' | 'add' | 'detail' | 'edit' | 'account' | 'transfer' | 'login';
 
 export type RootState = {
   /** The signed-in (or remembered) account; the account the open wallet belongs to. */
@@ -50,6 +51,11 @@ export type RootState = {
   /** A pass file the app was opened with ("Open with"), waiting for the import page. */
   openedFile: string;
   selectedCardId: string;
+  /**
+   * The card as it was when its edit form opened: the form stays (and offers to keep the edit as
+   * a new card) should a sync bring the card's deletion from another device meanwhile.
+   */
+  editing: VisibleCard | null;
   searchText: string;
   syncBusy: boolean;
   /**
@@ -95,6 +101,7 @@ export const initialRootState: RootState = Object.freeze({
   page: 'home',
   openedFile: '',
   selectedCardId: '',
+  editing: null,
   searchText: '',
   syncBusy: false,
   firstSyncOf: null,
@@ -192,11 +199,13 @@ const signedOut: Pick<
   | 'walletFailed'
   | 'cards'
   | 'page'
+  | 'editing'
   | 'recovering'
   | 'needsSignIn'
   | 'firstSyncOf'
 > = {
   account: null,
+  editing: null,
   firstSyncOf: null,
   wallet: null,
   walletFailed: false,
@@ -321,7 +330,13 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
 
     case 'cardSaved':
     case 'cardEdited':
-      return { ...state, cards: event.cards, selectedCardId: event.cardId, page: 'detail' };
+      return {
+        ...state,
+        cards: event.cards,
+        selectedCardId: event.cardId,
+        page: 'detail',
+        editing: null,
+      };
     case 'cardDeleteStarted':
       return { ...state, cardDeleting: true, bannerError: '' };
     case 'cardDeleted':
@@ -334,14 +349,16 @@ export function rootReducer(state: RootState, event: RootEvent): RootState {
       };
     case 'cardDeleteEnded':
       return { ...state, cardDeleting: false };
-    case 'pageSelected':
-      return { ...state, page: event.page };
+    case 'pageSelected': {
+      const opened = state.cards.find((card) => card.id === state.selectedCardId) ?? null;
+      return { ...state, page: event.page, editing: event.page === 'edit' ? opened : null };
+    }
     case 'fileOpened':
-      return { ...state, openedFile: event.uri, page: 'transfer' };
+      return { ...state, openedFile: event.uri, page: 'transfer', editing: null };
     case 'openedFileTaken':
       return { ...state, openedFile: '' };
     case 'cardOpened':
-      return { ...state, selectedCardId: event.cardId, page: 'detail' };
+      return { ...state, selectedCardId: event.cardId, page: 'detail', editing: null };
     case 'searchChanged':
       return { ...state, searchText: event.text };
     case 'bannerShown':

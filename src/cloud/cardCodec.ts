@@ -25,6 +25,7 @@ import {
 } from '../wallet/model';
 import type { DecodedChanges } from '../wallet/syncChanges';
 import { fromHex, toHex, utf8 } from '../common/bytes';
+import { sha256Hex } from '../common/sha256';
 import { keyedCipher, type CryptoProvider, type KeyedCipher } from './cryptoProvider';
 import { createHmacSha256, hkdfSha256 } from './hmac';
 import { EncryptionLockedError } from './keyBundle';
@@ -204,14 +205,18 @@ export function createCardCodec(
     }
   }
 
-  async function open(card: Record<string, unknown>, payload: unknown): Promise<unknown> {
+  /** The card's fields, and the hash of its sealed bytes (which the server's digest covers). */
+  async function open(
+    card: Record<string, unknown>,
+    payload: unknown,
+  ): Promise<{ parsed: unknown; sealedSha256: string }> {
     const sealed = isRecord(payload) ? ciphertextBytes(payload.ciphertext) : null;
     if (!isRecord(payload) || payload.v !== 1 || payload.key_id !== keyId || sealed === null) {
       throw new Error(INVALID_CARD);
     }
     try {
       const plaintext = await (await cipher()).open(sealed, associatedData(card.id as string));
-      return JSON.parse(utf8DecodeStrict(plaintext));
+      return { parsed: JSON.parse(utf8DecodeStrict(plaintext)), sealedSha256: sha256Hex(sealed) };
     } catch {
       // A changed byte, another card, account or key, or bytes that are not JSON text: the
       // details do not help the user, and nothing of the snapshot is used.
@@ -224,7 +229,7 @@ export function createCardCodec(
       throw new Error(INVALID_OWNER);
     }
     if (isPlainMarker(card.encrypted_payload)) return { ...card, cloud_encrypted: false };
-    const parsed = await open(card, card.encrypted_payload);
+    const { parsed, sealedSha256 } = await open(card, card.encrypted_payload);
     return {
       // A parsed value that is not an object gives no fields; the snapshot check refuses it.
       ...(isRecord(parsed) ? contentFields(parsed) : {}),
@@ -235,6 +240,7 @@ export function createCardCodec(
       updated_at: card.updated_at,
       deleted_at: card.deleted_at,
       cloud_encrypted: true,
+      sealed_sha256: sealedSha256,
     };
   }
 

@@ -28,6 +28,7 @@ import {
   type SyncOptions,
   type SyncTransport,
 } from './syncCycle';
+import { derivedId, REVIVED_CARD } from './derivedId';
 import { visibleCardIds, visibleCards } from './visibleCards';
 import { isRecord } from '../common/isRecord';
 
@@ -66,6 +67,7 @@ function updateEntry(
     },
     local_card: { ...withFields(serverCopy, data), updated_at: time },
     attempted: false,
+    based_on: cardData(serverCopy),
   };
 }
 
@@ -401,10 +403,13 @@ export class LocalWallet {
   /**
    * "Apply my edit again" on an edit the server refused: queued afresh on the version the
    * device now holds. When the server no longer holds the card (another device deleted it), the
-   * edit is kept as a new card under `newCardId`. Gives back the id of the card with the edit.
+   * edit is kept as a new card whose id every device derives from the deleted card's: two
+   * devices that keep their edits of one deleted card then meet on one card, as an ordinary
+   * edit conflict (or, once this device holds that card, the edit goes to it). Gives back the id
+   * of the card with the edit.
    */
-  async reapplyEdit(cardId: string, operationId: string, newCardId: string): Promise<string> {
-    if (!validId(cardId) || !validId(operationId) || !validId(newCardId)) {
+  async reapplyEdit(cardId: string, operationId: string): Promise<string> {
+    if (!validId(cardId) || !validId(operationId)) {
       throw new Error('Invalid card or operation ID');
     }
     let result = cardId;
@@ -424,10 +429,14 @@ export class LocalWallet {
       if (this.#idInUse(document, operationId)) throw new Error('Operation ID already used');
       const fields = cardData(entry.local_card);
       const time = new Date(this.#now()).toISOString();
-      const serverCopy = document.cards.find((card) => card.id === cardId && isLive(card));
+      const newCardId = derivedId(REVIVED_CARD, cardId);
+      const serverCopy =
+        document.cards.find((card) => card.id === cardId && isLive(card)) ??
+        document.cards.find((card) => card.id === newCardId && isLive(card));
       if (serverCopy !== undefined) {
         if (sameFields(fields, serverCopy)) document.pending.splice(index, 1);
         else document.pending[index] = updateEntry(serverCopy, fields, operationId, time);
+        result = serverCopy.id;
       } else {
         if (document.pending.some((item) => item.operation.card_id === newCardId)) {
           throw new Error('This card is already saved.');
@@ -449,6 +458,7 @@ export class LocalWallet {
             deleted_at: null,
           },
           attempted: false,
+          revives: cardId,
         };
         result = newCardId;
       }

@@ -18,11 +18,22 @@
 // taken, the updates held back stay on the device as refused edits, with the reason, for the
 // user to apply again or discard. A request refused even without its updates fails the cycle as
 // before, and nothing is marked.
+//
+// A create refused for the card limit goes out again once the cloud has room (sendAgainWhenRoom).
+// After an answer saying that the server does not hold the state the wallet last synced (it was
+// restored from a backup, or is another database), the cards the wallet held that the server no
+// longer has are offered to it again rather than dropped (offerAgain).
 
 import type { EncryptedOperation } from '../../supabase/functions/_shared/protocol';
 import { batchBudget, buildBatch, MAX_BATCH_MEASURE, type BatchOperation } from './batch';
 import { cardData, type PendingEntry, type SyncOperation, type WalletDocument } from './model';
-import { keepUnsupportedEdits, mergeSnapshot, validateSnapshot } from './snapshot';
+import {
+  keepUnsupportedEdits,
+  mergeSnapshot,
+  offerAgain,
+  sendAgainWhenRoom,
+  validateSnapshot,
+} from './snapshot';
 import { CardContentError, SyncError } from './syncError';
 import {
   exchange,
@@ -91,6 +102,11 @@ export async function runSyncCycle(
   // card therefore gets at most one encrypt per cycle; the next cycle tries again.
   const encryptAnswered = new Set<string>();
 
+  // Cards whose create was answered in this cycle. A create refused for the card limit goes out
+  // again once there is room, but not in the cycle that was just refused it: a server that
+  // keeps refusing it cannot keep the cycle going.
+  const createAnswered = new Set<string>();
+
   // Updates that the server refused as malformed in this cycle, by operation id.
   const heldBack = new Set<string>();
   // The first pass sends even an empty batch, so that every cycle fetches a snapshot; so does the
@@ -102,9 +118,18 @@ export async function runSyncCycle(
   for (;;) {
     let held: Held = { cards: [], cursor: null };
     const batch = await wallet.serial(() =>
-      preparePass(wallet, start, codec, encryptAnswered, heldBack, budget, (document) => {
-        held = heldState(document);
-      }),
+      preparePass(
+        wallet,
+        start,
+        codec,
+        encryptAnswered,
+        heldBack,
+        createAnswered,
+        budget,
+        (document) => {
+          held = heldState(document);
+        },
+      ),
     );
     if (stale() || batch === null) return;
     if (!mustSend && batch.length === 0) return;
@@ -129,6 +154,7 @@ export async function runSyncCycle(
     if (stale()) return;
     for (const operation of batch) {
       if (operation.type === 'encrypt') encryptAnswered.add(operation.card_id);
+      if (operation.type === 'create') createAnswered.add(operation.card_id);
     }
 
     await wallet.serial(async () => {
@@ -136,8 +162,11 @@ export async function runSyncCycle(
       if (wallet.overtaken(start)) return;
       const document = await wallet.readState();
       const time = new Date(wallet.now()).toISOString();
-      const merged = keepUnsupportedEdits(mergeSnapshot(document, snapshot, time), heldBack);
-      await wallet.write(withCursor(merged, exchanged.cursor));
+      let merged = keepUnsupportedEdits(mergeSnapshot(document, snapshot, time), heldBack);
+      if (exchanged.historyChanged && codec !== undefined) {
+        merged = offerAgain(merged, document.cards, () => codec.uuid());
+      }
+      await wallet.write(withCursor(merged, exchanged.cursor, exchanged.history));
     });
     heldBack.clear();
     wallet.notify();
@@ -166,6 +195,7 @@ async function preparePass(
   codec: CardCodec | undefined,
   encryptAnswered: ReadonlySet<string>,
   heldBack: ReadonlySet<string>,
+  createAnswered: ReadonlySet<string>,
   budget: number,
   read: (document: WalletDocument) => void,
 ): Promise<BatchOperation[] | null> {
@@ -178,7 +208,7 @@ async function preparePass(
   ) {
     return null;
   }
-  let changed = false;
+  let changed = sendAgainWhenRoom(document, createAnswered).length > 0;
   if (codec !== undefined) {
     const named = new Set(document.pending.map((entry) => entry.operation.card_id));
     for (const card of document.cards) {

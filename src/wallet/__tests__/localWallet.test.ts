@@ -1,3 +1,4 @@
+import { derivedId, REVIVED_CARD } from '../derivedId';
 import { LocalWallet } from '../localWallet';
 import type { PendingEntry, WalletCard, WalletDocument } from '../model';
 import { createManualStore, settle } from '../../../tests/support/manualStore';
@@ -288,6 +289,8 @@ describe('edit', () => {
       attempted: false,
       ...extra,
     }) as PendingEntry;
+  /** A fresh update on the server's card, which remembers the fields it was made on. */
+  const queued = (fields = edited) => update({ based_on: data('Alpha') }, fields);
   const sealed = {
     type: 'create',
     operation_id: uuid(1, 'o'),
@@ -324,7 +327,7 @@ describe('edit', () => {
   const older = data('Alpha', { store_name: 'Alpha Old' });
 
   test.each<[string, WalletCard[], PendingEntry[], PendingEntry[]]>([
-    ['no queued change: an update on the server version', [server], [], [update()]],
+    ['no queued change: an update on the server version', [server], [], [queued()]],
     [
       'a create never sent takes the edit in place, its sealed form dropped',
       [],
@@ -343,7 +346,7 @@ describe('edit', () => {
       [update({}, older, 3, Q)],
       [],
     ],
-    ['an encrypt never sent becomes the update', [server], [encrypt()], [update()]],
+    ['an encrypt never sent becomes the update', [server], [encrypt()], [queued()]],
     [
       'a create on its way keeps going, the edit waits',
       [],
@@ -378,9 +381,9 @@ describe('edit', () => {
       'a refused update gives way to the new edit on the server version',
       [server],
       [update({ attempted: true, error: 'No' }, older, 2, Q)],
-      [update()],
+      [queued()],
     ],
-    ['a refused delete gives way to the edit', [server], [refusedDelete], [update()]],
+    ['a refused delete gives way to the edit', [server], [refusedDelete], [queued()]],
     [
       'a refused create keeps its refusal and takes the fields',
       [],
@@ -409,7 +412,7 @@ describe('edit', () => {
     await wallet.edit(A, { store_name: 'Alpha' }, E);
     expect(store.log).toEqual(['read', 'notify']);
     await wallet.edit(A, { is_favourite: true }, E);
-    expect(store.stored?.pending).toEqual([update({}, data('Alpha', { is_favourite: true }))]);
+    expect(store.stored?.pending).toEqual([queued(data('Alpha', { is_favourite: true }))]);
     expect((await wallet.list()).map((card) => card.is_favourite)).toEqual([true]);
   });
 
@@ -439,7 +442,8 @@ describe('edit', () => {
 });
 
 describe('reapplyEdit', () => {
-  const N = uuid(5);
+  // The card that keeps an edit of A once A is deleted: the same id on every device.
+  const N = derivedId(REVIVED_CARD, A);
   const refused = (version: number): PendingEntry => ({
     operation: {
       type: 'update',
@@ -456,7 +460,7 @@ describe('reapplyEdit', () => {
   test('queues the refused edit afresh on the version the device now holds', async () => {
     const server = serverCard(A, 'Theirs', { version: 4 });
     const { store, wallet } = setup(document([server], [refused(3)]));
-    expect(await wallet.reapplyEdit(A, uuid(2, 'e'), N)).toBe(A);
+    expect(await wallet.reapplyEdit(A, uuid(2, 'e'))).toBe(A);
     expect(store.stored?.pending).toEqual([
       {
         operation: {
@@ -468,21 +472,37 @@ describe('reapplyEdit', () => {
         },
         local_card: { ...server, ...data('Mine'), updated_at: '2026-03-01T08:30:00.000Z' },
         attempted: false,
+        based_on: data('Theirs'),
       },
     ]);
   });
 
-  test('keeps the edit of a card deleted elsewhere as a new card', async () => {
+  test('keeps the edit of a card deleted elsewhere as a new card, with an id derived from it', async () => {
+    expect(N).toBe(derivedId(REVIVED_CARD, A.toUpperCase()));
+    expect(N).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     const { wallet } = setup(document([], [refused(3)]));
-    expect(await wallet.reapplyEdit(A, uuid(2, 'e'), N)).toBe(N);
+    expect(await wallet.reapplyEdit(A, uuid(2, 'e'))).toBe(N);
     const [entry] = (await wallet.state()).pending;
     expect(entry).toMatchObject({
       operation: { type: 'create', operation_id: uuid(2, 'e'), card_id: N, data: data('Mine') },
       local_card: { id: N, version: 0, store_name: 'Mine' },
       attempted: false,
+      revives: A,
     });
     expect((await wallet.list()).map((card) => [card.id, card.sync_status])).toEqual([
       [N, 'pending'],
+    ]);
+  });
+
+  test('goes to the card another device kept the same edit as, once this device holds it', async () => {
+    const kept = serverCard(N, 'Theirs', { version: 2 });
+    const { store, wallet } = setup(document([kept], [refused(3)]));
+    expect(await wallet.reapplyEdit(A, uuid(2, 'e'))).toBe(N);
+    expect(store.stored?.pending).toMatchObject([
+      {
+        operation: { type: 'update', card_id: N, expected_version: 2, data: data('Mine') },
+        based_on: data('Theirs'),
+      },
     ]);
   });
 
@@ -491,7 +511,7 @@ describe('reapplyEdit', () => {
     ['a refused create', createEntry(A, 'Alpha', { error: 'Full' })],
   ])('refuses %s', async (_name, entry) => {
     const { store, wallet } = setup(document([serverCard(A, 'Alpha')], [entry]));
-    await expect(wallet.reapplyEdit(A, uuid(2, 'e'), N)).rejects.toThrow(
+    await expect(wallet.reapplyEdit(A, uuid(2, 'e'))).rejects.toThrow(
       'Only an edit refused by the server can be applied again.',
     );
     expect(store.log).toEqual(['read']);

@@ -140,7 +140,7 @@ async function run(actions: Action[]) {
       );
       const card = refused[step.pick % Math.max(refused.length, 1)];
       if (card) {
-        const id = await wallet.reapplyEdit(card.id, freshId('e'), freshId('c'));
+        const id = await wallet.reapplyEdit(card.id, freshId('e'));
         kept.delete(card.id);
         kept.set(id, cardData(card));
       }

@@ -3,6 +3,7 @@
 
 import {
   CURSOR,
+  HISTORY,
   MAX_BATCH_OPERATIONS,
   MAX_CIPHERTEXT_DIGITS,
   MIN_CIPHERTEXT_DIGITS,
@@ -227,16 +228,23 @@ export function requireOperations(body: unknown): Operation[] {
 
 /**
  * The optional `since` of a sync request: absent (the whole snapshot as always), null (the whole
- * snapshot with a cursor) or an object whose `cursor` this server gave out.
+ * snapshot with a cursor) or an object whose `cursor` this server gave out, with the `history`
+ * it was given out with (absent from devices that predate it).
  */
-export function requireSince(body: JsonObject): null | { cursor: string } | undefined {
+export function requireSince(
+  body: JsonObject,
+): null | { cursor: string; history?: string } | undefined {
   const { since } = body;
   if (since === undefined || since === null) return since;
-  const { cursor } = requireObject(since, 'since');
+  const { cursor, history } = requireObject(since, 'since');
   if (typeof cursor !== 'string' || !CURSOR.test(cursor)) {
     throw new BadRequest('since: cursor must be a cursor given by this server.');
   }
-  return { cursor };
+  if (history === undefined) return { cursor };
+  if (typeof history !== 'string' || !HISTORY.test(history)) {
+    throw new BadRequest('since: history must be a history id given by this server.');
+  }
+  return { cursor, history };
 }
 
 export function requireProof(value: unknown): string {
