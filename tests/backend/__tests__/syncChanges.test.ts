@@ -185,6 +185,7 @@ test.each([
       cursor: made.cursor,
       history: made.history,
       ...(changed ? { history_changed: true } : {}),
+      max_request_bytes: 262144,
     });
   },
 );
