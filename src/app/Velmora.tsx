@@ -6,28 +6,34 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AccountPage } from '../ui/AccountPage';
-import { AddScreen } from '../ui/AddScreen';
 import { AuthScreen } from '../ui/AuthScreen';
-import { CardActions } from '../ui/CardActions';
-import { CardDetail } from '../ui/CardDetail';
 import { DeletionScreen } from '../ui/DeletionScreen';
 import { DeviceServicesProvider } from '../ui/deviceServices';
-import { EditCard } from '../ui/EditCard';
 import { HomeScreen } from '../ui/HomeScreen';
 import { statusLine } from '../ui/statusLine';
-import { TransferScreen } from '../ui/TransferScreen';
 import { useTheme } from '../ui/theme';
 import { createRootController, type RootController } from './controller';
 import { chooseView, selectedCard, showsNavigation } from './page';
+import {
+  AccountPage,
+  AddScreen,
+  CardActions,
+  CardDetail,
+  EditCard,
+  preloadPages,
+  readPickedFile,
+  saveExport,
+  TransferScreen,
+} from './pageModules';
 import { fetchingCards } from './rootState';
 import { BottomNav } from './pages/BottomNav';
 import { ErrorBanner } from './pages/ErrorBanner';
 import { LoadingPage } from './pages/LoadingPage';
 import { SetupPage } from './pages/SetupPage';
 import { StartupErrorPage } from './pages/StartupErrorPage';
-import { readPickedFile, saveExport } from './transfer';
 import type { VelmoraServices } from './services';
+
+const PRELOAD_DELAY_MS = 500;
 
 export function Velmora({ services }: { services: VelmoraServices }) {
   // One controller for the root's lifetime; the services never change while it is mounted.
@@ -46,6 +52,14 @@ export function Velmora({ services }: { services: VelmoraServices }) {
   const line = statusLine({ ...state, firstSyncPending: fetching });
   const view = chooseView(state, services);
   const card = selectedCard(state);
+  // A moment after the first page, once its own work (the wallet, the first tiles) is done, the
+  // pages it may open start loading (in the web preview).
+  const started = view !== 'loading';
+  useEffect(() => {
+    if (!started) return;
+    const timer = setTimeout(preloadPages, PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [started]);
 
   let content: React.ReactNode;
   switch (view) {

@@ -20,6 +20,7 @@ import {
   type WalletDocument,
 } from './model';
 import { isRecord } from '../common/isRecord';
+import { createEntry, deleteEntry } from './pendingEntries';
 
 export type OperationResult = {
   operation_id: string;
@@ -298,15 +299,7 @@ function mergeEntry(
   const { operation } = entry;
   if (operation.type !== 'delete' && entry.removal_id !== undefined) {
     if (serverCard === undefined) return null;
-    return {
-      operation: {
-        type: 'delete',
-        operation_id: entry.removal_id,
-        card_id: serverCard.id,
-        expected_version: serverCard.version,
-      },
-      local_card: serverCard,
-    };
+    return deleteEntry(serverCard, entry.removal_id);
   }
   if (entry.edit_id !== undefined)
     return mergeFollowUp({ ...entry, edit_id: entry.edit_id }, result, serverCard, earlier);
@@ -373,15 +366,7 @@ export function keepUnsupportedEdits(
     const serverCard = document.cards.find((card) => card.id === operation.card_id);
     if (entry.removal_id !== undefined) {
       if (serverCard === undefined) continue;
-      pending.push({
-        operation: {
-          type: 'delete',
-          operation_id: entry.removal_id,
-          card_id: serverCard.id,
-          expected_version: serverCard.version,
-        },
-        local_card: serverCard,
-      });
+      pending.push(deleteEntry(serverCard, entry.removal_id));
       continue;
     }
     const { edit_id: _later, encrypted_operation: _sealed, ...rest } = entry;
@@ -566,12 +551,7 @@ export function offerAgain(
   for (const card of held) {
     if (card.deleted_at !== null || kept.has(card.id) || named.has(card.id)) continue;
     const { sealed_sha256: _sealed, cloud_encrypted: _form, ...rest } = card;
-    pending.push({
-      operation: { type: 'create', operation_id: uuid(), card_id: card.id, data: cardData(card) },
-      local_card: { ...rest, version: 0 },
-      attempted: false,
-      offered_again: true,
-    });
+    pending.push({ ...createEntry({ ...rest, version: 0 }, uuid()), offered_again: true });
   }
   return { ...document, pending };
 }

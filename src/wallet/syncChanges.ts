@@ -18,7 +18,9 @@
 // server from before, the cursor goes alone and the digest covers ids and versions.
 //
 // A refusal for too many requests (429) that says how long to wait is waited out inside the
-// pass, and the same batch is sent again: what earlier passes merged stays merged.
+// pass, and the same batch is sent again: what earlier passes merged stays merged. An answer to a
+// request in the change form may say how large a sync request the server takes
+// (`max_request_bytes`); the exchange passes it on for the batches that follow.
 
 import {
   cardContentText,
@@ -198,7 +200,7 @@ export async function exchange(
   codec: ExchangeCodec | undefined,
   stale: () => boolean,
   options: WaitOptions = {},
-): Promise<({ snapshot: unknown } & Position) | null> {
+): Promise<({ snapshot: unknown; maxRequestBytes: unknown } & Position) | null> {
   const changeForm = codec?.decodeChanges !== undefined;
   let since: Since | undefined;
   if (changeForm) {
@@ -213,7 +215,10 @@ export async function exchange(
     const sent = await sendWaiting(() => transport(batch, request), stale, options);
     if (sent === null || stale()) return null;
     const { answer } = sent;
-    if (codec === undefined) return { snapshot: answer, ...none };
+    if (codec === undefined) return { snapshot: answer, ...none, maxRequestBytes: null };
+    // Only an answer to a request in the change form says how large a request may be.
+    const maxRequestBytes =
+      since !== undefined && isRecord(answer) ? answer.max_request_bytes : null;
     if (since && isRecord(answer) && answer.changes === true) {
       const changes = await codec.decodeChanges!(answer);
       if (stale()) return null;
@@ -221,7 +226,13 @@ export async function exchange(
       const history = isHistory(answer.history) ? answer.history : null;
       const snapshot = rebuildSnapshot(held.cards, changes, history !== null);
       if (snapshot !== null) {
-        return { snapshot, cursor: changes.cursor, history, historyChanged: false };
+        return {
+          snapshot,
+          cursor: changes.cursor,
+          history,
+          historyChanged: false,
+          maxRequestBytes,
+        };
       }
       since = null;
       continue;
@@ -229,7 +240,7 @@ export async function exchange(
     const snapshot = await codec.decode(answer);
     // An old server gives no cursor; the device then asks for the whole snapshot again next time.
     if (since === undefined || !isRecord(answer) || !isCursor(answer.cursor)) {
-      return { snapshot, ...none };
+      return { snapshot, ...none, maxRequestBytes };
     }
     const history = isHistory(answer.history) ? answer.history : null;
     return {
@@ -238,6 +249,7 @@ export async function exchange(
       history,
       // Only an answer to the state this device named says whether it was this server's.
       historyChanged: since !== null && history !== null && answer.history_changed === true,
+      maxRequestBytes,
     };
   }
 }

@@ -7,6 +7,9 @@
 // only what changed; the exchange (syncChanges.ts) turns it back into the whole snapshot, so
 // validation and merge see the same record either way.
 //
+// The first pass of a cycle keeps to the request size every server takes; a server whose answer
+// says it takes larger requests gets the batches that follow filled up to that (batch.ts).
+//
 // A cycle is stale once the wallet is closed or paused or its generation has moved on; a stale
 // cycle ends quietly at its next test and never merges the answer it was waiting for.
 //
@@ -24,7 +27,7 @@
 // For that the wallet remembers the last cards that left its list (rememberRemoved).
 
 import type { EncryptedOperation } from '../../supabase/functions/_shared/protocol';
-import { buildBatch, type BatchOperation } from './batch';
+import { batchBudget, buildBatch, MAX_BATCH_MEASURE, type BatchOperation } from './batch';
 import { cardData, type PendingEntry, type SyncOperation, type WalletDocument } from './model';
 import {
   keepUnsupportedEdits,
@@ -112,13 +115,24 @@ export async function runSyncCycle(
   // The first pass sends even an empty batch, so that every cycle fetches a snapshot; so does the
   // pass sent again without its updates.
   let mustSend = true;
+  // The first pass keeps to the size every server takes; the server's answer may allow more.
+  let budget = MAX_BATCH_MEASURE;
 
   for (;;) {
     let held: Held = { cards: [], cursor: null };
     const batch = await wallet.serial(() =>
-      preparePass(wallet, start, codec, encryptAnswered, heldBack, createAnswered, (document) => {
-        held = heldState(document);
-      }),
+      preparePass(
+        wallet,
+        start,
+        codec,
+        encryptAnswered,
+        heldBack,
+        createAnswered,
+        budget,
+        (document) => {
+          held = heldState(document);
+        },
+      ),
     );
     if (stale() || batch === null) return;
     if (!mustSend && batch.length === 0) return;
@@ -138,6 +152,7 @@ export async function runSyncCycle(
     }
     mustSend = false;
     if (exchanged === null || stale()) return;
+    budget = batchBudget(exchanged.maxRequestBytes);
     const snapshot = validateSnapshot(exchanged.snapshot, wallet.owner, batch);
     if (stale()) return;
     for (const operation of batch) {
@@ -186,6 +201,7 @@ async function preparePass(
   encryptAnswered: ReadonlySet<string>,
   heldBack: ReadonlySet<string>,
   createAnswered: ReadonlySet<string>,
+  budget: number,
   read: (document: WalletDocument) => void,
 ): Promise<BatchOperation[] | null> {
   const document = await wallet.readState();
@@ -238,7 +254,7 @@ async function preparePass(
     heldBack.size === 0
       ? document.pending
       : document.pending.filter((entry) => !heldBack.has(entry.operation.operation_id));
-  const batch = buildBatch(sendable, codec !== undefined);
+  const batch = buildBatch(sendable, codec !== undefined, budget);
   const sent = new Set(batch.map((operation) => operation.operation_id));
   for (const entry of document.pending) {
     if (

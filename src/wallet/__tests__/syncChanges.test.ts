@@ -333,6 +333,26 @@ describe('what the restored server lost of this device’s changes', () => {
   });
 });
 
+describe('the size a server takes', () => {
+  test.each<[string, number | undefined, number[]]>([
+    ['a server that says nothing gets batches of the older size', undefined, [7, 7, 6]],
+    ['a server that takes 256 KiB gets the rest in one batch after the first', 262144, [7, 13]],
+  ])('%s', async (_, announced, batches) => {
+    const device = changeDevice();
+    const sizes: number[] = [];
+    const transport: SyncTransport = async (batch, request) => {
+      sizes.push(Buffer.byteLength(JSON.stringify({ operations: batch, since: request?.since })));
+      const answer = (await device.transport(batch, request)) as Record<string, unknown>;
+      return announced === undefined ? answer : { ...answer, max_request_bytes: announced };
+    };
+    for (let i = 0; i < 20; i += 1) await device.add(`${i} ${'x'.repeat(3000)}`);
+    await device.wallet.sync(transport, device.codec);
+    expect(device.log.map((sent) => sent.batch).filter((count) => count > 0)).toEqual(batches);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(announced ?? 48000);
+    expect((await device.shown()).every(([, status]) => status === 'saved')).toBe(true);
+  });
+});
+
 describe('a refusal for too many requests', () => {
   const busy = (ms: number) =>
     new SyncError(

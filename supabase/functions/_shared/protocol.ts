@@ -152,6 +152,20 @@ export const CURSOR = /^(?:0|[1-9][0-9]{0,17})$/;
 /** More removed ids than this since a cursor, and the server answers the whole snapshot instead. */
 export const MAX_REMOVED_IDS = 200;
 
+/**
+ * A sync request's body counts against the request limit once for every started unit of this
+ * many bytes, so that a large request costs what the same bytes cost in requests of the older
+ * size: what an account may send in a window stays the same.
+ */
+export const SYNC_BODY_UNIT_BYTES = 65536;
+
+/**
+ * The largest sync request body the function takes (four units). The answer to a request that
+ * carries `since` says so in `max_request_bytes`, and the device may then fill the requests that
+ * follow up to it; it never goes beyond this, whatever a server says.
+ */
+export const MAX_SYNC_REQUEST_BYTES = 4 * SYNC_BODY_UNIT_BYTES;
+
 /** The digest is 64 lower-case hexadecimal digits. */
 export const DIGEST = /^[0-9a-f]{64}$/;
 

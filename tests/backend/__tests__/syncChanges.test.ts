@@ -31,6 +31,7 @@ type Answer = {
   digest?: string;
   history?: string;
   history_changed?: true;
+  max_request_bytes?: number;
 };
 
 let stack: Stack;
@@ -100,7 +101,10 @@ test('a cursor gets what changed after it: changed and new cards, removed ids, t
     'results',
     'cursor',
     'history',
+    'max_request_bytes',
   ]);
+  // A device that says which state it holds may send larger requests.
+  expect(first.max_request_bytes).toBe(262144);
   // Cards are listed by the time they were written, then by id (one request may write them all
   // within one tick of the clock).
   expect(first.cards.map((card) => card.id).sort()).toEqual([a, b, c].sort());
@@ -116,6 +120,7 @@ test('a cursor gets what changed after it: changed and new cards, removed ids, t
     cursor: first.cursor,
     digest: digest(first.cards),
     history: first.history,
+    max_request_bytes: 262144,
   });
 
   const d = randomUUID();
@@ -133,6 +138,7 @@ test('a cursor gets what changed after it: changed and new cards, removed ids, t
     'cursor',
     'digest',
     'history',
+    'max_request_bytes',
   ]);
   expect(changed.history).not.toBe(first.history);
   expect(changed.results.map((result) => result.ok)).toEqual([true, true, true]);
@@ -179,6 +185,7 @@ test.each([
       cursor: made.cursor,
       history: made.history,
       ...(changed ? { history_changed: true } : {}),
+      max_request_bytes: 262144,
     });
   },
 );
@@ -200,6 +207,7 @@ test('more removals since a cursor than one answer lists: the whole snapshot ins
     'results',
     'cursor',
     'history',
+    'max_request_bytes',
   ]);
   expect(idsAndVersions(answer.cards)).toEqual(idsAndVersions(kept.cards));
 });
