@@ -31,7 +31,10 @@ type Snapshot = {
 
 let stack: Stack;
 beforeAll(async () => {
-  stack = await startTestStack();
+  // Every client here is 127.0.0.1, and the deletion race holds as many requests open as it can
+  // send before the deletion ends (hundreds on a busy machine): the per-address connection
+  // bound, tested on its own, would turn some of them away.
+  stack = await startTestStack({ STACK_CONNECTIONS_PER_ADDRESS: '100000' });
 });
 afterAll(() => stack.close());
 
