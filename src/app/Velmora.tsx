@@ -19,14 +19,14 @@ import { statusLine } from '../ui/statusLine';
 import { TransferScreen } from '../ui/TransferScreen';
 import { useTheme } from '../ui/theme';
 import { createRootController, type RootController } from './controller';
-import { chooseView, selectedCard, showsNavigation } from './page';
-import { fetchingCards } from './rootState';
+import { chooseView, selectedCard, showsNavigation } from './features/navigation/view';
+import { fetchingCards } from './features/walletSync/slice';
 import { BottomNav } from './pages/BottomNav';
 import { ErrorBanner } from './pages/ErrorBanner';
 import { LoadingPage } from './pages/LoadingPage';
 import { SetupPage } from './pages/SetupPage';
 import { StartupErrorPage } from './pages/StartupErrorPage';
-import { readPickedFile, saveExport } from './transfer';
+import { readPickedFile, saveExport } from './features/transfer/files';
 import type { VelmoraServices } from './services';
 
 export function Velmora({ services }: { services: VelmoraServices }) {

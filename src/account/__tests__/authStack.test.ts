@@ -15,7 +15,7 @@ import { encryptionStorageKey } from '../../cloud/encryptionSession';
 import { testCrypto } from '../../cloud/__tests__/support/testCrypto';
 import { createSecureStorage, type SecureStorage } from '../secureStorage';
 import { createRootStore } from '../../app/rootStore';
-import { handleAuthLink } from '../../app/session';
+import { handleAuthLink } from '../../app/features/session/flows';
 import {
   initialVerification,
   isVerificationRateLimit,

@@ -20,9 +20,9 @@ import { testCrypto } from '../../cloud/__tests__/support/testCrypto';
 import type { LocalWallet } from '../../wallet/localWallet';
 import { deleteWalletDatabase, openWallet } from '../../wallet/openWallet';
 import type { DeletionRecord } from '../../account/deletion';
-import { createLeavingFlows } from '../leaving';
+import { createLeavingFlows } from '../features/leaving/flows';
 import { createSecureStorage, type SecureStorage } from '../../account/secureStorage';
-import { startSessionRestore } from '../session';
+import { startSessionRestore } from '../features/session/flows';
 import { createRootState } from './support/rootState';
 
 let stack: Stack;

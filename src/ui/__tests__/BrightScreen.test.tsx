@@ -7,7 +7,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import * as fc from 'fast-check';
 
 import { ACTIVE_ACCOUNT_KEY } from '../../account/account';
-import { BRIGHTNESS_KEY } from '../../app/brightnessSetting';
+import { BRIGHTNESS_KEY } from '../../app/features/preferences/brightness';
 import type { ScreenBrightness } from '../../platform/screenBrightness';
 import {
   createFakeBrightness,
