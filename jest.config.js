@@ -1,5 +1,7 @@
-// Two projects: the pure core runs in plain Node; components run under jest-expo.
-// Component tests end in .test.tsx, everything else in .test.ts.
+// Two kinds of suites: the pure core runs in plain Node; components run under jest-expo.
+// Component tests end in .test.tsx, everything else in .test.ts. The suites that start the local
+// stack (tests/backend/) run as projects of their own, with a long limit for each test and hook;
+// every other test has Jest's default of five seconds, so a test that hangs fails fast.
 const esmPackages = ['bwip-js', 'zxing-wasm', '@electric-sql/pglite', 'jose'];
 
 const shared = {
@@ -11,25 +13,49 @@ const shared = {
   },
 };
 
+const core = {
+  ...shared,
+  testEnvironment: 'node',
+  transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')})/)`],
+};
+
+const ui = {
+  ...shared,
+  preset: 'jest-expo/android',
+  setupFiles: ['<rootDir>/tests/setup/ui.ts'],
+  transformIgnorePatterns: [
+    `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|${esmPackages.join('|')}))`,
+  ],
+};
+
+const BACKEND = '<rootDir>/tests/backend/';
+const stackLimit = ['<rootDir>/tests/setup/stackTimeout.ts'];
+
 module.exports = {
-  testTimeout: 120000,
   projects: [
     {
-      ...shared,
+      ...core,
       displayName: 'core',
-      testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,tests,supabase,scripts}/**/*.test.ts'],
-      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')})/)`],
+      testPathIgnorePatterns: ['/node_modules/', BACKEND],
     },
     {
-      ...shared,
+      ...ui,
       displayName: 'ui',
-      preset: 'jest-expo/android',
       testMatch: ['<rootDir>/{src,tests}/**/*.test.tsx'],
-      setupFiles: ['<rootDir>/tests/setup/ui.ts'],
-      transformIgnorePatterns: [
-        `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|${esmPackages.join('|')}))`,
-      ],
+      testPathIgnorePatterns: ['/node_modules/', BACKEND],
+    },
+    {
+      ...core,
+      displayName: 'backend',
+      testMatch: [`${BACKEND}**/*.test.ts`],
+      setupFilesAfterEnv: stackLimit,
+    },
+    {
+      ...ui,
+      displayName: 'backend ui',
+      testMatch: [`${BACKEND}**/*.test.tsx`],
+      setupFilesAfterEnv: stackLimit,
     },
   ],
 };

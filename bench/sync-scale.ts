@@ -22,7 +22,7 @@ import { validateCardData } from '../src/barcode/validateCardData';
 import type { CardData } from '../src/wallet/model';
 import { createAppDevice } from '../tests/backend/appDevice';
 import { startTestStack } from '../tests/backend/support';
-import { median, realisticCard } from './wallet.cards';
+import { largestCard, median, qrCard, realisticCard } from './wallet.cards';
 
 type Meter = { requests: number; refused: number; sent: number; received: number };
 const fresh = (): Meter => ({ requests: 0, refused: 0, sent: 0, received: 0 });
@@ -39,38 +39,6 @@ function metered(meter: () => Meter): Fetcher {
     m.sent += Buffer.byteLength(request.body ?? '');
     m.received += Buffer.byteLength(text);
     return { status: answer.status, headers: answer.headers, text: async () => text };
-  };
-}
-
-/** Printable ASCII of the given length, varied by n so that no two cards are alike. */
-function mixedText(n: number, length: number): string {
-  let text = '';
-  for (let i = 0; text.length < length; i += 1) {
-    text += String.fromCharCode(0x21 + ((n * 31 + i * 7) % 94));
-  }
-  return text;
-}
-
-function qrCard(n: number): CardData {
-  return { ...realisticCard(n), barcode_format: 'qr', barcode_value: mixedText(n, 2048) };
-}
-
-// U+0001 to U+001F (but for the five with short escapes) are written "\u00XX" in JSON: the card
-// plaintext grows six bytes for every character, the most that any accepted card reaches.
-const WIDE = [1, 2, 3, 4, 5, 6, 7, 11, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25].map((c) =>
-  String.fromCharCode(c),
-);
-const wideText = (n: number, length: number) =>
-  Array.from({ length }, (_, i) => WIDE[(n + i) % WIDE.length]).join('');
-
-function largestCard(n: number): CardData {
-  return {
-    store_name: wideText(n, 80),
-    card_number: wideText(n + 1, 256),
-    barcode_value: wideText(n + 2, 2048),
-    barcode_format: 'qr',
-    colour: '#1e88e5',
-    is_favourite: false,
   };
 }
 

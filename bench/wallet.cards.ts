@@ -1,5 +1,6 @@
-// Realistic card data for the wallet and sync benchmarks: store names of everyday length, card
-// numbers and barcode values of the sizes found on real cards, a mix of the common formats.
+// Card data for the wallet and sync benchmarks: realistic cards (store names of everyday length,
+// card numbers and barcode values of the sizes found on real cards, a mix of the common formats),
+// cards with long QR values, and the largest cards the app accepts.
 
 import type { BarcodeFormat, CardData } from '../src/wallet/model';
 
@@ -44,6 +45,38 @@ export function realisticCard(n: number): CardData {
     barcode_format,
     colour: COLOURS[n % COLOURS.length]!,
     is_favourite: n % 17 === 0,
+  };
+}
+
+/** Printable ASCII of the given length, varied by n so that no two cards are alike. */
+function mixedText(n: number, length: number): string {
+  let text = '';
+  for (let i = 0; text.length < length; i += 1) {
+    text += String.fromCharCode(0x21 + ((n * 31 + i * 7) % 94));
+  }
+  return text;
+}
+
+export function qrCard(n: number): CardData {
+  return { ...realisticCard(n), barcode_format: 'qr', barcode_value: mixedText(n, 2048) };
+}
+
+// U+0001 to U+001F (but for the five with short escapes) are written "\u00XX" in JSON: the card
+// plaintext grows six bytes for every character, the most that any accepted card reaches.
+const WIDE = [1, 2, 3, 4, 5, 6, 7, 11, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25].map((c) =>
+  String.fromCharCode(c),
+);
+const wideText = (n: number, length: number) =>
+  Array.from({ length }, (_, i) => WIDE[(n + i) % WIDE.length]).join('');
+
+export function largestCard(n: number): CardData {
+  return {
+    store_name: wideText(n, 80),
+    card_number: wideText(n + 1, 256),
+    barcode_value: wideText(n + 2, 2048),
+    barcode_format: 'qr',
+    colour: '#1e88e5',
+    is_favourite: false,
   };
 }
 

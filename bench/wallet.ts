@@ -1,12 +1,13 @@
 // Benchmark: the median time of add, list and remove on a wallet of 199 realistic cards (one
 // below the limit) stored in a real SQLite file, each beside the time of one bare read plus
-// write of the same document through better-sqlite3, as a ratio. Run: npm run bench:wallet
+// write of the same document as one row through better-sqlite3, as a ratio.
+// Run: npm run bench:wallet
 
 import BetterSqlite3 from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
 
-import { READ_SQL, sqliteDocuments, WRITE_SQL } from '../src/wallet/documentStorage';
-import { openWallet } from '../src/wallet/openWallet';
+import { documentStorage } from '../src/wallet/documentStorage';
+import { LocalWallet } from '../src/wallet/localWallet';
 import type { WalletCard, WalletDocument } from '../src/wallet/model';
 import { bindSqlite, createSqliteFiles } from '../tests/support/sqliteFiles';
 import { benchId, median, realisticCard } from './wallet.cards';
@@ -29,7 +30,7 @@ function walletOf199(): WalletDocument {
   return { schema: 1, cards, pending: [], last_synced: '2026-02-01T09:00:00.000Z' };
 }
 
-type Step = { reset: () => void; run: (i: number) => Promise<unknown> | void };
+type Step = { reset: () => Promise<void> | void; run: (i: number) => Promise<unknown> | void };
 
 /**
  * Median time of each step. The steps take turns, one sample each per round, so that a busy
@@ -40,7 +41,7 @@ async function time<K extends string>(steps: Record<K, Step>): Promise<Record<K,
   for (const name of Object.keys(steps)) samples[name] = [];
   for (let i = 0; i < WARM_UP + RUNS; i += 1) {
     for (const [name, step] of Object.entries<Step>(steps)) {
-      step.reset();
+      await step.reset();
       const start = performance.now();
       await step.run(i);
       if (i >= WARM_UP) samples[name]!.push(performance.now() - start);
@@ -58,28 +59,31 @@ async function main() {
     const document = walletOf199();
     const text = JSON.stringify(document);
     // One connection serves the wallet, the floor and the untimed reset between runs, so that
-    // none of them pays for another connection's change to the file.
+    // none of them pays for another connection's change to the file. The reset goes through the
+    // wallet's own store, which then knows the rows it finds.
     const raw = new BetterSqlite3(files.path(name));
-    const wallet = await openWallet(
-      ACCOUNT,
-      sqliteDocuments({ ...files.databases, open: async () => bindSqlite(raw) }),
+    const storage = await documentStorage(bindSqlite(raw));
+    const wallet = new LocalWallet(ACCOUNT, storage);
+    raw.exec('CREATE TABLE floor (id INTEGER PRIMARY KEY, payload TEXT NOT NULL)');
+    const read = raw.prepare('SELECT payload FROM floor WHERE id = 1');
+    const write = raw.prepare(
+      'INSERT INTO floor(id, payload) VALUES(1, ?) ON CONFLICT(id) DO UPDATE SET payload = excluded.payload',
     );
-    const restore = () => raw.prepare(WRITE_SQL).run(text);
-    const read = raw.prepare(READ_SQL);
-    const write = raw.prepare(WRITE_SQL);
+    write.run(text);
+    const restore = () => storage.write(JSON.parse(text) as WalletDocument);
 
     const none = () => undefined;
     const medians = await time({
       // The floor: read the document and write it back, as any change of it must at least do.
       floor: {
-        reset: restore,
+        reset: () => void write.run(text),
         run: () => {
           const row = read.get() as { payload: string };
           write.run(JSON.stringify(JSON.parse(row.payload)));
         },
       },
       text: {
-        reset: restore,
+        reset: () => void write.run(text),
         run: () => {
           const row = read.get() as { payload: string };
           write.run(row.payload);

@@ -1,20 +1,23 @@
 // `npm run bench:web`: the web build in chromium against the local stack, with a wallet of 200
 // cards already on the device. Three runs, each in a fresh browser context: the time from opening
 // the app to its sign-in page; from pressing "Sign in" to the first card tile; from opening the
-// app again, signed in, to the first tile; and from pressing a tile to its detail page. Sync
-// requests are refused during the runs so that the seeded wallet stays as it is; the card key is
-// still fetched and unlocked as on any sign-in.
+// app again, signed in, to the first tile; from pressing a tile to its detail page; and, side by
+// side in the same context, from opening a static page of 200 tiles (plain HTML and CSS, served
+// by the same server) to its first tile. The ratio of the signed-in opening to the static page
+// is printed. Sync requests are refused during the runs so that the seeded wallet stays as it is;
+// the card key is still fetched and unlocked as on any sign-in. The sizes of the scripts that the
+// opening page loads are printed too.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startHarness, waitForMail } from '../e2e/harness';
+import { serveStatic, startHarness, waitForMail } from '../e2e/harness';
 import { openApp, PASSWORD, visible } from '../e2e/support';
 import { document, serverCard, uuid } from '../tests/support/walletFixtures';
 
 const CARDS = 200;
-const RUNS = 3;
+const RUNS = 7;
 
 async function makeAccount(stackUrl: string, publicKey: string, email: string): Promise<string> {
   const headers = { apikey: publicKey, 'content-type': 'application/json' };
@@ -38,6 +41,28 @@ async function accountId(stackUrl: string, publicKey: string, email: string): Pr
   return body.user.id;
 }
 
+/** A page of tiles like the app's, in plain HTML and CSS: the floor of drawing 200 of them. */
+function staticTiles(stores: string[]): string {
+  const tiles = stores
+    .map(
+      (store) =>
+        `<div class="tile" role="button" tabindex="0" aria-label="${store}, membership ending 9010, synced">` +
+        `<div class="store">${store}</div><div class="bottom"><div><div class="kind">Member card</div>` +
+        `<div class="number">•••• 9010</div></div></div></div>`,
+    )
+    .join('');
+  return (
+    '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Tiles</title><style>' +
+    'body{margin:0;background:#f4f6fa;font-family:system-ui,sans-serif}' +
+    '.list{padding:20px;max-width:640px;margin:0 auto}' +
+    '.tile{min-height:143px;box-sizing:border-box;border-radius:20px;padding:20px;margin-bottom:14px;' +
+    'background:#1e88e5;color:#fff;display:flex;flex-direction:column;justify-content:space-between}' +
+    '.store{font-size:22px;line-height:28px;font-weight:700}.kind{font-size:13px;font-weight:600}' +
+    `.number{font-size:17px;font-weight:600;letter-spacing:1px}</style></head><body><div class="list">${tiles}</div></body></html>`
+  );
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -56,8 +81,18 @@ async function main() {
       stores.map((store, i) => serverCard(uuid(i + 1), store, { user_id: owner })),
     );
     const payload = JSON.stringify(wallet);
+    const staticDir = join(buildRoot, 'static');
+    mkdirSync(staticDir);
+    writeFileSync(join(staticDir, 'index.html'), staticTiles(stores));
+    const tilesPage = await serveStatic(staticDir);
 
-    const rows: { open: number; signIn: number; reopen: number; detail: number }[] = [];
+    const rows: {
+      open: number;
+      signIn: number;
+      reopen: number;
+      detail: number;
+      floor: number;
+    }[] = [];
     for (let run = 1; run <= RUNS; run += 1) {
       const started = Date.now();
       const { context, page } = await openApp(h.browser, h.app.url);
@@ -107,10 +142,15 @@ async function main() {
       await firstTile.click();
       await visible(page.getByText('Ready at checkout.'), 30_000);
       const detail = Date.now() - opening;
-      rows.push({ open, signIn: signedIn, reopen, detail });
+      const flooring = Date.now();
+      await page.goto(tilesPage.url);
+      await visible(page.getByRole('button', { name: /^Store 000, membership ending / }), 30_000);
+      const floor = Date.now() - flooring;
+      rows.push({ open, signIn: signedIn, reopen, detail, floor });
       process.stdout.write(
         `run ${run}: open to sign-in page ${open} ms, sign-in to first tile ${signedIn} ms, ` +
-          `open signed in to first tile ${reopen} ms, tile to detail page ${detail} ms\n`,
+          `open signed in to first tile ${reopen} ms, tile to detail page ${detail} ms, ` +
+          `static page to first tile ${floor} ms\n`,
       );
       await context.close();
     }
@@ -118,8 +158,22 @@ async function main() {
     process.stdout.write(
       `median of ${RUNS} (${CARDS} cards): open ${middle('open')} ms, ` +
         `sign-in to first tile ${middle('signIn')} ms, open signed in to first tile ` +
-        `${middle('reopen')} ms, detail ${middle('detail')} ms\n`,
+        `${middle('reopen')} ms, detail ${middle('detail')} ms, static page of ${CARDS} tiles ` +
+        `${middle('floor')} ms\n`,
     );
+    process.stdout.write(
+      `open signed in to first tile against the static page: ` +
+        `${(middle('reopen') / middle('floor')).toFixed(2)}x\n`,
+    );
+    const scripts = join(h.app.dir, '_expo', 'static', 'js', 'web');
+    const sizes = readdirSync(scripts)
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => statSync(join(scripts, name)).size)
+      .sort((a, b) => b - a);
+    process.stdout.write(
+      `scripts of the web build: ${sizes.map((size) => `${(size / 1024).toFixed(1)} KB`).join(', ')}\n`,
+    );
+    await tilesPage.close();
   } finally {
     await h.close();
     rmSync(buildRoot, { recursive: true, force: true });

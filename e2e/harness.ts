@@ -7,7 +7,6 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 
 import {
@@ -20,6 +19,7 @@ import {
 
 import { startStack, type Stack } from '../scripts/stack/stack';
 import type { BarcodeFormat } from '../src/wallet/model';
+import { listenOnLoopback } from '../tests/support/listen';
 import { writeBarcodeVideo } from './fakeCamera';
 
 /** The card that the browser's fake camera shows. */
@@ -139,8 +139,7 @@ export async function serveStatic(dir: string): Promise<WebBuild> {
     });
     res.end(readFileSync(file));
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const url = `http://127.0.0.1:${await listenOnLoopback(server)}`;
   return {
     dir,
     url,

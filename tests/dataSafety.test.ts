@@ -79,6 +79,7 @@ function scanSources() {
   return { addresses: [...addresses].sort(), senders: [...senders].sort() };
 }
 
+// expo prebuild runs in a child process: seconds, on a busy machine more.
 test('the permissions that the Android build requests are the ones the document names', () => {
   const project = prebuildProject(root);
   try {
@@ -86,7 +87,7 @@ test('the permissions that the Android build requests are the ones the document 
   } finally {
     project.remove();
   }
-});
+}, 60_000);
 
 test('the permissions that app.json blocks are the ones the document names as removed', () => {
   const blocked = JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')).expo.android

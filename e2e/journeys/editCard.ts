@@ -1,8 +1,9 @@
 // Editing and starring a card across the two devices of the first start's account: an edit made
 // on one shows on the other after its sync; a favourite set on the other comes first, with its
 // star, on both; two edits of one version while one device is offline leave the second needing
-// attention until it is applied again. The card is deleted at the end, so later journeys find
-// the wallet as they expect it.
+// attention until it is applied again; a deletion on one while the other has its edit form open
+// keeps the form, which saves the edit as a new card. The cards are deleted at the end, so later
+// journeys find the wallet as they expect it.
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -135,15 +136,47 @@ export function editCardJourney(shared: { owner?: SharedAccount; second?: Sessio
     await syncNow(owner.page);
     await visible(tile(owner.page, 'Maple Tablet Name'));
     await gone(tile(owner.page, 'Maple Phone Name'));
+    assert.deepEqual(pageErrors(owner.page), []);
+    assert.deepEqual(pageErrors(second.page), []);
+  });
 
-    // The wallet as the later journeys expect it.
+  test('a card deleted on one device while the other edits it: the form stays and saves a new card', async () => {
+    const owner = shared.owner?.session;
+    const second = shared.second;
+    assert.ok(owner && second, 'both devices are signed in');
+    await second.context.setOffline(true);
+    await visible(second.page.getByText('You’re offline. Saved cards are ready to use.'));
+    await tile(second.page, 'Maple Tablet Name').click();
+    await second.page.getByRole('button', { name: 'Edit card' }).click();
+    await second.page.getByLabel('Store name').fill('Maple Kept Name');
+
     await tile(owner.page, 'Maple Tablet Name').click();
     owner.page.once('dialog', (dialog) => void dialog.accept());
     await owner.page.getByRole('button', { name: 'Delete card' }).click();
     await gone(tile(owner.page, 'Maple Tablet Name'));
     await visible(owner.page.getByText('Your cards are up to date.'), 30_000);
-    await syncNow(second.page);
-    await gone(tile(second.page, 'Maple Tablet Name'));
+
+    // Back online, the second device syncs and hears of the deletion with its form open.
+    await second.context.setOffline(false);
+    await visible(
+      second.page.getByText(
+        'This card was deleted on another device while you were editing. Save it as a new card to keep your version, or cancel.',
+      ),
+      30_000,
+    );
+    assert.equal(await second.page.getByLabel('Store name').inputValue(), 'Maple Kept Name');
+    await checkPage(second.page, 'edit-card-deleted', 'light');
+    await second.page.getByRole('button', { name: 'Save as a new card' }).click();
+    await visible(second.page.getByLabel('Code 128 for Maple Kept Name', { exact: true }));
+    await gone(second.page.getByText('Saved on this device. Waiting to sync.'), 30_000);
+
+    // The wallet as the later journeys expect it.
+    second.page.once('dialog', (dialog) => void dialog.accept());
+    await second.page.getByRole('button', { name: 'Delete card' }).click();
+    await gone(tile(second.page, 'Maple Kept Name'));
+    await visible(second.page.getByText('Your cards are up to date.'), 30_000);
+    await syncNow(owner.page);
+    await gone(tile(owner.page, 'Maple Kept Name'));
     assert.deepEqual(pageErrors(owner.page), []);
     assert.deepEqual(pageErrors(second.page), []);
   });

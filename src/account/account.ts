@@ -3,10 +3,9 @@
 
 import { UUID } from '../wallet/model';
 
-export type Account = { id: string; email: string };
+export { ACTIVE_ACCOUNT_KEY } from '../common/persistedNames';
 
-/** Secure-store key of the remembered account. */
-export const ACTIVE_ACCOUNT_KEY = 'zarvo.active-account';
+export type Account = { id: string; email: string };
 
 /** Compact JSON, `id` then `email`. */
 export function accountRecord(account: Account): string {

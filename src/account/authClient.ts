@@ -10,12 +10,13 @@
 
 import { GoTrueClient, processLock, type Session, type User } from '@supabase/auth-js';
 
+import { AUTH_CALLBACK_LINK, AUTH_STORAGE_KEY } from '../common/persistedNames';
 import type { SecureStorage } from './secureStorage';
 
-export const AUTH_STORAGE_KEY = 'zarvo.auth';
+export { AUTH_STORAGE_KEY };
 export const AUTH_TIMEOUT_MS = 12000;
 /** Where the password-reset e-mail's link returns to: the app itself. */
-export const RECOVERY_REDIRECT = 'velmora://auth/callback';
+export const RECOVERY_REDIRECT = AUTH_CALLBACK_LINK;
 
 /** A failure reported by the service; its message is shown to the user. */
 export type AuthFailure = Error & { status?: number };

@@ -15,8 +15,9 @@ import {
   type RemoteSession,
 } from '../cloud/encryptedRemote';
 import { UUID } from '../wallet/model';
+import { DELETION_KEY } from '../common/persistedNames';
 
-export const DELETION_KEY = 'zarvo.account-deletion';
+export { DELETION_KEY };
 
 export type DeletionStage = 'pending' | 'cleanup' | 'local-cleanup';
 

@@ -15,6 +15,7 @@ import { chooseView, showsNavigation } from './features/navigation/view';
 import { AccountView } from './pages/AccountView';
 import { BottomNav } from './pages/BottomNav';
 import { AddView, DetailView, EditView } from './pages/CardViews';
+import { preloadPages } from './pageModules';
 import { ErrorBanner } from './pages/ErrorBanner';
 import { HomeView } from './pages/HomeView';
 import { LoadingPage } from './pages/LoadingPage';
@@ -25,6 +26,8 @@ import { TransferView } from './pages/TransferView';
 import { RootProvider, useRoot, useRootState, type Root } from './rootContext';
 import type { RootState } from './rootState';
 import type { VelmoraServices } from './services';
+
+const PRELOAD_DELAY_MS = 500;
 
 export function Velmora({ services }: { services: VelmoraServices }) {
   // One controller for the root's lifetime; the services never change while it is mounted.
@@ -50,6 +53,14 @@ function RootFrame() {
   }));
   const theme = useTheme(services.colourScheme);
   const insets = useSafeAreaInsets();
+  // A moment after the first page, once its own work (the wallet, the first tiles) is done, the
+  // pages it may open start loading (in the web preview).
+  const started = frame.view !== 'loading';
+  useEffect(() => {
+    if (!started) return;
+    const timer = setTimeout(preloadPages, PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [started]);
 
   let content: React.ReactNode;
   switch (frame.view) {

@@ -3,7 +3,7 @@
 // configuration from the build settings, and every device binding the root and its screens use.
 // `composeApp` runs once, when the app starts; nothing else in the app builds these objects.
 
-import { getRandomBytes, randomUUID } from 'expo-crypto';
+import { getRandomBytes, randomUUID } from '../platform/random';
 
 import { createSecureStorage } from '../account/secureStorage';
 import { createCryptoProvider } from '../cloud/cryptoProvider';

@@ -25,9 +25,11 @@ import {
 } from '../wallet/model';
 import type { DecodedChanges } from '../wallet/syncChanges';
 import { fromHex, toHex, utf8 } from '../common/bytes';
+import { sha256Hex } from '../common/sha256';
 import { keyedCipher, type CryptoProvider, type KeyedCipher } from './cryptoProvider';
 import { createHmacSha256, hkdfSha256 } from './hmac';
 import { EncryptionLockedError } from './keyBundle';
+import { requireKeyInputs } from './cardKey';
 import { CardContentError } from '../wallet/syncError';
 import { canonicalJsonb } from './legacyHash';
 import { utf8DecodeStrict } from '../common/utf8';
@@ -57,8 +59,6 @@ export const LEGACY_HASH_LABEL = 'velmora-legacy-hash-v1:';
 
 /** The largest card plaintext: sealed (28 bytes more) it is at most 20000 bytes. */
 export const MAX_CARD_PLAINTEXT_BYTES = 19972;
-
-const KEY_BYTES = 32;
 
 const TOO_LARGE = 'Card is too large for encrypted backup.';
 const BROKEN_TEXT =
@@ -117,16 +117,7 @@ export function createCardCodec(
   crypto: CryptoProvider,
   uuid: () => string,
 ): CardCodec {
-  if (
-    typeof accountId !== 'string' ||
-    !UUID.test(accountId) ||
-    typeof keyId !== 'string' ||
-    !UUID.test(keyId) ||
-    !(cardKey instanceof Uint8Array) ||
-    cardKey.length !== KEY_BYTES
-  ) {
-    throw new Error('Invalid encryption key');
-  }
+  requireKeyInputs(accountId, keyId, cardKey);
   // A copy of its own, so that the caller may zero-fill the bytes it handed over.
   const key = Uint8Array.from(cardKey);
   // The key is imported once, at first use, for every seal and open of this codec.
@@ -204,14 +195,18 @@ export function createCardCodec(
     }
   }
 
-  async function open(card: Record<string, unknown>, payload: unknown): Promise<unknown> {
+  /** The card's fields, and the hash of its sealed bytes (which the server's digest covers). */
+  async function open(
+    card: Record<string, unknown>,
+    payload: unknown,
+  ): Promise<{ parsed: unknown; sealedSha256: string }> {
     const sealed = isRecord(payload) ? ciphertextBytes(payload.ciphertext) : null;
     if (!isRecord(payload) || payload.v !== 1 || payload.key_id !== keyId || sealed === null) {
       throw new Error(INVALID_CARD);
     }
     try {
       const plaintext = await (await cipher()).open(sealed, associatedData(card.id as string));
-      return JSON.parse(utf8DecodeStrict(plaintext));
+      return { parsed: JSON.parse(utf8DecodeStrict(plaintext)), sealedSha256: sha256Hex(sealed) };
     } catch {
       // A changed byte, another card, account or key, or bytes that are not JSON text: the
       // details do not help the user, and nothing of the snapshot is used.
@@ -224,7 +219,7 @@ export function createCardCodec(
       throw new Error(INVALID_OWNER);
     }
     if (isPlainMarker(card.encrypted_payload)) return { ...card, cloud_encrypted: false };
-    const parsed = await open(card, card.encrypted_payload);
+    const { parsed, sealedSha256 } = await open(card, card.encrypted_payload);
     return {
       // A parsed value that is not an object gives no fields; the snapshot check refuses it.
       ...(isRecord(parsed) ? contentFields(parsed) : {}),
@@ -235,6 +230,7 @@ export function createCardCodec(
       updated_at: card.updated_at,
       deleted_at: card.deleted_at,
       cloud_encrypted: true,
+      sealed_sha256: sealedSha256,
     };
   }
 

@@ -19,8 +19,10 @@
 
 import { UUID } from '../wallet/model';
 import { fromHex, isLowerHex, toHex } from '../common/bytes';
+import { encryptionKeyName } from '../common/persistedNames';
 import { createCardCodec, type CardCodec } from './cardCodec';
 import type { CryptoProvider } from './cryptoProvider';
+import { isCardKey, KEY_BYTES } from './cardKey';
 import {
   EncryptionLockedError,
   unwrapKey,
@@ -28,25 +30,10 @@ import {
   wrapKey,
   type KeyBundle,
 } from './keyBundle';
-import {
-  createRecoveryOperations,
-  type RecoveryOperations,
-  type RecoveryTransport,
-} from './recoverySession';
+import type { KeyTransport } from './keyTransport';
+import { createRecoveryOperations, type RecoveryOperations } from './recoverySession';
 
-/** The backend's key operations. `install` and `replace` give the bundle held afterwards. */
-export type KeyTransport = {
-  read(accountId: string): Promise<KeyBundle | null | undefined>;
-  install(accountId: string, bundle: KeyBundle): Promise<unknown>;
-  replace(accountId: string, previous: KeyBundle, next: KeyBundle): Promise<unknown>;
-  /**
-   * Tells the backend that `bundle` is wrapped under a password the account no longer has;
-   * answers whether the backend holds that mark now. A backend from before the mark lacks it.
-   */
-  reportPasswordChanged?(accountId: string, bundle: KeyBundle): Promise<boolean>;
-  /** Whether the backend holds that mark on the account's bundle now. */
-  passwordChanged?(accountId: string): Promise<boolean>;
-} & RecoveryTransport;
+export type { KeyTransport } from './keyTransport';
 
 /** The device's secure store, where the key record lasts between runs. */
 export type KeyStorage = {
@@ -100,7 +87,6 @@ export type CachedKeyRecord = { key_id: string; key: string };
 
 type CachedKey = { keyId: string; key: Uint8Array };
 
-const KEY_BYTES = 32;
 const CLOSED = 'Account has been closed';
 const CANNOT_PROVE = 'Your password cannot be checked now. Nothing was changed.';
 
@@ -120,7 +106,7 @@ export function encryptionStorageKey(accountId: string): string {
   if (typeof accountId !== 'string' || !UUID.test(accountId)) {
     throw new Error('Invalid account ID');
   }
-  return `zarvo.encryption.${accountId}`;
+  return encryptionKeyName(accountId);
 }
 
 function sameBundle(a: KeyBundle, b: KeyBundle): boolean {
@@ -231,7 +217,7 @@ export function createEncryptionSession({
           if (typeof keyId !== 'string' || !UUID.test(keyId)) {
             throw new Error('Invalid encryption key');
           }
-          if (!(key instanceof Uint8Array) || key.length !== KEY_BYTES) {
+          if (!isCardKey(key)) {
             throw new Error('Secure random source failed');
           }
         } else {

@@ -20,7 +20,7 @@ import {
   type RecoveryState,
 } from './recoveryBundle';
 import { makeRecoveryCode, readRecoveryCode } from './recoveryCode';
-import type { KeyTransport } from './encryptionSession';
+import type { KeyTransport, RecoveryTransport } from './keyTransport';
 
 /** A code drawn and wrapped on this device, not yet stored: `code` is written in its groups. */
 export type PreparedRecoveryCode = {
@@ -41,15 +41,6 @@ export type RecoveryOperations = {
 };
 
 /** The recovery bundle's part of the key transport; a transport from before it lacks both. */
-export type RecoveryTransport = {
-  readRecovery?(accountId: string): Promise<RecoveryState>;
-  storeRecovery?(
-    accountId: string,
-    recovery: RecoveryBundle,
-    version: number,
-  ): Promise<RecoveryState>;
-};
-
 type CachedKey = { keyId: string; key: Uint8Array };
 
 export type RecoveryContext = {

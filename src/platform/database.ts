@@ -9,9 +9,10 @@ import { sqliteDocuments, type DocumentFiles } from '../wallet/documentStorage';
 function bind(database: SQLite.SQLiteDatabase): Database {
   return {
     exec: (sql) => database.execAsync(sql),
-    first: (sql) => database.getFirstAsync<Record<string, unknown>>(sql),
-    async run(sql, parameter) {
-      await database.runAsync(sql, [parameter]);
+    first: (sql, ...parameters) => database.getFirstAsync<Record<string, unknown>>(sql, parameters),
+    all: (sql, ...parameters) => database.getAllAsync<Record<string, unknown>>(sql, parameters),
+    async run(sql, ...parameters) {
+      await database.runAsync(sql, parameters);
     },
     close: () => database.closeAsync(),
   };

@@ -13,6 +13,7 @@ import {
   type DocumentFiles,
   type DocumentStorage,
 } from '../wallet/documentStorage';
+import { PREVIEW_FILES_DATABASE } from '../common/persistedNames';
 import { openIndexedDb } from './indexedDb';
 
 /** Where the preview keeps its files: one text entry per file name. */
@@ -85,7 +86,7 @@ export function createWebDocuments(entries: FileEntries): DocumentFiles {
   };
 }
 
-const IDB_NAME = 'velmora-preview';
+const IDB_NAME = PREVIEW_FILES_DATABASE;
 const IDB_STORE = 'files';
 
 const idb = openIndexedDb(IDB_NAME, [IDB_STORE]);

@@ -1,12 +1,14 @@
 // The camera and its permission, bound to expo-camera: a permission hook (current answer, ask the
 // user, read the answer again), a preview component that detects barcodes and reports its
-// readings, its readiness and a failure to start, and the same detection run once over a picture. The app reaches it through ./camera, which
-// prepares what each platform needs first; tests bind the same interface to a scripted camera.
+// readings, its readiness and a failure to start, and the same detection run once over a picture.
+// The app reaches it through ./camera, which loads it when a page first uses the camera; tests
+// bind the same interface to a scripted camera.
 //
 // The preview always uses the back camera with autofocus in photo mode, muted: the scanner
 // records nothing and never needs the microphone.
 
 import {
+  Camera as ExpoCamera,
   CameraView,
   scanFromURLAsync,
   useCameraPermissions,
@@ -106,6 +108,12 @@ async function readDevicePicture(
   const results = await scanFromURLAsync(uri, [...barcodeTypes]);
   return results.map((result) => ({ type: result.type, raw: result.raw, data: result.data }));
 }
+
+/** The permission's own calls, for a hook made where this module is not loaded yet. */
+export const cameraPermissions = {
+  get: () => ExpoCamera.getCameraPermissionsAsync(),
+  request: () => ExpoCamera.requestCameraPermissionsAsync(),
+};
 
 export const deviceCamera: Camera = {
   usePermission: useDevicePermission,

@@ -3,18 +3,18 @@
 // link that started it, in the app's own form. The address bar is cleared of the link at once,
 // so its tokens stay neither on screen nor in the history. No link arrives while a page runs.
 
+import { AUTH_CALLBACK_LINK } from '../common/persistedNames';
 import type { LinkSource } from './links';
 
 export type { LinkSource } from './links';
 
 const CALLBACK_PATH = '/auth/callback';
-const APP_CALLBACK = 'velmora://auth/callback';
 
 /** The app link that a preview page address stands for, or null when it stands for none. */
 export function appLinkFor(address: string): string | null {
   const url = new URL(address);
   if (url.pathname.replace(/\/+$/, '') !== CALLBACK_PATH) return null;
-  return `${APP_CALLBACK}${url.search}${url.hash}`;
+  return `${AUTH_CALLBACK_LINK}${url.search}${url.hash}`;
 }
 
 export const deviceLinks: LinkSource = {

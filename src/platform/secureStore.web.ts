@@ -8,6 +8,7 @@
 // Where IndexedDB is not available the entries stay in memory for the life of the page.
 
 import type { DeviceStore } from '../account/secureStorage';
+import { PREVIEW_SECURE_DATABASE } from '../common/persistedNames';
 import { openIndexedDb } from './indexedDb';
 
 /** Where the encrypted values live, by entry name. */
@@ -66,7 +67,7 @@ export function createSealedStore(
   };
 }
 
-const IDB_NAME = 'velmora-preview-secure';
+const IDB_NAME = PREVIEW_SECURE_DATABASE;
 const VALUES = 'values';
 const KEYS = 'keys';
 const KEY_NAME = 'entries';

@@ -5,7 +5,8 @@
 //
 // The form remembers the card as it was when it opened. Should a sync bring another device's
 // change of the card meanwhile, the first "Save changes" says so instead of writing over it, and
-// the next one saves: the user has had the chance to look.
+// the next one saves: the user has had the chance to look. Should it bring the card's deletion,
+// the form stays with what was typed, says so, and offers to save it as a new card instead.
 
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -17,6 +18,7 @@ import {
   cardFormOf,
   checkCard,
   editChanges,
+  type CardFormData,
   type CardFormValues,
 } from './CardFields';
 import { BackLink } from './controls/BackLink';
@@ -28,26 +30,42 @@ import type { Theme } from './theme';
 
 export type EditCardProps = {
   theme: Theme;
-  /** The card being edited, as it is shown now. */
-  card: VisibleCard;
+  /** The card being edited, as it is shown now; null once another device has deleted it. */
+  card: VisibleCard | null;
+  /** The card as it was when the form opened; its fields fill the form. */
+  opened: VisibleCard;
   /** The visible cards, for the duplicate check. */
   cards: VisibleCard[];
   /** Queues the edit (an optional field left empty is removed); fails with a message for the user. */
   onSave: (changes: CardChanges) => Promise<void>;
+  /** Saves the form as a new card (the card being edited is gone); fails with a message. */
+  onSaveAsNew: (data: CardFormData) => Promise<void>;
   onCancel: () => void;
 };
 
 export const CHANGED_WHILE_EDITING =
   'This card was changed on another device while you were editing. Check the fields, then save again to keep your version.';
 
+export const DELETED_WHILE_EDITING =
+  'This card was deleted on another device while you were editing. Save it as a new card to keep your version, or cancel.';
+
 /** The fields the form sets are the same on both cards (the favourite flag is not the form's). */
 const sameFormFields = (a: VisibleCard, b: VisibleCard) =>
   sameFields({ ...a, is_favourite: false }, { ...b, is_favourite: false });
 
-export function EditCard({ theme, card, cards, onSave, onCancel }: EditCardProps) {
-  const [form, setForm] = useState<CardFormValues>(() => cardFormOf(card));
-  const [base, setBase] = useState(card);
+export function EditCard({
+  theme,
+  card,
+  opened,
+  cards,
+  onSave,
+  onSaveAsNew,
+  onCancel,
+}: EditCardProps) {
+  const [form, setForm] = useState<CardFormValues>(() => cardFormOf(opened));
+  const [base, setBase] = useState(opened);
   const { errorMessage, saving, run } = useSaveOnce();
+  const deleted = card === null;
 
   const changeForm = (changes: Partial<CardFormValues>) =>
     setForm((values) => ({ ...values, ...changes }));
@@ -57,9 +75,13 @@ export function EditCard({ theme, card, cards, onSave, onCancel }: EditCardProps
       const data = cardFormData(form);
       checkCard(
         data,
-        cards.filter((other) => other.id !== card.id),
-        { value: card.barcode_value, format: card.barcode_format },
+        cards.filter((other) => other.id !== opened.id),
+        { value: opened.barcode_value, format: opened.barcode_format },
       );
+      if (card === null) {
+        await onSaveAsNew(data);
+        return;
+      }
       if (!sameFormFields(base, card)) {
         setBase(card);
         throw new Error(CHANGED_WHILE_EDITING);
@@ -80,12 +102,13 @@ export function EditCard({ theme, card, cards, onSave, onCancel }: EditCardProps
           Fix what is printed on your card. The barcode is drawn afresh from what you save.
         </Text>
       </View>
+      {deleted ? <Notice theme={theme} error text={DELETED_WHILE_EDITING} /> : null}
       <CardFields theme={theme} values={form} onChange={changeForm} />
       {errorMessage !== '' ? <Notice theme={theme} error text={errorMessage} /> : null}
       <Button
         theme={theme}
         icon="checkmark"
-        label={saving ? 'Saving…' : 'Save changes'}
+        label={saving ? 'Saving…' : deleted ? 'Save as a new card' : 'Save changes'}
         disabled={saving}
         onPress={() => void save()}
       />

@@ -5,6 +5,10 @@
 //
 // The tiles are a virtualised list (only those near the screen are drawn) of memoised tiles, so a
 // keystroke in the search redraws the header and the tiles whose card changed, not the wallet.
+// The web preview draws every tile instead, in a plain scroll view: there a virtualised list
+// grows only as it is scrolled (the browser's find, a screen reader and the browser journeys
+// must reach every card without scrolling first), and it measures each tile's layout on a timer
+// of its own. It draws a screenful first and the rest right after that first frame.
 // While the first sync of a signed-in account is running or due, an empty wallet only means the cards are
 // still on their way, and the page says so instead of inviting the first card. While the cloud
 // cards are locked and this device holds none of them, the page shows that state at the top, with
@@ -13,12 +17,13 @@
 // holds the key is asked for the new password at the top; an account without a recovery code is
 // offered one there, and the locked state lists the code among the ways in.
 
-import { memo, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState, type ComponentProps, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   FlatList,
   Platform,
   RefreshControl,
+  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -159,10 +164,32 @@ const HomeTile = memo(function HomeTile({
 
 const cardKey = (card: VisibleCard) => card.id;
 
-// Tiles drawn before the list has been measured. The web preview draws every tile at once: there
-// the list grows only as it is scrolled, and the browser's find, a screen reader and the browser
-// journeys must reach every card without scrolling first.
-const FIRST_TILES = Platform.OS === 'web' ? Number.MAX_SAFE_INTEGER : 10;
+// Tiles drawn before the list has been measured.
+const FIRST_TILES = 10;
+// Tiles of the web preview's first frame: more than a phone's screen shows below the header.
+const FIRST_SCREEN = 6;
+
+/**
+ * How many of `count` tiles the web preview draws: a screenful until the frame that shows them
+ * has been drawn, then all of them (from then on, whatever the count).
+ */
+function useWebTiles(count: number): number {
+  const [all, setAll] = useState(false);
+  const staged = !all && count > FIRST_SCREEN;
+  useEffect(() => {
+    if (!staged) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The timer set in the frame's callback runs once that frame has been painted.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAll(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [staged]);
+  return staged ? FIRST_SCREEN : count;
+}
 
 export function HomeScreen({
   theme,
@@ -381,6 +408,30 @@ export function HomeScreen({
     </View>
   );
 
+  const refreshControl = (
+    <RefreshControl
+      refreshing={syncBusy}
+      onRefresh={onRefresh}
+      colors={[theme.accent]}
+      tintColor={theme.accent}
+      progressBackgroundColor={theme.surface}
+    />
+  );
+
+  if (Platform.OS === 'web') {
+    return (
+      <WebHome
+        theme={theme}
+        cards={walletOpen ? shown : []}
+        header={header}
+        footer={footer}
+        onOpenCard={onOpenCard}
+        refreshControl={refreshControl}
+        today={today}
+      />
+    );
+  }
+
   return (
     <FlatList
       style={[styles.page, { backgroundColor: theme.background }]}
@@ -394,16 +445,43 @@ export function HomeScreen({
       windowSize={7}
       // A tap on a tile or a button acts at once, also while the search keyboard is open.
       keyboardShouldPersistTaps="handled"
-      refreshControl={
-        <RefreshControl
-          refreshing={syncBusy}
-          onRefresh={onRefresh}
-          colors={[theme.accent]}
-          tintColor={theme.accent}
-          progressBackgroundColor={theme.surface}
-        />
-      }
+      refreshControl={refreshControl}
     />
+  );
+}
+
+/** The web preview's page: every tile in a scroll view, a screenful in the first frame. */
+function WebHome({
+  theme,
+  cards,
+  header,
+  footer,
+  onOpenCard,
+  refreshControl,
+  today,
+}: {
+  theme: Theme;
+  cards: VisibleCard[];
+  header: ReactElement;
+  footer: ReactElement;
+  onOpenCard: (cardId: string) => void;
+  refreshControl: ReactElement<ComponentProps<typeof RefreshControl>>;
+  today: string;
+}) {
+  const drawn = useWebTiles(cards.length);
+  return (
+    <ScrollView
+      style={[styles.page, { backgroundColor: theme.background }]}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      refreshControl={refreshControl}
+    >
+      {header}
+      {cards.slice(0, drawn).map((card) => (
+        <HomeTile key={card.id} card={card} onOpen={onOpenCard} today={today} />
+      ))}
+      {footer}
+    </ScrollView>
   );
 }
 

@@ -28,7 +28,9 @@ import {
   type SyncOptions,
   type SyncTransport,
 } from './syncCycle';
+import { derivedId, REVIVED_CARD } from './derivedId';
 import { visibleCardIds, visibleCards } from './visibleCards';
+import { createEntry, deleteEntry, newCard, updateEntry } from './pendingEntries';
 import { isRecord } from '../common/isRecord';
 
 export type LocalWalletOptions = {
@@ -48,49 +50,6 @@ const deleting = (entry: PendingEntry | undefined) =>
   entry !== undefined &&
   (entry.removal_id !== undefined ||
     (entry.operation.type === 'delete' && entry.error === undefined));
-
-/** A queued edit of a server card, based on the version the device holds. */
-function updateEntry(
-  serverCopy: WalletCard,
-  data: CardData,
-  operationId: string,
-  time: string,
-): PendingEntry {
-  return {
-    operation: {
-      type: 'update',
-      operation_id: operationId,
-      card_id: serverCopy.id,
-      expected_version: serverCopy.version,
-      data,
-    },
-    local_card: { ...withFields(serverCopy, data), updated_at: time },
-    attempted: false,
-  };
-}
-
-/** A queued create of a new card, as the device shows it until the server has it. */
-function createEntry(
-  owner: string,
-  data: CardData,
-  cardId: string,
-  operationId: string,
-  time: string,
-): PendingEntry {
-  return {
-    operation: { type: 'create', operation_id: operationId, card_id: cardId, data },
-    local_card: {
-      ...cardData(data),
-      id: cardId,
-      user_id: owner,
-      version: 0,
-      created_at: time,
-      updated_at: time,
-      deleted_at: null,
-    },
-    attempted: false,
-  };
-}
 
 /** The changes of an import: cards to add, and wallet cards to replace with a file's fields. */
 export type ImportChanges = {
@@ -139,11 +98,6 @@ export class LocalWallet {
     };
   }
 
-  /** The running sync cycle, if any. */
-  get syncing(): Promise<void> | null {
-    return this.#syncing;
-  }
-
   /** Closed (or closing): every later call fails. */
   get disposed(): boolean {
     return this.#disposed;
@@ -152,20 +106,6 @@ export class LocalWallet {
   /** Paused for an account deletion. */
   get paused(): boolean {
     return this.#paused;
-  }
-
-  get generation(): number {
-    return this.#generation;
-  }
-
-  /** Backup-switch changes being written. */
-  get backupChanges(): number {
-    return this.#backupChanges;
-  }
-
-  /** The store has been closed. */
-  get closed(): boolean {
-    return this.#closed;
   }
 
   subscribe(listener: () => void): () => void {
@@ -247,7 +187,7 @@ export class LocalWallet {
         throw new Error('This card is already saved.');
       }
       const time = new Date(this.#now()).toISOString();
-      document.pending.push(createEntry(this.owner, data, cardId, operationId, time));
+      document.pending.push(createEntry(newCard(this.owner, data, cardId, time), operationId));
       await this.#storage.write(document);
     });
   }
@@ -385,7 +325,7 @@ export class LocalWallet {
           throw new Error('This card is already saved.');
         }
         fresh.add(cardId).add(operationId);
-        document.pending.push(createEntry(this.owner, data, cardId, operationId, time));
+        document.pending.push(createEntry(newCard(this.owner, data, cardId, time), operationId));
       }
       for (const { cardId, data, operationId } of batch.replace) {
         if (fresh.has(operationId)) throw new Error('Operation ID already used');
@@ -401,10 +341,13 @@ export class LocalWallet {
   /**
    * "Apply my edit again" on an edit the server refused: queued afresh on the version the
    * device now holds. When the server no longer holds the card (another device deleted it), the
-   * edit is kept as a new card under `newCardId`. Gives back the id of the card with the edit.
+   * edit is kept as a new card whose id every device derives from the deleted card's: two
+   * devices that keep their edits of one deleted card then meet on one card, as an ordinary
+   * edit conflict (or, once this device holds that card, the edit goes to it). Gives back the id
+   * of the card with the edit.
    */
-  async reapplyEdit(cardId: string, operationId: string, newCardId: string): Promise<string> {
-    if (!validId(cardId) || !validId(operationId) || !validId(newCardId)) {
+  async reapplyEdit(cardId: string, operationId: string): Promise<string> {
+    if (!validId(cardId) || !validId(operationId)) {
       throw new Error('Invalid card or operation ID');
     }
     let result = cardId;
@@ -424,31 +367,21 @@ export class LocalWallet {
       if (this.#idInUse(document, operationId)) throw new Error('Operation ID already used');
       const fields = cardData(entry.local_card);
       const time = new Date(this.#now()).toISOString();
-      const serverCopy = document.cards.find((card) => card.id === cardId && isLive(card));
+      const newCardId = derivedId(REVIVED_CARD, cardId);
+      const serverCopy =
+        document.cards.find((card) => card.id === cardId && isLive(card)) ??
+        document.cards.find((card) => card.id === newCardId && isLive(card));
       if (serverCopy !== undefined) {
         if (sameFields(fields, serverCopy)) document.pending.splice(index, 1);
         else document.pending[index] = updateEntry(serverCopy, fields, operationId, time);
+        result = serverCopy.id;
       } else {
         if (document.pending.some((item) => item.operation.card_id === newCardId)) {
           throw new Error('This card is already saved.');
         }
         document.pending[index] = {
-          operation: {
-            type: 'create',
-            operation_id: operationId,
-            card_id: newCardId,
-            data: fields,
-          },
-          local_card: {
-            ...fields,
-            id: newCardId,
-            user_id: this.owner,
-            version: 0,
-            created_at: time,
-            updated_at: time,
-            deleted_at: null,
-          },
-          attempted: false,
+          ...createEntry(newCard(this.owner, fields, newCardId, time), operationId),
+          revives: cardId,
         };
         result = newCardId;
       }
@@ -493,16 +426,7 @@ export class LocalWallet {
       } else {
         document.pending = document.pending.filter((item) => item.operation.card_id !== cardId);
         if (serverCopy !== undefined) {
-          const deletion: PendingEntry = {
-            operation: {
-              type: 'delete',
-              operation_id: removalId,
-              card_id: cardId,
-              expected_version: serverCopy.version,
-            },
-            local_card: serverCopy,
-          };
-          document.pending.push(deletion);
+          document.pending.push(deleteEntry(serverCopy, removalId));
         }
       }
       await this.#storage.write(document);

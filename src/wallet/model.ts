@@ -84,6 +84,8 @@ export type WalletCard = CardData & {
   updated_at: string;
   deleted_at: string | null;
   cloud_encrypted?: boolean;
+  /** The SHA-256 of the sealed bytes the server holds for this card, set when it was opened. */
+  sealed_sha256?: string;
   [extra: string]: unknown;
 };
 
@@ -143,8 +145,21 @@ export type PendingEntry = {
   local_card: WalletCard;
   /** Not on "delete" entries: true once put into a batch about to be sent. */
   attempted?: boolean;
-  /** Set by the merge when the server refused the operation; such an entry is never sent again. */
+  /**
+   * Set by the merge when the server refused the operation; such an entry is not sent again,
+   * except a create refused for the card limit once there is room (see the sync cycle).
+   */
   error?: string;
+  /** With `error`: the code of the server's refusal, when the server gave one. */
+  error_code?: string;
+  /** On an update: the six fields of the server's card at `expected_version`, as edited. */
+  based_on?: CardData;
+  /** On an update that the merge sent again after a refusal that was no conflict of fields. */
+  sent_again?: true;
+  /** On a create that keeps an edit of a card deleted elsewhere: that card's id. */
+  revives?: string;
+  /** On a create of a card the server no longer had (it was restored, say): offered again. */
+  offered_again?: true;
   /** Set by `remove` on a create, encrypt or update that may already have reached the server. */
   removal_id?: string;
   /**
@@ -167,6 +182,8 @@ export type WalletDocument = {
   cloud_backup_enabled?: boolean;
   /** The server's cursor of the state that `cards` shows; absent when the server gave none. */
   sync_cursor?: string;
+  /** The server's id of that state, when it gave one: named back with the cursor. */
+  sync_history?: string;
 };
 
 /** The refusal of a stored document that fails the checks; every task on it fails with this. */

@@ -1,6 +1,7 @@
-// Entry points to an account's wallet file "zarvo-{account id}.db": opening it as a LocalWallet,
+// Entry points to an account's wallet file (`walletFileName` of common/persistedNames): opening it as a LocalWallet,
 // and removing the file when the account is deleted.
 
+import { walletFileName as fileNameOf } from '../common/persistedNames';
 import type { DocumentFiles } from './documentStorage';
 import { LocalWallet } from './localWallet';
 import { UUID } from './model';
@@ -8,7 +9,7 @@ import { UUID } from './model';
 function walletFileName(accountId: string): string {
   // The id goes into a file name, so it must be a UUID text before anything touches the disk.
   if (typeof accountId !== 'string' || !UUID.test(accountId)) throw new Error('Invalid account ID');
-  return `zarvo-${accountId}.db`;
+  return fileNameOf(accountId);
 }
 
 export async function openWallet(accountId: string, files: DocumentFiles): Promise<LocalWallet> {

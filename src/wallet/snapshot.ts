@@ -1,8 +1,9 @@
 // The server's plain answer to a sync request: its format, the test that an answer is a valid
 // snapshot for the batch just sent, and the merge of a valid snapshot into the wallet document.
 
-import { CONFLICT_CODE } from '../../supabase/functions/_shared/protocol';
+import { CONFLICT_CODE, MAX_CARDS, REFUSALS } from '../../supabase/functions/_shared/protocol';
 import type { BatchOperation } from './batch';
+import { derivedId, SENT_AGAIN } from './derivedId';
 import {
   cardData,
   FORMAT_CODE,
@@ -10,6 +11,7 @@ import {
   UUID,
   isExtraContent,
   sameFields,
+  type CardData,
   withFields,
   type PendingEntry,
   type UpdateOperation,
@@ -17,6 +19,7 @@ import {
   type WalletDocument,
 } from './model';
 import { isRecord } from '../common/isRecord';
+import { createEntry, deleteEntry } from './pendingEntries';
 
 export type OperationResult = {
   operation_id: string;
@@ -122,16 +125,53 @@ export function validateSnapshot(
 
 type UpdateEntry = PendingEntry & { operation: UpdateOperation };
 
+/** The server's cards of the document before the merge, by id: what queued edits were made on. */
+type Earlier = ReadonlyMap<string, WalletCard>;
+
+const [DELETED_CODE] = REFUSALS.deleted;
+const [FULL_CODE, FULL_MESSAGE] = REFUSALS.full;
+
+/** The fields an edit was made on: stored with it, or the card the device held at its version. */
+function basis(entry: UpdateEntry, earlier: Earlier): CardData | undefined {
+  if (entry.based_on !== undefined) return entry.based_on;
+  const card = earlier.get(entry.operation.card_id);
+  return card?.version === entry.operation.expected_version ? cardData(card) : undefined;
+}
+
+/** An edit sent again on the server's version: a new operation, since the server keeps the first. */
+function editAgain(entry: UpdateEntry, serverCard: WalletCard): UpdateEntry {
+  const { operation } = entry;
+  return {
+    operation: {
+      ...operation,
+      operation_id: derivedId(SENT_AGAIN, operation.operation_id),
+      expected_version: serverCard.version,
+    },
+    local_card: withFields(serverCard, operation.data),
+    attempted: false,
+    based_on: cardData(serverCard),
+    sent_again: true,
+  };
+}
+
 /**
  * A refused edit stays on the device with the reason, never dropped, unless the server's card
- * already shows exactly this edit (two devices made the same change).
+ * already shows exactly this edit (two devices made the same change). An edit refused as a
+ * conflict while the server's card still has the fields it was made on (another device only
+ * sealed the card, say) is no conflict: it goes out again on the server's version.
  */
 function refusedEdit(
   entry: UpdateEntry,
   result: OperationResult,
   serverCard: WalletCard | undefined,
+  earlier: Earlier,
 ): PendingEntry | null {
   if (serverCard !== undefined && sameFields(serverCard, entry.operation.data)) return null;
+  // Once only: a server that refused the edit sent again as well is taken at its word.
+  if (serverCard !== undefined && result.error?.code === CONFLICT_CODE && !entry.sent_again) {
+    const base = basis(entry, earlier);
+    if (base !== undefined && sameFields(serverCard, base)) return editAgain(entry, serverCard);
+  }
   let error: string;
   if (serverCard === undefined) error = EDIT_OF_DELETED_MESSAGE;
   else if (result.error?.code === CONFLICT_CODE) error = EDIT_CONFLICT_MESSAGE;
@@ -150,12 +190,13 @@ function mergeFollowUp(
   entry: PendingEntry & { edit_id: string },
   result: OperationResult,
   serverCard: WalletCard | undefined,
+  earlier: Earlier,
 ): PendingEntry | null {
   const { edit_id: editId, ...first } = entry;
   const { operation } = entry;
-  if (operation.type === 'delete') return mergeEntry(first, result, serverCard);
+  if (operation.type === 'delete') return mergeEntry(first, result, serverCard, earlier);
   const data = cardData(entry.local_card);
-  const edit = (expectedVersion: number, base: WalletCard): UpdateEntry => ({
+  const edit = (expectedVersion: number, base: WalletCard, on: CardData): UpdateEntry => ({
     operation: {
       type: 'update',
       operation_id: editId,
@@ -165,25 +206,85 @@ function mergeFollowUp(
     },
     local_card: withFields(base, data),
     attempted: false,
+    based_on: on,
   });
   if (result.ok) {
     const version = operation.type === 'create' ? 1 : operation.expected_version + 1;
-    return edit(version, serverCard ?? { ...entry.local_card, version });
+    return edit(version, serverCard ?? { ...entry.local_card, version }, operation.data);
   }
   if (operation.type === 'create') {
-    const kept = mergeEntry(first, result, serverCard);
-    return kept && { ...kept, local_card: entry.local_card };
+    // The create as it now stands, with the edit's fields, should it be sent again.
+    return mergeEntry(
+      { ...first, operation: { ...operation, data }, local_card: entry.local_card },
+      result,
+      serverCard,
+      earlier,
+    );
   }
   // The server still shows the fields the edit was made on (another device only sealed the
   // card, say): the edit goes out on the server's version.
   if (serverCard !== undefined && sameFields(serverCard, operation.data)) {
-    return edit(serverCard.version, serverCard);
+    return edit(serverCard.version, serverCard, cardData(serverCard));
   }
-  return refusedEdit(
-    { ...edit(operation.expected_version, entry.local_card), local_card: entry.local_card },
-    result,
-    serverCard,
-  );
+  // Together the two changes lead from the fields the first was made on to the latest ones.
+  const on = operation.type === 'update' ? entry.based_on : operation.data;
+  const refused = edit(operation.expected_version, entry.local_card, on ?? operation.data);
+  if (on === undefined) delete refused.based_on;
+  return refusedEdit({ ...refused, local_card: entry.local_card }, result, serverCard, earlier);
+}
+
+/** A refused edit of the server's card (or of a card the server no longer holds). */
+function editRefused(
+  cardId: string,
+  operationId: string,
+  data: CardData,
+  card: WalletCard,
+  error: string,
+): PendingEntry {
+  return {
+    operation: {
+      type: 'update',
+      operation_id: operationId,
+      card_id: cardId,
+      expected_version: card.version,
+      data,
+    },
+    local_card: withFields(card, data),
+    error,
+  };
+}
+
+/**
+ * A refused create. One that keeps an edit of a card deleted elsewhere (`revives`) has the id
+ * every device gives that card, so a refusal as "already there" is another device's keeping of
+ * the same edit: an edit conflict on that card, or nothing when it holds the same fields; a
+ * refusal as deleted is an edit of a deleted card again. A card offered again after the server
+ * lost it goes when the server has it after all, or has deleted it meanwhile.
+ */
+function refusedCreate(
+  entry: PendingEntry & { operation: { type: 'create' } },
+  result: OperationResult,
+  serverCard: WalletCard | undefined,
+): PendingEntry | null {
+  const { operation } = entry;
+  const code = result.error?.code;
+  if (entry.offered_again === true && (code === CONFLICT_CODE || code === DELETED_CODE)) {
+    return null;
+  }
+  if (entry.revives !== undefined) {
+    const { card_id: cardId, operation_id: operationId, data } = operation;
+    if (code === CONFLICT_CODE && serverCard !== undefined) {
+      if (sameFields(serverCard, data)) return null;
+      return editRefused(cardId, operationId, data, serverCard, EDIT_CONFLICT_MESSAGE);
+    }
+    if (code === DELETED_CODE) {
+      return editRefused(cardId, operationId, data, entry.local_card, EDIT_OF_DELETED_MESSAGE);
+    }
+  }
+  const refused: PendingEntry = { ...entry, error: result.error?.message ?? '' };
+  if (code === undefined) delete refused.error_code;
+  else refused.error_code = code;
+  return refused;
 }
 
 /** What becomes of one queued entry given the server's answer: the entry to keep, or null. */
@@ -191,23 +292,16 @@ function mergeEntry(
   entry: PendingEntry,
   result: OperationResult | undefined,
   serverCard: WalletCard | undefined,
+  earlier: Earlier,
 ): PendingEntry | null {
   if (result === undefined) return entry; // not in this batch
   const { operation } = entry;
   if (operation.type !== 'delete' && entry.removal_id !== undefined) {
     if (serverCard === undefined) return null;
-    return {
-      operation: {
-        type: 'delete',
-        operation_id: entry.removal_id,
-        card_id: serverCard.id,
-        expected_version: serverCard.version,
-      },
-      local_card: serverCard,
-    };
+    return deleteEntry(serverCard, entry.removal_id);
   }
   if (entry.edit_id !== undefined)
-    return mergeFollowUp({ ...entry, edit_id: entry.edit_id }, result, serverCard);
+    return mergeFollowUp({ ...entry, edit_id: entry.edit_id }, result, serverCard, earlier);
   if (result.ok) return null;
   switch (operation.type) {
     case 'encrypt':
@@ -218,9 +312,9 @@ function mergeEntry(
       if (serverCard === undefined) return null;
       return { ...entry, local_card: serverCard, error: REFUSED_DELETE_MESSAGE };
     case 'create':
-      return { ...entry, error: result.error?.message ?? '' };
+      return refusedCreate({ ...entry, operation }, result, serverCard);
     case 'update':
-      return refusedEdit({ ...entry, operation }, result, serverCard);
+      return refusedEdit({ ...entry, operation }, result, serverCard, earlier);
   }
 }
 
@@ -232,12 +326,14 @@ export function mergeSnapshot(
 ): WalletDocument {
   const results = new Map(snapshot.results.map((result) => [result.operation_id, result]));
   const serverCards = new Map(snapshot.cards.map((card) => [card.id, card]));
+  const earlier = new Map(document.cards.map((card) => [card.id, card]));
   const pending: PendingEntry[] = [];
   for (const entry of document.pending) {
     const kept = mergeEntry(
       entry,
       results.get(entry.operation.operation_id),
       serverCards.get(entry.operation.card_id),
+      earlier,
     );
     if (kept !== null) pending.push(kept);
   }
@@ -269,15 +365,7 @@ export function keepUnsupportedEdits(
     const serverCard = document.cards.find((card) => card.id === operation.card_id);
     if (entry.removal_id !== undefined) {
       if (serverCard === undefined) continue;
-      pending.push({
-        operation: {
-          type: 'delete',
-          operation_id: entry.removal_id,
-          card_id: serverCard.id,
-          expected_version: serverCard.version,
-        },
-        local_card: serverCard,
-      });
+      pending.push(deleteEntry(serverCard, entry.removal_id));
       continue;
     }
     const { edit_id: _later, encrypted_operation: _sealed, ...rest } = entry;
@@ -286,6 +374,65 @@ export function keepUnsupportedEdits(
       operation: { ...operation, data: cardData(entry.local_card) },
       error: EDITS_UNSUPPORTED_MESSAGE,
     });
+  }
+  return { ...document, pending };
+}
+
+/** A create refused because the cloud held the most cards it holds. */
+const refusedForLimit = (entry: PendingEntry) =>
+  entry.operation.type === 'create' &&
+  entry.error !== undefined &&
+  (entry.error_code === FULL_CODE ||
+    (entry.error_code === undefined && entry.error === FULL_MESSAGE));
+
+/**
+ * Creates refused for the card limit go out again once the cloud has room for them, in queue
+ * order, each under a new operation id (the server keeps the refusal under the first), except
+ * those of the cards in `skip`. Room is what the server's cards and the creates on their way
+ * leave. Gives back the ids of the cards whose creates go out again.
+ */
+export function sendAgainWhenRoom(
+  document: WalletDocument,
+  skip: ReadonlySet<string> = new Set(),
+): string[] {
+  const live = document.cards.filter((card) => card.deleted_at === null).length;
+  const coming = document.pending.filter(
+    (entry) => entry.operation.type === 'create' && entry.error === undefined,
+  ).length;
+  let room = MAX_CARDS - live - coming;
+  const again: string[] = [];
+  for (const entry of document.pending) {
+    if (room <= 0) break;
+    if (!refusedForLimit(entry) || skip.has(entry.operation.card_id)) continue;
+    delete entry.error;
+    delete entry.error_code;
+    delete entry.encrypted_operation;
+    entry.operation.operation_id = derivedId(SENT_AGAIN, entry.operation.operation_id);
+    entry.attempted = false;
+    room -= 1;
+    again.push(entry.operation.card_id);
+  }
+  return again;
+}
+
+/**
+ * After a server that does not hold the state this device last synced (restored from a backup,
+ * say): the cards the device held then that the server no longer has, and that nothing queued
+ * names, are offered to it again as new cards under their own ids. A card another device has
+ * deleted meanwhile is refused as deleted and goes; one the server has after all, too.
+ */
+export function offerAgain(
+  document: WalletDocument,
+  held: readonly WalletCard[],
+  uuid: () => string,
+): WalletDocument {
+  const kept = new Set(document.cards.map((card) => card.id));
+  const named = new Set(document.pending.map((entry) => entry.operation.card_id));
+  const pending = [...document.pending];
+  for (const card of held) {
+    if (card.deleted_at !== null || kept.has(card.id) || named.has(card.id)) continue;
+    const { sealed_sha256: _sealed, cloud_encrypted: _form, ...rest } = card;
+    pending.push({ ...createEntry({ ...rest, version: 0 }, uuid()), offered_again: true });
   }
   return { ...document, pending };
 }

@@ -7,6 +7,9 @@
 // only what changed; the exchange (syncChanges.ts) turns it back into the whole snapshot, so
 // validation and merge see the same record either way.
 //
+// The first pass of a cycle keeps to the request size every server takes; a server whose answer
+// says it takes larger requests gets the batches that follow filled up to that (batch.ts).
+//
 // A cycle is stale once the wallet is closed or paused or its generation has moved on; a stale
 // cycle ends quietly at its next test and never merges the answer it was waiting for.
 //
@@ -15,11 +18,22 @@
 // taken, the updates held back stay on the device as refused edits, with the reason, for the
 // user to apply again or discard. A request refused even without its updates fails the cycle as
 // before, and nothing is marked.
+//
+// A create refused for the card limit goes out again once the cloud has room (sendAgainWhenRoom).
+// After an answer saying that the server does not hold the state the wallet last synced (it was
+// restored from a backup, or is another database), the cards the wallet held that the server no
+// longer has are offered to it again rather than dropped (offerAgain).
 
 import type { EncryptedOperation } from '../../supabase/functions/_shared/protocol';
-import { buildBatch, type BatchOperation } from './batch';
+import { batchBudget, buildBatch, MAX_BATCH_MEASURE, type BatchOperation } from './batch';
 import { cardData, type PendingEntry, type SyncOperation, type WalletDocument } from './model';
-import { keepUnsupportedEdits, mergeSnapshot, validateSnapshot } from './snapshot';
+import {
+  keepUnsupportedEdits,
+  mergeSnapshot,
+  offerAgain,
+  sendAgainWhenRoom,
+  validateSnapshot,
+} from './snapshot';
 import { CardContentError, SyncError } from './syncError';
 import {
   exchange,
@@ -88,18 +102,34 @@ export async function runSyncCycle(
   // card therefore gets at most one encrypt per cycle; the next cycle tries again.
   const encryptAnswered = new Set<string>();
 
+  // Cards whose create was answered in this cycle. A create refused for the card limit goes out
+  // again once there is room, but not in the cycle that was just refused it: a server that
+  // keeps refusing it cannot keep the cycle going.
+  const createAnswered = new Set<string>();
+
   // Updates that the server refused as malformed in this cycle, by operation id.
   const heldBack = new Set<string>();
   // The first pass sends even an empty batch, so that every cycle fetches a snapshot; so does the
   // pass sent again without its updates.
   let mustSend = true;
+  // The first pass keeps to the size every server takes; the server's answer may allow more.
+  let budget = MAX_BATCH_MEASURE;
 
   for (;;) {
     let held: Held = { cards: [], cursor: null };
     const batch = await wallet.serial(() =>
-      preparePass(wallet, start, codec, encryptAnswered, heldBack, (document) => {
-        held = heldState(document);
-      }),
+      preparePass(
+        wallet,
+        start,
+        codec,
+        encryptAnswered,
+        heldBack,
+        createAnswered,
+        budget,
+        (document) => {
+          held = heldState(document);
+        },
+      ),
     );
     if (stale() || batch === null) return;
     if (!mustSend && batch.length === 0) return;
@@ -119,10 +149,12 @@ export async function runSyncCycle(
     }
     mustSend = false;
     if (exchanged === null || stale()) return;
+    budget = batchBudget(exchanged.maxRequestBytes);
     const snapshot = validateSnapshot(exchanged.snapshot, wallet.owner, batch);
     if (stale()) return;
     for (const operation of batch) {
       if (operation.type === 'encrypt') encryptAnswered.add(operation.card_id);
+      if (operation.type === 'create') createAnswered.add(operation.card_id);
     }
 
     await wallet.serial(async () => {
@@ -130,8 +162,11 @@ export async function runSyncCycle(
       if (wallet.overtaken(start)) return;
       const document = await wallet.readState();
       const time = new Date(wallet.now()).toISOString();
-      const merged = keepUnsupportedEdits(mergeSnapshot(document, snapshot, time), heldBack);
-      await wallet.write(withCursor(merged, exchanged.cursor));
+      let merged = keepUnsupportedEdits(mergeSnapshot(document, snapshot, time), heldBack);
+      if (exchanged.historyChanged && codec !== undefined) {
+        merged = offerAgain(merged, document.cards, () => codec.uuid());
+      }
+      await wallet.write(withCursor(merged, exchanged.cursor, exchanged.history));
     });
     heldBack.clear();
     wallet.notify();
@@ -160,6 +195,8 @@ async function preparePass(
   codec: CardCodec | undefined,
   encryptAnswered: ReadonlySet<string>,
   heldBack: ReadonlySet<string>,
+  createAnswered: ReadonlySet<string>,
+  budget: number,
   read: (document: WalletDocument) => void,
 ): Promise<BatchOperation[] | null> {
   const document = await wallet.readState();
@@ -171,7 +208,7 @@ async function preparePass(
   ) {
     return null;
   }
-  let changed = false;
+  let changed = sendAgainWhenRoom(document, createAnswered).length > 0;
   if (codec !== undefined) {
     const named = new Set(document.pending.map((entry) => entry.operation.card_id));
     for (const card of document.cards) {
@@ -212,7 +249,7 @@ async function preparePass(
     heldBack.size === 0
       ? document.pending
       : document.pending.filter((entry) => !heldBack.has(entry.operation.operation_id));
-  const batch = buildBatch(sendable, codec !== undefined);
+  const batch = buildBatch(sendable, codec !== undefined, budget);
   const sent = new Set(batch.map((operation) => operation.operation_id));
   for (const entry of document.pending) {
     if (

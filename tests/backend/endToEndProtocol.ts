@@ -119,7 +119,7 @@ export function describeProtocol(current: () => Stack) {
         sync_error: EDIT_CONFLICT_MESSAGE,
       });
 
-      await tablet.wallet.reapplyEdit(id, randomUUID(), randomUUID());
+      await tablet.wallet.reapplyEdit(id, randomUUID());
       await tablet.sync();
       await phone.sync();
       for (const on of [phone, tablet]) {

@@ -2,6 +2,8 @@
 // six fields as lower-case hex), with the same record shapes and sizes as the real encryption,
 // so the sync cycle's encrypted form can run against the in-memory backend.
 
+import { createHash } from 'node:crypto';
+
 import type {
   EncryptedOperation,
   EncryptedPayload,
@@ -44,6 +46,9 @@ export function createEnvelopeCodec(
       updated_at,
       deleted_at,
       cloud_encrypted: true,
+      sealed_sha256: createHash('sha256')
+        .update(Buffer.from(sealed.ciphertext, 'hex'))
+        .digest('hex'),
     };
   };
   const codec: EnvelopeCodec = {

@@ -15,7 +15,7 @@
 //   are stored and listed with their card fields (the six and the optional ones). It refuses
 //   "encrypt" and "update" operations.
 // Both answer every operation of the request, in order, and list every live card of the account
-// in creation order. Nothing here is shared between accounts.
+// in the order they were written. Nothing here is shared between accounts.
 
 import { createHash } from 'node:crypto';
 
@@ -89,15 +89,19 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
   const now = options.now ?? Date.now;
   const cards = new Map<string, ServerRecord>(); // by account and card id, tombstones included
   const acknowledged = new Map<string, { content: string; result: Record<string, unknown> }>();
+  // The order in which cards were written: the function times each card as it writes it, so
+  // the cards of one request are listed in the order of its operations.
+  const written = new Map<string, number>();
+  let writes = 0;
 
-  // Listed as the function lists them: by creation time, then id. The cards of one request share
-  // its time, as the rows of one transaction do.
+  // Listed as the function lists them: by creation time, in the order they were written.
   const live = (accountId: string) =>
     [...cards.values()]
       .filter((card) => card.user_id === accountId && card.deleted_at === null)
       .sort((a, b) =>
         a.created_at === b.created_at
-          ? Number(a.id > b.id) - Number(a.id < b.id)
+          ? written.get(`${accountId}/${a.id.toLowerCase()}`)! -
+            written.get(`${accountId}/${b.id.toLowerCase()}`)!
           : Number(a.created_at > b.created_at) - Number(a.created_at < b.created_at),
       );
 
@@ -129,6 +133,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
           form === 'plain'
             ? { ...plainFields(operation.data), encrypted_payload: null }
             : { encrypted_payload: operation.data as unknown };
+        written.set(key, (writes += 1));
         cards.set(key, {
           id: cardId as string,
           user_id: accountId,
@@ -255,6 +260,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
         encrypted_payload: null,
       };
       cards.set(`${accountId}/${card.id.toLowerCase()}`, record);
+      written.set(`${accountId}/${card.id.toLowerCase()}`, (writes += 1));
       return copy(record);
     },
     records: (accountId) => copy(live(accountId)),

@@ -3,7 +3,8 @@
 // Answers are taken in order from a queue; when the queue is empty the route handler (if any)
 // answers, else the request gets 599 so that an unscripted call shows up as a failure.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+
+import { listenOnLoopback } from './listen';
 
 export type RecordedRequest = {
   method: string;
@@ -68,8 +69,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     });
   });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
 
   return {
     url: `http://127.0.0.1:${port}`,

@@ -691,6 +691,43 @@ describe('cards and pages', () => {
     );
   });
 
+  test('an edit form whose card another device deletes stays, and saves as a new card', async () => {
+    await rememberedDevice(harness, ['Bakery']);
+    harness.render();
+    await waitFor(() => expect(props('home').cards?.[0]?.sync_status).toBe('saved'));
+    const bakery = props('home').cards![0]!;
+    act(() => call('home', 'onOpenCard', bakery.id));
+    await screen.findByText('page:detail');
+    act(() => actions().onEdit());
+    await screen.findByText('page:edit');
+    // Another device deletes the card; the next scheduled sync brings the deletion.
+    await harness.backendFor(ACCOUNT.id).syncEncrypted(ACCOUNT.id, [
+      {
+        type: 'delete',
+        operation_id: crypto.randomUUID(),
+        card_id: bakery.id,
+        expected_version: 1,
+        legacy_hash: '0'.repeat(64),
+      },
+    ]);
+    act(() => void harness.tickIntervals());
+    await waitFor(() => expect(props('edit').card).toBeNull());
+    expect(screen.getByText('page:edit')).toBeTruthy();
+    expect(props('edit').opened).toMatchObject({ id: bakery.id, store_name: 'Bakery' });
+
+    await act(async () => {
+      await call('edit', 'onSaveAsNew', formFields('Bakery, kept'));
+    });
+    await screen.findByText('page:detail');
+    expect(shownCard('detail').id).not.toBe(bakery.id);
+    await waitFor(() =>
+      expect(shownCard('detail')).toMatchObject({
+        store_name: 'Bakery, kept',
+        sync_status: 'saved',
+      }),
+    );
+  });
+
   test('a detail page whose card vanished shows home', async () => {
     await rememberedDevice(harness);
     harness.render();

@@ -235,11 +235,13 @@ async function signedInDevice(device: Device, stores = ['Bakery', 'Florist']): P
 const walletFiles = (device: Device) =>
   readdirSync(device.files.folder).filter((name) => name.startsWith(`zarvo-${ACCOUNT_ID}.db`));
 
-/** The document row left in the wallet file, read straight from SQLite. */
+/** The document's own row left in the wallet file, read straight from SQLite. */
 function storedDocument(device: Device): unknown {
   const connection = new BetterSqlite3(device.files.path(`zarvo-${ACCOUNT_ID}.db`));
   try {
-    return connection.prepare('SELECT payload FROM wallet').get() ?? null;
+    return (
+      connection.prepare("SELECT value FROM wallet_document WHERE part = 'rest'").get() ?? null
+    );
   } finally {
     connection.close();
   }

@@ -37,6 +37,14 @@ describe('the page a state shows', () => {
     ['the add page', { page: 'add' }, {}, 'add'],
     ['a card opened', { page: 'detail', cards: [CARD], selectedCardId: 'c1' }, {}, 'detail'],
     ['a card that is gone', { page: 'detail', cards: [], selectedCardId: 'c1' }, {}, 'home'],
+    ['a card being edited', { page: 'edit', cards: [CARD], selectedCardId: 'c1' }, {}, 'edit'],
+    [
+      'a card being edited that another device deleted',
+      { page: 'edit', cards: [], selectedCardId: 'c1', editing: CARD },
+      {},
+      'edit',
+    ],
+    ['an edit page with no card', { page: 'edit', cards: [], selectedCardId: 'c1' }, {}, 'home'],
     ['the account page', { page: 'account' }, {}, 'account'],
     ['home', {}, {}, 'home'],
   ])('%s', (_name, state, build, view) => {

@@ -1,8 +1,8 @@
 // The account page as the root draws it, over its slice of the root's state.
 
-import { AccountPage } from '../../ui/AccountPage';
 import type { Theme } from '../../ui/theme';
 import { syncStatusLine } from '../features/walletSync/slice';
+import { AccountPage } from '../pageModules';
 import { useRoot, useRootState } from '../rootContext';
 import type { RootState } from '../rootState';
 

@@ -1,12 +1,9 @@
 // The card pages as the root draws them: adding a card, a card's detail page with its actions,
 // and its edit form, each over its slice of the root's state.
 
-import { AddScreen } from '../../ui/AddScreen';
-import { CardActions } from '../../ui/CardActions';
-import { CardDetail } from '../../ui/CardDetail';
-import { EditCard } from '../../ui/EditCard';
 import type { Theme } from '../../ui/theme';
 import { selectedCard } from '../features/navigation/view';
+import { AddScreen, CardActions, CardDetail, EditCard } from '../pageModules';
 import { useRoot, useRootState } from '../rootContext';
 import type { RootState } from '../rootState';
 
@@ -16,7 +13,11 @@ const selectDetail = (state: RootState) => ({
   deleting: state.cardDeleting,
   brighten: state.brightenBarcodes,
 });
-const selectEdit = (state: RootState) => ({ card: selectedCard(state), cards: state.cards });
+const selectEdit = (state: RootState) => ({
+  card: selectedCard(state),
+  editing: state.editing,
+  cards: state.cards,
+});
 
 export function AddView({ theme }: { theme: Theme }) {
   const root = useRoot().controller;
@@ -58,16 +59,27 @@ export function DetailView({ theme }: { theme: Theme }) {
 
 export function EditView({ theme }: { theme: Theme }) {
   const root = useRoot().controller;
-  const { card, cards } = useRootState(selectEdit);
-  if (!card) return null;
+  const { card, editing, cards } = useRootState(selectEdit);
+  // The card as the form opened it stays when another device deletes the card meanwhile.
+  const opened = card ?? editing;
+  if (!opened) return null;
   return (
     <EditCard
       // A form of its own for each card, filled in afresh.
-      key={card.id}
+      key={opened.id}
       theme={theme}
       card={card}
+      opened={opened}
       cards={cards}
-      onSave={(changes) => root.editCard(card.id, changes)}
+      onSave={(changes) => root.editCard(opened.id, changes)}
+      onSaveAsNew={(data) => {
+        const { is_favourite, extra_content } = opened;
+        return root.save({
+          ...data,
+          is_favourite,
+          ...(extra_content ? { extra_content } : {}),
+        });
+      }}
       onCancel={() => root.selectPage('detail')}
     />
   );

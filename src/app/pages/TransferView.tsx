@@ -1,9 +1,8 @@
 // The import and export page as the root draws it: reading a picked file and saving an export
 // with the root's services, over the wallet's cards and the file the app was opened with.
 
-import { TransferScreen } from '../../ui/TransferScreen';
 import type { Theme } from '../../ui/theme';
-import { readPickedFile, saveExport } from '../features/transfer/files';
+import { readPickedFile, saveExport, TransferScreen } from '../pageModules';
 import { useRoot, useRootState } from '../rootContext';
 import type { RootState } from '../rootState';
 

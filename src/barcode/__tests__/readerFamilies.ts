@@ -23,6 +23,11 @@ import {
 import type { BarcodeFormat } from '../../wallet/model';
 import { FOUND_FAILING, LINEAR_VALUES, SHORT_VALUES, type ConformanceCase } from './conformance';
 
+// Each test reads hundreds of drawings again through bwip-js and the readers where one failed:
+// seconds of work, more on a busy machine. Set here, for every suite that describes its format
+// through this file.
+jest.setTimeout(120_000);
+
 /** Module count across a matrix symbol's drawing. */
 const sideOf = (d: Drawing): number => (Number(/viewBox="0 0 (\d+)/.exec(d.svg)![1]) - 48) / 4;
 

@@ -1,4 +1,4 @@
-import type { VisibleCard } from '../../wallet/model';
+import { FORMATS, type BarcodeFormat, type VisibleCard } from '../../wallet/model';
 import { createScanGate, decodeScan, duplicateScan, SCANNER_FORMATS, SCANNER_TYPES } from '..';
 import type { ScanEvent } from '..';
 
@@ -7,6 +7,23 @@ const CODABAR =
   'Codabar requires numbers or the symbols - $ : / . + between a start and a stop letter A, B, C or D.';
 const UNSUPPORTED =
   'This barcode format is not supported. Try another card or enter its details manually.';
+
+/** A valid, typical value of each format. */
+const TYPICAL: Record<BarcodeFormat, string> = {
+  code128: 'VEL-4000123456',
+  code39: 'VEL 4000-12',
+  ean13: '4006381333931',
+  ean8: '96385074',
+  upc_a: '036000291452',
+  upc_e: '01234565',
+  itf: '12345678901231',
+  codabar: 'A40156B',
+  code93: 'VEL-93 4000',
+  qr: 'https://example.org/card/4000123456',
+  pdf417: 'MEMBER 4000123456',
+  aztec: 'MEMBER 4000123456',
+  datamatrix: 'MEMBER 4000123456',
+};
 
 let nextId = 1;
 function saved(store: string, format: string, value: string): VisibleCard {
@@ -29,28 +46,21 @@ function saved(store: string, format: string, value: string): VisibleCard {
 }
 
 describe('scanner types', () => {
-  test('the camera types, each mapped to a format code', () => {
-    expect([...SCANNER_TYPES]).toEqual([
-      'code128',
-      'code39',
-      'ean13',
-      'ean8',
-      'upc_a',
-      'upc_e',
-      'itf14',
-      'codabar',
-      'code93',
-      'qr',
-      'pdf417',
-      'aztec',
-      'datamatrix',
-    ]);
-    expect(SCANNER_FORMATS.itf14).toBe('itf');
-    expect(SCANNER_TYPES.filter((t) => t !== 'itf14').every((t) => SCANNER_FORMATS[t] === t)).toBe(
-      true,
-    );
+  test('the camera types and the formats map one to one, both ways', () => {
+    const formats = SCANNER_TYPES.map((type) => SCANNER_FORMATS[type]);
+    // Every format is scanned, by exactly one camera type, and the map names no other type.
+    expect([...formats].sort()).toEqual([...FORMATS].sort());
+    expect(Object.keys(SCANNER_FORMATS).sort()).toEqual([...SCANNER_TYPES].sort());
     expect(Object.isFrozen(SCANNER_TYPES) && Object.isFrozen(SCANNER_FORMATS)).toBe(true);
   });
+
+  test.each(SCANNER_TYPES.map((type) => [type, SCANNER_FORMATS[type]] as const))(
+    'a reading of camera type %s is a card of format %s',
+    (type, format) => {
+      const value = TYPICAL[format];
+      expect(decodeScan({ type, raw: value })).toMatchObject({ value, format });
+    },
+  );
 });
 
 describe('decodeScan', () => {

@@ -1,4 +1,11 @@
-import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  hkdfSync,
+  randomBytes,
+} from 'node:crypto';
 
 import { NOTES_LIMIT, validateCardData } from '../../barcode';
 import {
@@ -317,9 +324,14 @@ describe('encode', () => {
 });
 
 describe('decode', () => {
-  test('opens cards sealed elsewhere and shapes them in order, keeping content it does not know', async () => {
+  /** What the server's digest covers of a sealed card: the SHA-256 of its sealed bytes. */
+  const sealedHash = (ciphertext: string) =>
+    createHash('sha256').update(Buffer.from(ciphertext, 'hex')).digest('hex');
+
+  test('opens cards sealed elsewhere and shapes them in order, keeping content it does not know, with the hash of what is sealed', async () => {
+    const sealed = nodeSeal(JSON.stringify({ ...data, store_name: 'A', extra: 1 }));
     const answer = snapshot([
-      encryptedCard(nodeSeal(JSON.stringify({ ...data, store_name: 'A', extra: 1 })), {
+      encryptedCard(sealed, {
         user_id: ACCOUNT,
         server_only: 'dropped',
         cloud_encrypted: false,
@@ -345,6 +357,7 @@ describe('decode', () => {
       'updated_at',
       'deleted_at',
       'cloud_encrypted',
+      'sealed_sha256',
     ]);
     expect(card).toEqual({
       ...data,
@@ -354,6 +367,7 @@ describe('decode', () => {
       user_id: ACCOUNT,
       ...serverFields,
       cloud_encrypted: true,
+      sealed_sha256: sealedHash(sealed),
     });
   });
 
@@ -384,12 +398,14 @@ describe('decode', () => {
   );
 
   test('a plaintext that is not an object yields a card without its six fields', async () => {
-    const decoded = await codec.decode(snapshot([encryptedCard(nodeSeal('"just text"'))]));
+    const sealed = nodeSeal('"just text"');
+    const decoded = await codec.decode(snapshot([encryptedCard(sealed)]));
     expect(decoded.cards[0]).toEqual({
       id: CARD,
       user_id: ACCOUNT,
       ...serverFields,
       cloud_encrypted: true,
+      sealed_sha256: sealedHash(sealed),
     });
   });
 

@@ -13,7 +13,7 @@ import { validateCardData } from '../../barcode';
 import {
   applyChanges,
   cardData,
-  OPTIONAL_FIELDS,
+  CONTENT_FIELDS,
   sealedContent,
   type CardChanges,
   type CardData,
@@ -53,18 +53,7 @@ const later = fc
   )
   .map((members) => JSON.stringify(members));
 
-const PROBE: Record<string, true> = Object.fromEntries(
-  [
-    'store_name',
-    'card_number',
-    'barcode_value',
-    'barcode_format',
-    'colour',
-    'is_favourite',
-    ...OPTIONAL_FIELDS,
-    'extra_content',
-  ].map((key) => [key, true]),
-);
+const PROBE: Record<string, true> = Object.fromEntries(CONTENT_FIELDS.map((key) => [key, true]));
 
 const optional = {
   notes: text([...LETTERS, '\n', '\t'], 1, 40).filter((notes) => notes.trim() !== ''),

@@ -20,7 +20,9 @@ jest.mock('expo-sqlite', () => {
       const db = new BetterSqlite3(inFolder(mockFolder, name));
       return {
         execAsync: async (sql: string) => void db.exec(sql),
-        getFirstAsync: async (sql: string) => db.prepare(sql).get() ?? null,
+        getFirstAsync: async (sql: string, params: unknown[]) =>
+          db.prepare(sql).get(...params) ?? null,
+        getAllAsync: async (sql: string, params: unknown[]) => db.prepare(sql).all(...params),
         runAsync: async (sql: string, params: unknown[]) => db.prepare(sql).run(...params),
         closeAsync: async () => void db.close(),
       };
@@ -38,7 +40,9 @@ test('the wallet store runs through the binding, and the file is deleted by name
   expect(await store.read()).toBeNull();
   const saved = document([serverCard(uuid(1), 'Through Expo')]);
   await store.write(saved);
-  expect(await store.read()).toEqual(saved);
+  const changed = document([serverCard(uuid(2), 'Second'), saved.cards[0]!]);
+  await store.write(changed);
+  expect(await store.read()).toEqual(changed);
   await store.clear();
   expect(await store.read()).toBeNull();
   await store.close();

@@ -180,8 +180,10 @@ describe('the edit form', () => {
       <EditCard
         theme={LIGHT_THEME}
         card={CARD}
+        opened={CARD}
         cards={[CARD]}
         onSave={onSave}
+        onSaveAsNew={jest.fn()}
         onCancel={jest.fn()}
       />,
     );

@@ -6,8 +6,8 @@ import { FORMAT_LABELS } from '../../barcode';
 import { cardData, FORMATS, type CardChanges, type VisibleCard } from '../../wallet/model';
 import { CardActions } from '../CardActions';
 import { CARD_COLOURS } from '../colours';
-import { CHOOSE_FORMAT, KEPT_FORMAT_HELP } from '../CardFields';
-import { CHANGED_WHILE_EDITING, EditCard } from '../EditCard';
+import { CHOOSE_FORMAT, KEPT_FORMAT_HELP, type CardFormData } from '../CardFields';
+import { CHANGED_WHILE_EDITING, DELETED_WHILE_EDITING, EditCard } from '../EditCard';
 import { LIGHT_THEME } from '../theme';
 import { visibleCard } from './cards';
 
@@ -33,26 +33,22 @@ function setup(
   onSave: SaveMock = jest.fn(async (_data: CardChanges) => {}),
 ) {
   const onCancel = jest.fn();
-  const view = render(
+  const onSaveAsNew = jest.fn(async (_data: CardFormData) => {});
+  const form = (shown: VisibleCard | null) => (
     <EditCard
       theme={LIGHT_THEME}
-      card={card}
-      cards={[card, OTHER]}
+      card={shown}
+      opened={card}
+      cards={shown ? [shown, OTHER] : [OTHER]}
       onSave={onSave}
+      onSaveAsNew={onSaveAsNew}
       onCancel={onCancel}
-    />,
+    />
   );
-  const rerender = (next: VisibleCard) =>
-    view.rerender(
-      <EditCard
-        theme={LIGHT_THEME}
-        card={next}
-        cards={[next, OTHER]}
-        onSave={onSave}
-        onCancel={onCancel}
-      />,
-    );
-  return { onSave, onCancel, rerender };
+  const view = render(form(card));
+  /** The card as a sync brings it; null once another device deleted it. */
+  const rerender = (next: VisibleCard | null) => view.rerender(form(next));
+  return { onSave, onSaveAsNew, onCancel, rerender };
 }
 
 const value = (label: string) => screen.getByLabelText(label).props.value as string;
@@ -189,6 +185,30 @@ describe('the edit form', () => {
       store_name: 'Quendel Bikes',
       card_number: 'FQ 5521 0098',
     });
+  });
+
+  test('a deletion from another device keeps the form, says so, and saves it as a new card', async () => {
+    const { onSave, onSaveAsNew, rerender } = setup();
+    type('Store name', 'Quendel Bikes');
+    rerender(null);
+    expect(screen.getByText(DELETED_WHILE_EDITING)).toBeTruthy();
+    expect(value('Store name')).toBe('Quendel Bikes');
+    expect(screen.queryByRole('button', { name: 'Save changes' })).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Save as a new card' }));
+    });
+    expect(onSave).not.toHaveBeenCalled();
+    expect(onSaveAsNew.mock.calls).toEqual([
+      [
+        {
+          store_name: 'Quendel Bikes',
+          card_number: 'FQ 5521 0098',
+          barcode_value: 'https://quendel.example/member/FQ55210098',
+          barcode_format: 'qr',
+          colour: '#43a047',
+        },
+      ],
+    ]);
   });
 
   test('a failing save shows its message; two quick presses save once', async () => {

@@ -166,6 +166,8 @@ test('a sign-in after the reset elsewhere reports the old bundle, and home says 
   await screen.findByText('Your cards are up to date.', {}, WAIT);
 });
 
+// Passwords are derived at the real 600000 iterations several times over: seconds, on a busy
+// machine more.
 test('a phone holding the key is asked once for the new password; "Not now" leaves it on the account page', async () => {
   // This phone made the key under PREVIOUS; the password was then changed on a locked device.
   harness.auth.restore(harness.auth.register(ACCOUNT.email, PREVIOUS, ACCOUNT.id));
@@ -193,4 +195,4 @@ test('a phone holding the key is asked once for the new password; "Not now" leav
   expect(harness.keys.passwordChanged.has(ACCOUNT.id)).toBe(false);
   expect(screen.queryByText(NOT_CURRENT)).toBeNull();
   await screen.findByText('Your cards are up to date.', {}, WAIT);
-});
+}, 30_000);

@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { CameraView } from 'expo-camera';
-import { ActivityIndicator, StyleSheet } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import {
   createFakeDeviceSettings,
@@ -336,20 +336,22 @@ describe('controls', () => {
 });
 
 describe('device binding', () => {
-  test('the device preview is the back camera with autofocus, photo mode, muted, and maps readings', () => {
+  test('the device preview, loaded when first shown, is the back camera with autofocus, photo mode, muted, and maps readings', async () => {
     const onReading = jest.fn();
     const onStartFailure = jest.fn();
     const Preview = deviceCamera.Preview;
     render(
-      <Preview
-        torch
-        barcodeTypes={['qr', 'codabar']}
-        onReading={onReading}
-        onReady={jest.fn()}
-        onStartFailure={onStartFailure}
-      />,
+      <View>
+        <Preview
+          torch
+          barcodeTypes={['qr', 'codabar']}
+          onReading={onReading}
+          onReady={jest.fn()}
+          onStartFailure={onStartFailure}
+        />
+      </View>,
     );
-    const view = screen.UNSAFE_getByType(CameraView);
+    const view = await waitFor(() => screen.UNSAFE_getByType(CameraView));
     expect(view.props).toMatchObject({
       facing: 'back',
       autofocus: 'on',

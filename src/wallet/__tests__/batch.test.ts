@@ -1,4 +1,4 @@
-import { buildBatch } from '../batch';
+import { batchBudget, buildBatch } from '../batch';
 import type { PendingEntry } from '../model';
 import { createEntry, uuid } from '../../../tests/support/walletFixtures';
 
@@ -81,5 +81,28 @@ describe('buildBatch', () => {
     expect(measure([small!.operation, later!.operation])).toBeLessThan(48000);
     expect(buildBatch([small!, big, later!])).toEqual([small!.operation]);
     expect(buildBatch([big, small!, later!])).toEqual([big.operation]);
+  });
+});
+
+describe('batchBudget', () => {
+  test.each<[unknown, number]>([
+    [null, 48000],
+    [undefined, 48000],
+    ['262144', 48000],
+    [262144.5, 48000],
+    [262144, 262144],
+    [100000, 100000],
+    // Less than every server takes, or more than the protocol allows: held to the bounds.
+    [1000, 48000],
+    [10_000_000, 262144],
+  ])('a server that announces %p gets batches measuring up to %p', (announced, budget) => {
+    expect(batchBudget(announced)).toBe(budget);
+  });
+
+  test('a larger budget takes what fits in it, and a batch at its edge fits exactly', () => {
+    const exact = sized(1, 262144);
+    expect(buildBatch([exact])).toEqual([]);
+    expect(buildBatch([exact], false, 262144)).toHaveLength(1);
+    expect(buildBatch([sized(2, 262145)], false, 262144)).toEqual([]);
   });
 });

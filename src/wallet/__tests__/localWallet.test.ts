@@ -1,3 +1,4 @@
+import { derivedId, REVIVED_CARD } from '../derivedId';
 import { LocalWallet } from '../localWallet';
 import type { PendingEntry, WalletCard, WalletDocument } from '../model';
 import { createManualStore, settle } from '../../../tests/support/manualStore';
@@ -23,6 +24,17 @@ function setup(initial: WalletDocument | null = null, auto = true) {
     notices.push(notices.length);
   });
   return { store, wallet, notices };
+}
+
+/** Syncs once over a request that fails: true when the cycle went as far as sending. */
+async function sends(wallet: LocalWallet): Promise<boolean> {
+  let sent = false;
+  const offline = async (): Promise<unknown> => {
+    sent = true;
+    throw new Error('The network connection was lost.');
+  };
+  await wallet.sync(offline).catch(() => undefined);
+  return sent;
 }
 
 /** Records how each caller's promise settled. */
@@ -288,6 +300,8 @@ describe('edit', () => {
       attempted: false,
       ...extra,
     }) as PendingEntry;
+  /** A fresh update on the server's card, which remembers the fields it was made on. */
+  const queued = (fields = edited) => update({ based_on: data('Alpha') }, fields);
   const sealed = {
     type: 'create',
     operation_id: uuid(1, 'o'),
@@ -324,7 +338,7 @@ describe('edit', () => {
   const older = data('Alpha', { store_name: 'Alpha Old' });
 
   test.each<[string, WalletCard[], PendingEntry[], PendingEntry[]]>([
-    ['no queued change: an update on the server version', [server], [], [update()]],
+    ['no queued change: an update on the server version', [server], [], [queued()]],
     [
       'a create never sent takes the edit in place, its sealed form dropped',
       [],
@@ -343,7 +357,7 @@ describe('edit', () => {
       [update({}, older, 3, Q)],
       [],
     ],
-    ['an encrypt never sent becomes the update', [server], [encrypt()], [update()]],
+    ['an encrypt never sent becomes the update', [server], [encrypt()], [queued()]],
     [
       'a create on its way keeps going, the edit waits',
       [],
@@ -378,9 +392,9 @@ describe('edit', () => {
       'a refused update gives way to the new edit on the server version',
       [server],
       [update({ attempted: true, error: 'No' }, older, 2, Q)],
-      [update()],
+      [queued()],
     ],
-    ['a refused delete gives way to the edit', [server], [refusedDelete], [update()]],
+    ['a refused delete gives way to the edit', [server], [refusedDelete], [queued()]],
     [
       'a refused create keeps its refusal and takes the fields',
       [],
@@ -409,7 +423,7 @@ describe('edit', () => {
     await wallet.edit(A, { store_name: 'Alpha' }, E);
     expect(store.log).toEqual(['read', 'notify']);
     await wallet.edit(A, { is_favourite: true }, E);
-    expect(store.stored?.pending).toEqual([update({}, data('Alpha', { is_favourite: true }))]);
+    expect(store.stored?.pending).toEqual([queued(data('Alpha', { is_favourite: true }))]);
     expect((await wallet.list()).map((card) => card.is_favourite)).toEqual([true]);
   });
 
@@ -439,7 +453,8 @@ describe('edit', () => {
 });
 
 describe('reapplyEdit', () => {
-  const N = uuid(5);
+  // The card that keeps an edit of A once A is deleted: the same id on every device.
+  const N = derivedId(REVIVED_CARD, A);
   const refused = (version: number): PendingEntry => ({
     operation: {
       type: 'update',
@@ -456,7 +471,7 @@ describe('reapplyEdit', () => {
   test('queues the refused edit afresh on the version the device now holds', async () => {
     const server = serverCard(A, 'Theirs', { version: 4 });
     const { store, wallet } = setup(document([server], [refused(3)]));
-    expect(await wallet.reapplyEdit(A, uuid(2, 'e'), N)).toBe(A);
+    expect(await wallet.reapplyEdit(A, uuid(2, 'e'))).toBe(A);
     expect(store.stored?.pending).toEqual([
       {
         operation: {
@@ -468,21 +483,37 @@ describe('reapplyEdit', () => {
         },
         local_card: { ...server, ...data('Mine'), updated_at: '2026-03-01T08:30:00.000Z' },
         attempted: false,
+        based_on: data('Theirs'),
       },
     ]);
   });
 
-  test('keeps the edit of a card deleted elsewhere as a new card', async () => {
+  test('keeps the edit of a card deleted elsewhere as a new card, with an id derived from it', async () => {
+    expect(N).toBe(derivedId(REVIVED_CARD, A.toUpperCase()));
+    expect(N).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     const { wallet } = setup(document([], [refused(3)]));
-    expect(await wallet.reapplyEdit(A, uuid(2, 'e'), N)).toBe(N);
+    expect(await wallet.reapplyEdit(A, uuid(2, 'e'))).toBe(N);
     const [entry] = (await wallet.state()).pending;
     expect(entry).toMatchObject({
       operation: { type: 'create', operation_id: uuid(2, 'e'), card_id: N, data: data('Mine') },
       local_card: { id: N, version: 0, store_name: 'Mine' },
       attempted: false,
+      revives: A,
     });
     expect((await wallet.list()).map((card) => [card.id, card.sync_status])).toEqual([
       [N, 'pending'],
+    ]);
+  });
+
+  test('goes to the card another device kept the same edit as, once this device holds it', async () => {
+    const kept = serverCard(N, 'Theirs', { version: 2 });
+    const { store, wallet } = setup(document([kept], [refused(3)]));
+    expect(await wallet.reapplyEdit(A, uuid(2, 'e'))).toBe(N);
+    expect(store.stored?.pending).toMatchObject([
+      {
+        operation: { type: 'update', card_id: N, expected_version: 2, data: data('Mine') },
+        based_on: data('Theirs'),
+      },
     ]);
   });
 
@@ -491,7 +522,7 @@ describe('reapplyEdit', () => {
     ['a refused create', createEntry(A, 'Alpha', { error: 'Full' })],
   ])('refuses %s', async (_name, entry) => {
     const { store, wallet } = setup(document([serverCard(A, 'Alpha')], [entry]));
-    await expect(wallet.reapplyEdit(A, uuid(2, 'e'), N)).rejects.toThrow(
+    await expect(wallet.reapplyEdit(A, uuid(2, 'e'))).rejects.toThrow(
       'Only an edit refused by the server can be applied again.',
     );
     expect(store.log).toEqual(['read']);
@@ -553,33 +584,33 @@ describe('pause, resume, backup switch and close', () => {
   test('while paused, reads work and changes are refused; resume lifts it', async () => {
     const { wallet, notices } = setup(document([serverCard(A, 'Alpha')]));
     await wallet.pause();
-    expect(wallet.generation).toBe(1);
     expect((await wallet.list()).map((card) => card.id)).toEqual([A]);
     const paused = 'Account deletion is in progress';
     await expect(wallet.add(data('Beta'), B, uuid(2, 'o'))).rejects.toThrow(paused);
     await expect(wallet.remove(A, uuid(1, 'r'))).rejects.toThrow(paused);
     await expect(wallet.discardRejected(A)).rejects.toThrow(paused);
     await expect(wallet.setCloudBackupEnabled(false)).rejects.toThrow(paused);
-    // The failed switch still told the listeners, and its counter is back down.
+    expect(await sends(wallet)).toBe(false);
+    // The failed switch still told the listeners, and holds back no sync once resumed.
     expect(notices).toHaveLength(1);
-    expect(wallet.backupChanges).toBe(0);
-    expect(wallet.generation).toBe(2);
     wallet.resume();
-    expect(wallet.generation).toBe(2);
+    expect(await sends(wallet)).toBe(true);
     await wallet.add(data('Beta'), B, uuid(2, 'o'));
     expect(await wallet.list()).toHaveLength(2);
   });
 
-  test('setCloudBackupEnabled stores the switch and counts itself while running', async () => {
+  test('setCloudBackupEnabled stores the switch and holds back syncs while running', async () => {
     const { store, wallet } = setup(null, false);
     const change = wallet.setCloudBackupEnabled(false);
-    expect([wallet.backupChanges, wallet.generation]).toEqual([1, 1]);
+    expect(await sends(wallet)).toBe(false);
     await store.release();
     await store.release();
     await change;
-    expect([wallet.backupChanges, wallet.generation]).toEqual([0, 1]);
     expect(store.stored?.cloud_backup_enabled).toBe(false);
     expect(store.log).toEqual(['read', 'read done', 'write', 'write done', 'notify']);
+    store.auto = true;
+    await wallet.setCloudBackupEnabled(true);
+    expect(await sends(wallet)).toBe(true);
   });
 
   test('close with wiping clears then closes the store once', async () => {
@@ -589,7 +620,6 @@ describe('pause, resume, backup switch and close', () => {
     expect(store.log).toEqual(['clear', 'close']);
     expect(store.closes).toBe(1);
     expect(store.stored).toBeNull();
-    expect(wallet.closed).toBe(true);
     await expect(wallet.state()).rejects.toThrow('Wallet is closed');
   });
 

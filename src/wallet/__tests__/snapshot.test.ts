@@ -1,4 +1,11 @@
-import type { CardData, PendingEntry, WalletCard } from '../model';
+import { derivedId, SENT_AGAIN } from '../derivedId';
+import {
+  cardData,
+  type CardData,
+  type CreateOperation,
+  type PendingEntry,
+  type WalletCard,
+} from '../model';
 import {
   EDIT_CONFLICT_MESSAGE,
   EDIT_OF_DELETED_MESSAGE,
@@ -99,7 +106,7 @@ describe('mergeSnapshot', () => {
       create(),
       no('P0001', 'Cloud is full'),
       false,
-      create({ error: 'Cloud is full' }),
+      create({ error: 'Cloud is full', error_code: 'P0001' }),
     ],
   ])('%s', (name, entry, result, cardPresent, expected) => {
     const card = name.includes('already encrypted') ? sealedCard : plainCard;
@@ -141,7 +148,12 @@ describe('mergeSnapshot of edits', () => {
     ...extra,
   });
   /** An update queued by the merge for an edit that waited (`edit_id`). */
-  const followUp = (version: number, base: WalletCard, fields: CardData = mine): PendingEntry => ({
+  const followUp = (
+    version: number,
+    base: WalletCard,
+    fields: CardData = mine,
+    on: CardData = cardData(base),
+  ): PendingEntry => ({
     operation: {
       type: 'update',
       operation_id: E,
@@ -151,6 +163,7 @@ describe('mergeSnapshot of edits', () => {
     },
     local_card: { ...base, ...fields },
     attempted: false,
+    based_on: on,
   });
   const later = { store_name: 'Later', is_favourite: true };
   const laterFields = data('Later', { is_favourite: true });
@@ -187,6 +200,39 @@ describe('mergeSnapshot of edits', () => {
     ],
     ['update refused, the server already shows it', update(), no('PT409'), showsMine, null],
     [
+      'update refused on a conflict, the server only sealed what it was made on: sent again',
+      update({ based_on: data('Alpha') }),
+      no('PT409'),
+      sealedCard,
+      {
+        operation: {
+          type: 'update',
+          operation_id: derivedId(SENT_AGAIN, uuid(1, 'o')),
+          card_id: A,
+          expected_version: 2,
+          data: mine,
+        },
+        local_card: { ...sealedCard, ...mine },
+        attempted: false,
+        based_on: data('Alpha'),
+        sent_again: true,
+      },
+    ],
+    [
+      'an edit sent again and refused again: taken at its word',
+      update({ based_on: data('Alpha'), sent_again: true }),
+      no('PT409'),
+      sealedCard,
+      update({ based_on: data('Alpha'), sent_again: true, error: EDIT_CONFLICT_MESSAGE }),
+    ],
+    [
+      'update refused on a conflict with a change of its fields',
+      update({ based_on: data('Alpha') }),
+      no('PT409'),
+      theirs,
+      update({ based_on: data('Alpha'), error: EDIT_CONFLICT_MESSAGE }),
+    ],
+    [
       'update refused otherwise',
       update(),
       no('PT500', 'Later'),
@@ -222,7 +268,7 @@ describe('mergeSnapshot of edits', () => {
       waiting(update()),
       ok,
       serverCard(A, 'Theirs', { version: 5 }),
-      followUp(2, serverCard(A, 'Theirs', { version: 5 }), laterFields),
+      followUp(2, serverCard(A, 'Theirs', { version: 5 }), laterFields, mine),
     ],
     [
       'an encrypt that lost only to another device sealing the card: the edit goes on',
@@ -240,20 +286,49 @@ describe('mergeSnapshot of edits', () => {
     ],
     [
       'an update refused with its waiting edit: one refused edit with the latest fields',
-      waiting(update()),
+      waiting(update({ based_on: data('Alpha') })),
       no('PT409'),
       theirs,
       {
-        ...followUp(1, serverCard(A, 'Mine', { version: 1, is_favourite: true }), laterFields),
+        ...followUp(
+          1,
+          serverCard(A, 'Mine', { version: 1, is_favourite: true }),
+          laterFields,
+          data('Alpha'),
+        ),
         error: EDIT_CONFLICT_MESSAGE,
       },
     ],
     [
-      'a create refused with its waiting edit keeps the edited card',
+      'an update refused with its waiting edit, the server only sealed what it was made on: sent again',
+      waiting(update({ based_on: cardData(sealedCard) })),
+      no('PT409'),
+      sealedCard,
+      {
+        ...followUp(2, sealedCard, laterFields),
+        operation: {
+          type: 'update',
+          operation_id: derivedId(SENT_AGAIN, E),
+          card_id: A,
+          expected_version: 2,
+          data: laterFields,
+        },
+        sent_again: true,
+      },
+    ],
+    [
+      'a create refused with its waiting edit keeps the edited card, to be sent as edited',
       waiting(create()),
       no('PT413', 'Full'),
       null,
-      { ...create({ error: 'Full' }), local_card: { ...create().local_card, ...later } },
+      {
+        ...create({ error: 'Full', error_code: 'PT413' }),
+        operation: {
+          ...(create().operation as CreateOperation),
+          data: cardData({ ...create().local_card, ...later }),
+        },
+        local_card: { ...create().local_card, ...later },
+      },
     ],
   ])('%s', (_name, entry, result, card, expected) => {
     const other = createEntry(uuid(2), 'Beta');
@@ -262,6 +337,132 @@ describe('mergeSnapshot of edits', () => {
     const merged = mergeSnapshot(before, { snapshot: true, cards, results: [result] }, TIME);
     expect(merged.pending).toEqual(expected ? [expected, other] : [other]);
   });
+});
+
+describe('refused creates that keep an edit of a deleted card, or offer a lost card again', () => {
+  const revived = (extra: Partial<PendingEntry> = {}) =>
+    create({
+      revives: uuid(9),
+      local_card: { ...create().local_card, store_name: 'Mine' },
+      ...extra,
+    });
+  const mineFields = cardData(revived().local_card);
+  const withData = (entry: PendingEntry): PendingEntry => ({
+    ...entry,
+    operation: { ...entry.operation, data: mineFields } as PendingEntry['operation'],
+  });
+  const theirs = serverCard(A, 'Theirs', { version: 3 });
+
+  test.each<[string, PendingEntry, OperationResult, WalletCard | null, PendingEntry | null]>([
+    [
+      'kept elsewhere first with other fields: an edit conflict on that card',
+      withData(revived()),
+      no('PT409'),
+      theirs,
+      {
+        operation: {
+          type: 'update',
+          operation_id: uuid(1, 'o'),
+          card_id: A,
+          expected_version: 3,
+          data: mineFields,
+        },
+        local_card: { ...theirs, ...mineFields },
+        error: EDIT_CONFLICT_MESSAGE,
+      },
+    ],
+    [
+      'kept elsewhere first with the same fields: done',
+      withData(revived()),
+      no('PT409'),
+      serverCard(A, 'Mine', { version: 3 }),
+      null,
+    ],
+    [
+      'its id deleted too: an edit of a deleted card, to be kept again',
+      withData(revived()),
+      no('PT410'),
+      null,
+      {
+        operation: {
+          type: 'update',
+          operation_id: uuid(1, 'o'),
+          card_id: A,
+          expected_version: 0,
+          data: mineFields,
+        },
+        local_card: revived().local_card,
+        error: EDIT_OF_DELETED_MESSAGE,
+      },
+    ],
+    [
+      'refused for the limit: kept with its code',
+      withData(revived()),
+      no('PT413', 'Full'),
+      null,
+      { ...withData(revived()), error: 'Full', error_code: 'PT413' },
+    ],
+    [
+      'offered again, deleted meanwhile: gone',
+      create({ offered_again: true }),
+      no('PT410'),
+      null,
+      null,
+    ],
+    [
+      'offered again, the server has it after all: gone',
+      create({ offered_again: true }),
+      no('PT409'),
+      plainCard,
+      null,
+    ],
+    [
+      'offered again, refused for the limit: kept',
+      create({ offered_again: true }),
+      no('PT413', 'Full'),
+      null,
+      create({ offered_again: true, error: 'Full', error_code: 'PT413' }),
+    ],
+    [
+      'a plain create refused as already there: kept with the reason',
+      create(),
+      no('PT409', 'Already'),
+      plainCard,
+      create({ error: 'Already', error_code: 'PT409' }),
+    ],
+  ])('%s', (_name, entry, result, card, expected) => {
+    const cards = card ? [card] : [];
+    const merged = mergeSnapshot(
+      document([], [entry]),
+      { snapshot: true, cards, results: [result] },
+      TIME,
+    );
+    expect(merged.pending).toEqual(expected ? [expected] : []);
+  });
+});
+
+test('an edit stored without its basis is measured against the card the device held at its version', () => {
+  const edit: PendingEntry = {
+    operation: {
+      type: 'update',
+      operation_id: uuid(1, 'o'),
+      card_id: A,
+      expected_version: 1,
+      data: data('Alpha', { is_favourite: true }),
+    },
+    local_card: serverCard(A, 'Alpha', { is_favourite: true, cloud_encrypted: false }),
+    attempted: true,
+  };
+  const before = document([serverCard(A, 'Alpha', { cloud_encrypted: false })], [edit]);
+  const merged = mergeSnapshot(
+    before,
+    { snapshot: true, cards: [sealedCard], results: [no('PT409')] },
+    TIME,
+  );
+  expect(merged.pending).toMatchObject([
+    { operation: { expected_version: 2, operation_id: derivedId(SENT_AGAIN, uuid(1, 'o')) } },
+  ]);
+  expect(merged.pending[0]!.error).toBeUndefined();
 });
 
 describe('validateSnapshot', () => {

@@ -6,8 +6,8 @@ import { createHash } from 'node:crypto';
 
 import { SyncError } from '../syncError';
 import type { BatchOperation } from '../batch';
-import { emptyWallet, type WalletDocument } from '../model';
-import { cardListDigest, MAX_WAIT_MS, type Since } from '../syncChanges';
+import { emptyWallet, UUID, type WalletDocument } from '../model';
+import { cardContentDigest, cardListDigest, MAX_WAIT_MS, type Since } from '../syncChanges';
 import type { SyncTransport } from '../syncCycle';
 import { settle } from '../../../tests/support/manualStore';
 import { createMemoryBackend, type MemoryBackend } from '../../../tests/support/memoryBackend';
@@ -59,13 +59,14 @@ describe('the change form', () => {
 
     const device = changeDevice();
     await device.wallet.sync(device.transport, device.codec);
-    const cursor = device.stored().sync_cursor!;
+    const { sync_cursor: cursor, sync_history: history } = device.stored();
+    expect(history).toMatch(UUID);
     expect(device.log).toEqual([{ batch: 0, since: null, answer: 'whole with cursor' }]);
 
     await device.add('Harbour Books');
     await device.wallet.sync(device.transport, device.codec);
     expect(device.log.slice(1)).toEqual([
-      { batch: 1, since: { cursor }, answer: 'changes' },
+      { batch: 1, since: { cursor, history }, answer: 'changes' },
       // The pass after the first has nothing to send: the cycle ends without a request.
     ]);
     expect(await device.shown()).toEqual([
@@ -99,7 +100,11 @@ describe('the change form', () => {
       spoil = spoiler;
       await device.wallet.sync(device.transport, device.codec);
       expect(device.log.slice(1)).toEqual([
-        { batch: 2, since: { cursor: expect.stringMatching(/^\d+$/) }, answer: 'changes' },
+        {
+          batch: 2,
+          since: { cursor: expect.stringMatching(/^\d+$/), history: expect.stringMatching(UUID) },
+          answer: 'changes',
+        },
         { batch: 2, since: null, answer: 'whole with cursor' },
       ]);
       expect(await device.shown()).toEqual([
@@ -154,17 +159,133 @@ describe('the change form', () => {
     expect(calls).toEqual([[[], undefined]]);
   });
 
-  test('the digest is the SHA-256 of each id and version, one line each, in order', () => {
+  test('the digests: each id and version, or also the sealed hash, one line each, in order', () => {
+    const sealed = 'ab'.repeat(32);
     const cards = [
-      { id: uuid(1), version: 3 },
+      { id: uuid(1), version: 3, sealed_sha256: sealed },
       { id: uuid(2), version: 1 },
     ];
-    expect(cardListDigest(cards)).toBe(
-      createHash('sha256')
-        .update(`${uuid(1)}:3\n${uuid(2)}:1\n`)
-        .digest('hex'),
-    );
+    const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+    expect(cardListDigest(cards)).toBe(sha(`${uuid(1)}:3\n${uuid(2)}:1\n`));
+    expect(cardContentDigest(cards)).toBe(sha(`${uuid(1)}:3:${sealed}\n${uuid(2)}:1:\n`));
     expect(cardListDigest([...cards].reverse())).not.toBe(cardListDigest(cards));
+  });
+
+  test('a server from before histories: the cursor goes alone and its digest covers ids and versions', async () => {
+    feed = createChangeFeed(backend, { history: false });
+    const device = changeDevice();
+    await device.add('Corner Bakery');
+    await device.wallet.sync(device.transport, device.codec);
+    expect(device.stored().sync_history).toBeUndefined();
+    await device.add('Harbour Books');
+    await device.wallet.sync(device.transport, device.codec);
+    expect(device.log).toEqual([
+      { batch: 1, since: null, answer: 'whole with cursor' },
+      { batch: 1, since: { cursor: expect.stringMatching(/^\d+$/) }, answer: 'changes' },
+    ]);
+    expect(await device.shown()).toEqual([
+      ['Corner Bakery', 'saved'],
+      ['Harbour Books', 'saved'],
+    ]);
+  });
+
+  test('a cursor kept without its history (from a server from before) gets the whole snapshot once', async () => {
+    const device = changeDevice();
+    await device.add('Corner Bakery');
+    await device.wallet.sync(device.transport, device.codec);
+    const { sync_history: _history, ...before } = device.stored();
+    device.store.stored = before;
+    await device.wallet.sync(device.transport, device.codec);
+    await device.wallet.sync(device.transport, device.codec);
+    expect(device.log.slice(1).map(({ since, answer }) => [since, answer])).toEqual([
+      [{ cursor: before.sync_cursor }, 'whole with cursor'],
+      [{ cursor: before.sync_cursor, history: device.stored().sync_history }, 'changes'],
+    ]);
+  });
+
+  test('a device holding other contents under the same ids and versions gets the whole snapshot', async () => {
+    const other = changeDevice();
+    await other.add('Corner Bakery');
+    await other.wallet.sync(other.transport, other.codec);
+    const device = changeDevice();
+    await device.wallet.sync(device.transport, device.codec);
+    // As if this device had kept another sealing of the card at the same version.
+    const stored = device.stored();
+    device.store.stored = {
+      ...stored,
+      cards: stored.cards.map((card) => ({
+        ...card,
+        store_name: 'Stale',
+        sealed_sha256: '0'.repeat(64),
+      })),
+    };
+    await device.wallet.sync(device.transport, device.codec);
+    expect(
+      device.log.slice(1).map(({ since, answer }) => [since === null ? null : 'cursor', answer]),
+    ).toEqual([
+      ['cursor', 'changes'],
+      [null, 'whole with cursor'],
+    ]);
+    expect(await device.shown()).toEqual([['Corner Bakery', 'saved']]);
+  });
+});
+
+describe('a server that no longer holds the state the device synced', () => {
+  test('cards only this device held are offered again; one deleted since goes; the rest is the server’s', async () => {
+    const phone = changeDevice();
+    const tablet = changeDevice();
+    const kept = await phone.add('Kept');
+    const gone = await phone.add('Deleted since');
+    await phone.wallet.sync(phone.transport, phone.codec);
+    await tablet.wallet.sync(tablet.transport, tablet.codec);
+    await tablet.remove(gone);
+    await tablet.wallet.sync(tablet.transport, tablet.codec);
+    // The phone had synced two more cards the server lost (its history was restored, say): they
+    // are in the phone's cards but not on the server, and it no longer knows the phone's state.
+    const lost = [serverCard(uuid(71), 'Lost one'), serverCard(uuid(72), 'Lost two')];
+    const stored = phone.stored();
+    phone.store.stored = { ...stored, cards: [...stored.cards, ...lost] };
+    feed.forget();
+
+    await phone.wallet.sync(phone.transport, phone.codec);
+    expect(phone.log.slice(1).map(({ batch, answer }) => [batch, answer])).toEqual([
+      [0, 'whole with cursor'],
+      // The two lost cards and the one the tablet deleted, which the server refuses as deleted.
+      [3, 'changes'],
+    ]);
+    expect(await phone.shown()).toEqual([
+      ['Kept', 'saved'],
+      ['Lost one', 'saved'],
+      ['Lost two', 'saved'],
+    ]);
+    expect(phone.stored().pending).toEqual([]);
+    expect(backend.records(ACCOUNT).map((card) => card.id)).toEqual([kept, uuid(71), uuid(72)]);
+    // The tablet, whose state the server no longer knows either, gets them; nothing is offered.
+    await tablet.wallet.sync(tablet.transport, tablet.codec);
+    expect(tablet.log.slice(-1).map(({ batch, answer }) => [batch, answer])).toEqual([
+      [0, 'whole with cursor'],
+    ]);
+    expect(await tablet.shown()).toEqual(await phone.shown());
+  });
+});
+
+describe('the size a server takes', () => {
+  test.each<[string, number | undefined, number[]]>([
+    ['a server that says nothing gets batches of the older size', undefined, [7, 7, 6]],
+    ['a server that takes 256 KiB gets the rest in one batch after the first', 262144, [7, 13]],
+  ])('%s', async (_, announced, batches) => {
+    const device = changeDevice();
+    const sizes: number[] = [];
+    const transport: SyncTransport = async (batch, request) => {
+      sizes.push(Buffer.byteLength(JSON.stringify({ operations: batch, since: request?.since })));
+      const answer = (await device.transport(batch, request)) as Record<string, unknown>;
+      return announced === undefined ? answer : { ...answer, max_request_bytes: announced };
+    };
+    for (let i = 0; i < 20; i += 1) await device.add(`${i} ${'x'.repeat(3000)}`);
+    await device.wallet.sync(transport, device.codec);
+    expect(device.log.map((sent) => sent.batch).filter((count) => count > 0)).toEqual(batches);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(announced ?? 48000);
+    expect((await device.shown()).every(([, status]) => status === 'saved')).toBe(true);
   });
 });
 

@@ -1,9 +1,13 @@
 // Whole snapshots and change answers end in the same place: random interleavings of two devices'
-// changes (adds, edits of one card on both devices, edits applied again, removals) and syncs, with answers applied, refused, lost either way or held back while other steps
-// happen, are run three times against
-// the same server model — devices that never ask for changes, devices that ask a server that
-// answers only whole snapshots, and devices that get change answers — and every stored document
-// (all but the cursor) and the server's records must be identical after every step.
+// changes (adds, edits of one card on both devices, edits applied again, removals) and syncs,
+// with answers applied, refused, lost either way or held back while other steps happen, are run
+// four times against the same server model — devices that never ask for changes, devices that
+// ask a server that answers only whole snapshots, devices that get change answers from a server
+// from before histories (a cursor alone, a digest of ids and versions), and devices that get
+// change answers naming the server's history — and every stored document (all but the cursor
+// and its history) and the server's records must be identical after every step. At the end the
+// devices hold the server's cards, with nothing left to send, and their last syncs were answered
+// in the change form.
 
 import * as fc from 'fast-check';
 
@@ -16,7 +20,7 @@ import { createMemoryBackend } from '../../../tests/support/memoryBackend';
 import { createChangeFeed } from '../../../tests/support/memoryChanges';
 import { ACCOUNT, data, uuid } from '../../../tests/support/walletFixtures';
 
-type Form = 'whole' | 'old server' | 'changes';
+type Form = 'whole' | 'old server' | 'changes before histories' | 'changes';
 type Answer = 'applied' | 'refused' | 'lost request' | 'lost answer' | 'slow';
 type Action =
   | { kind: 'add'; device: number; name: string }
@@ -64,7 +68,8 @@ async function run(actions: Action[], form: Form) {
   const id = (prefix: string) => uuid((ids += 1), prefix);
   let serverClock = Date.parse('2026-05-01T08:00:00.000Z');
   const backend = createMemoryBackend({ now: () => (serverClock += 1000) });
-  const feed = createChangeFeed(backend);
+  const feed = createChangeFeed(backend, { history: form !== 'changes before histories' });
+  const answered: boolean[] = [];
   backend.seedPlain(ACCOUNT, { ...data('Legacy A'), id: uuid(9001) });
   backend.seedPlain(ACCOUNT, { ...data('Legacy B'), id: uuid(9002) });
 
@@ -85,6 +90,8 @@ async function run(actions: Action[], form: Form) {
     const envelope = createEnvelopeCodec(ACCOUNT, backend.keyId, () => id('e'));
     const codec = form === 'whole' ? { ...envelope, decodeChanges: undefined } : envelope;
     let next: Answer = 'applied';
+    // Whether the cycle this device's last sync started is still running.
+    let busy = false;
     const transport: SyncTransport = async (batch, request) => {
       // Each answer mode is for one request; the passes after it are answered in full.
       const mode = next;
@@ -96,10 +103,12 @@ async function run(actions: Action[], form: Form) {
             ? { code: 'P0001', message: 'The cloud is full.' }
             : undefined;
       }
-      const since = form === 'changes' ? request?.since : undefined;
+      const since = form.startsWith('changes') ? request?.since : undefined;
       const reply = await feed.syncEncrypted(ACCOUNT, batch, since);
       backend.refuse = undefined;
-      if ((reply as { changes?: boolean }).changes === true) changeAnswers += 1;
+      const changed = (reply as { changes?: boolean }).changes === true;
+      answered.push(changed);
+      if (changed && form === 'changes') changeAnswers += 1;
       if (mode === 'lost answer') throw new Error('The network connection was lost.');
       // A slow answer arrives only when the test releases it; other steps happen meanwhile.
       if (mode === 'slow') await new Promise<void>((resolve) => held.push(resolve));
@@ -110,9 +119,15 @@ async function run(actions: Action[], form: Form) {
       store,
       sync: async (answer: Answer) => {
         // A cycle still running here is one whose answer is held back: this call joins it.
-        const joins = wallet.syncing !== null;
+        const joins = busy;
         if (!joins) next = answer;
         const cycle = wallet.sync(transport, codec).catch(() => undefined);
+        if (!joins) {
+          busy = true;
+          void cycle.then(() => {
+            busy = false;
+          });
+        }
         running.push(cycle);
         if (!joins && answer !== 'slow') await cycle;
         for (let i = 0; i < 5; i += 1) await settle();
@@ -124,7 +139,11 @@ async function run(actions: Action[], form: Form) {
   const record = () => {
     const documents = devices.map(({ store }) => {
       if (store.stored === null) return null;
-      const { sync_cursor: _cursor, ...rest } = store.stored as WalletDocument;
+      const {
+        sync_cursor: _cursor,
+        sync_history: _history,
+        ...rest
+      } = store.stored as WalletDocument;
       return rest;
     });
     trace.push({ documents, server: backend.records(ACCOUNT) });
@@ -154,7 +173,7 @@ async function run(actions: Action[], form: Form) {
         (entry) => entry.operation.type === 'update' && entry.error !== undefined,
       );
       const entry = refused[step.pick % Math.max(refused.length, 1)];
-      if (entry) await wallet.reapplyEdit(entry.operation.card_id, id('e'), id('c'));
+      if (entry) await wallet.reapplyEdit(entry.operation.card_id, id('e'));
     } else {
       await sync(step.answer);
     }
@@ -166,6 +185,19 @@ async function run(actions: Action[], form: Form) {
     await devices[index]!.sync('applied');
     record();
   }
+  // They converge: each holds the server's cards and has nothing left to send.
+  const server = backend.records(ACCOUNT).map(({ id, version }) => ({ id, version }));
+  for (const { wallet } of devices) {
+    const { cards, pending } = await wallet.state();
+    expect(cards.map(({ id, version }) => ({ id, version }))).toEqual(server);
+    expect(pending.filter((entry) => entry.error === undefined)).toEqual([]);
+  }
+  // One more sync each, with nothing left to send: one request each, answered in the change form
+  // (unless there is no card to hold: a device that holds none asks for the whole, empty, list).
+  const before = answered.length;
+  for (const index of [0, 1]) await devices[index]!.sync('applied');
+  const quiet = server.length > 0 && form.startsWith('changes');
+  expect(answered.slice(before)).toEqual([quiet, quiet]);
   return trace;
 }
 
@@ -175,6 +207,7 @@ test('whole snapshots and change answers give the same documents after every ste
     fc.asyncProperty(fc.array(action, { maxLength: 24 }), async (actions) => {
       const whole = await run(actions, 'whole');
       expect(await run(actions, 'old server')).toEqual(whole);
+      expect(await run(actions, 'changes before histories')).toEqual(whole);
       expect(await run(actions, 'changes')).toEqual(whole);
     }),
     { numRuns: 80 },

@@ -4,6 +4,7 @@
 
 import type { BatchOperation } from '../batch';
 import type { WalletDocument } from '../model';
+import { REFUSALS } from '../../../supabase/functions/_shared/protocol';
 import {
   EDIT_CONFLICT_MESSAGE,
   EDIT_OF_DELETED_MESSAGE,
@@ -12,7 +13,9 @@ import {
 import type { SyncTransport } from '../syncCycle';
 import { createDevice, freshId, type Device } from '../../../tests/support/syncHarness';
 import { createMemoryBackend, type MemoryBackend } from '../../../tests/support/memoryBackend';
-import { ACCOUNT } from '../../../tests/support/walletFixtures';
+import { ACCOUNT, data, uuid } from '../../../tests/support/walletFixtures';
+
+const FULL = REFUSALS.full[1];
 
 let backend: MemoryBackend;
 beforeEach(() => {
@@ -67,7 +70,7 @@ test('of two edits of one version the first applies; the second stays, refused, 
   expect(types(b.sent.slice(-1))).toEqual([[]]);
   expect(await listed(b)).toEqual([['Bakery B', true, 'rejected', EDIT_CONFLICT_MESSAGE]]);
 
-  expect(await b.wallet.reapplyEdit(id, freshId('e'), freshId('c'))).toBe(id);
+  expect(await b.wallet.reapplyEdit(id, freshId('e'))).toBe(id);
   expect(await listed(b)).toEqual([['Bakery B', true, 'pending', undefined]]);
   await sync(b);
   await sync(a);
@@ -105,7 +108,7 @@ test('an edit of a card deleted elsewhere is kept, and applied again it is a new
   await sync(b);
   expect(await listed(b)).toEqual([['Still mine', false, 'rejected', EDIT_OF_DELETED_MESSAGE]]);
 
-  const kept = await b.wallet.reapplyEdit(id, freshId('e'), freshId('c'));
+  const kept = await b.wallet.reapplyEdit(id, freshId('e'));
   expect(kept).not.toBe(id);
   await sync(b);
   await sync(a);
@@ -113,6 +116,89 @@ test('an edit of a card deleted elsewhere is kept, and applied again it is a new
   expect((await a.wallet.list()).map((card) => [card.id, card.store_name])).toEqual([
     [kept, 'Still mine'],
   ]);
+});
+
+test('two devices keeping their edits of one deleted card meet on one card, as an edit conflict', async () => {
+  const a = createDevice(backend);
+  const b = createDevice(backend);
+  const c = createDevice(backend);
+  const id = await a.add('Corner Bakery');
+  for (const device of [a, b, c]) await sync(device);
+  // B and C star the card offline; A deletes it.
+  await b.edit(id, { is_favourite: true });
+  await c.edit(id, { is_favourite: true, store_name: 'Bakery C' });
+  await a.remove(id);
+  await sync(a);
+  await sync(b);
+  await sync(c);
+  expect(await listed(b)).toEqual([['Corner Bakery', true, 'rejected', EDIT_OF_DELETED_MESSAGE]]);
+
+  const kept = await b.wallet.reapplyEdit(id, freshId('e'));
+  await sync(b);
+  expect(await c.wallet.reapplyEdit(id, freshId('e'))).toBe(kept);
+  await sync(c);
+  expect(inCloud()).toEqual([['Corner Bakery', 1]]);
+  expect(await listed(c)).toEqual([['Bakery C', true, 'rejected', EDIT_CONFLICT_MESSAGE]]);
+  // Applied again, C's edit replaces B's on the one card, knowingly.
+  expect(await c.wallet.reapplyEdit(kept, freshId('e'))).toBe(kept);
+  for (const device of [c, a, b]) await sync(device);
+  expect(inCloud()).toEqual([['Bakery C', 2]]);
+  for (const device of [a, b, c]) {
+    expect(await listed(device)).toEqual([['Bakery C', true, 'saved', undefined]]);
+  }
+});
+
+test('a favourite set on a plain card while another device seals it is sent again, not flagged', async () => {
+  backend.seedPlain(ACCOUNT, { ...data('Corner Bakery'), id: uuid(70, 'a') });
+  const a = createDevice(backend);
+  const b = createDevice(backend);
+  // B holds the card in the clear; A seals it.
+  await b.wallet.sync(b.plain);
+  await sync(a);
+  expect(inCloud()).toEqual([['Corner Bakery', 2]]);
+  await b.edit(uuid(70, 'a'), { is_favourite: true });
+  await sync(b);
+  expect(types(b.sent.slice(1))).toEqual([['update'], ['update']]);
+  expect(await listed(b)).toEqual([['Corner Bakery', true, 'saved', undefined]]);
+  await sync(a);
+  expect(await listed(a)).toEqual([['Corner Bakery', true, 'saved', undefined]]);
+});
+
+test('a card refused at the card limit waits for room, and is sent again once a card is deleted', async () => {
+  for (let i = 0; i < 199; i += 1)
+    backend.seedPlain(ACCOUNT, { ...data(`Shop ${i}`), id: uuid(i + 1, 'a') });
+  const a = createDevice(backend);
+  const b = createDevice(backend);
+  await b.add('Corner Bakery');
+  await b.wallet.sync(b.plain);
+  const refused = await a.add('Harbour Books');
+  await sync(a);
+  const harbour = async () =>
+    (await listed(a)).find(([name]) => String(name).startsWith('Harbour'));
+  expect(await harbour()).toEqual(['Harbour Books', false, 'rejected', FULL]);
+  // No room: an edit and the next sync leave it refused, and it is not sent.
+  await a.edit(refused, { store_name: 'Harbour Books & Co' });
+  const before = a.sent.length;
+  await sync(a);
+  expect(types(a.sent.slice(before))).toEqual([[]]);
+  expect(await harbour()).toEqual(['Harbour Books & Co', false, 'rejected', FULL]);
+  // A card deleted makes room: the same cycle sends it again, as edited.
+  await a.remove(uuid(1, 'a'));
+  await sync(a);
+  expect(types(a.sent.slice(before + 1))).toEqual([['delete'], ['create']]);
+  expect(await harbour()).toEqual(['Harbour Books & Co', false, 'saved', undefined]);
+  expect(backend.records(ACCOUNT)).toHaveLength(200);
+});
+
+test('a create the server keeps refusing for the limit is sent again once a cycle, not in a loop', async () => {
+  const a = createDevice(backend);
+  backend.refuse = (_account, operation) =>
+    operation.type === 'create' ? { code: 'PT413', message: FULL } : undefined;
+  await a.add('Harbour Books');
+  await sync(a);
+  await sync(a);
+  expect(types(a.sent)).toEqual([['create'], ['create']]);
+  expect(await listed(a)).toEqual([['Harbour Books', false, 'rejected', FULL]]);
 });
 
 test('an edit made while its card’s create is on its way follows it in the same cycle', async () => {
@@ -165,7 +251,7 @@ test('a server from before edits: the rest syncs, the edit stays on the device u
   ]);
 
   // Applied again on the old server, it is refused again the same way; on a newer one it applies.
-  await device.wallet.reapplyEdit(id, freshId('e'), freshId('c'));
+  await device.wallet.reapplyEdit(id, freshId('e'));
   await sync(device);
   expect((await listed(device))[0]).toEqual([
     'Bakery Plus',
@@ -174,7 +260,7 @@ test('a server from before edits: the rest syncs, the edit stays on the device u
     EDITS_UNSUPPORTED_MESSAGE,
   ]);
   backend.knowsEdits = true;
-  await device.wallet.reapplyEdit(id, freshId('e'), freshId('c'));
+  await device.wallet.reapplyEdit(id, freshId('e'));
   await sync(device);
   expect(inCloud()).toEqual([
     ['Bakery Plus', 2],

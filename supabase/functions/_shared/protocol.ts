@@ -101,6 +101,13 @@ export type EncryptedSnapshot = {
   results: unknown;
   /** Only when the request carried `since`: the cursor of the state this answer shows. */
   cursor?: string;
+  /** With the cursor, from a server that records its history: the id of that state. */
+  history?: string;
+  /**
+   * Only when the request named a cursor and its history that this server does not hold (it
+   * was restored from a backup, or is another database): true.
+   */
+  history_changed?: true;
 };
 
 /**
@@ -115,6 +122,8 @@ export type EncryptedChanges = {
   results: unknown;
   cursor: string;
   digest: string;
+  /** From a server that records its history; `digest` then covers the cards' contents. */
+  history?: string;
 };
 
 // --- The change form of the encrypted sync ----------------------------------------------------
@@ -125,12 +134,37 @@ export type EncryptedChanges = {
 // the account's order, the ids removed, the results, the new cursor, and the digest of the whole
 // card list after the change, so that the device can check the list it rebuilds, order included.
 // A request without `since` gets the whole snapshot exactly as before.
+//
+// A change number alone does not name a state for good: a server restored from a backup, or a
+// new database, gives the same numbers to other changes. A server that records its history
+// therefore answers every cursor with `history`, an id of that state of its own, and takes a
+// cursor only together with it (`since` { cursor, history }): a pair it does not hold gets the
+// whole snapshot, with `history_changed` true when the state is not merely too old to be kept.
+// Its change answers carry the digest of what the cards hold (`cardContentText`): a device that
+// holds other contents under the same ids and versions finds out. A cursor without `history`
+// (from a device or a server from before) gets the whole snapshot with a cursor and its history,
+// and a change answer without `history` (from a server from before) has the digest of ids and
+// versions (`cardListText`).
 
 /** A cursor as the server gives it out: a change number in plain decimal digits. */
 export const CURSOR = /^(?:0|[1-9][0-9]{0,17})$/;
 
 /** More removed ids than this since a cursor, and the server answers the whole snapshot instead. */
 export const MAX_REMOVED_IDS = 200;
+
+/**
+ * A sync request's body counts against the request limit once for every started unit of this
+ * many bytes, so that a large request costs what the same bytes cost in requests of the older
+ * size: what an account may send in a window stays the same.
+ */
+export const SYNC_BODY_UNIT_BYTES = 65536;
+
+/**
+ * The largest sync request body the function takes (four units). The answer to a request that
+ * carries `since` says so in `max_request_bytes`, and the device may then fill the requests that
+ * follow up to it; it never goes beyond this, whatever a server says.
+ */
+export const MAX_SYNC_REQUEST_BYTES = 4 * SYNC_BODY_UNIT_BYTES;
 
 /** The digest is 64 lower-case hexadecimal digits. */
 export const DIGEST = /^[0-9a-f]{64}$/;
@@ -142,6 +176,26 @@ export const DIGEST = /^[0-9a-f]{64}$/;
 export function cardListText(cards: readonly { id?: unknown; version?: unknown }[]): string {
   let text = '';
   for (const card of cards) text += `${String(card.id)}:${String(card.version)}\n`;
+  return text;
+}
+
+/** The id a server gives a state of its history: a UUID text. */
+export const HISTORY = UUID;
+
+/**
+ * The text whose SHA-256 is the digest of a card list in a change answer that names its
+ * history: for every card, in list order, its id, a colon, its version, a colon, the SHA-256 (64
+ * lower-case hexadecimal digits) of the bytes of its sealed payload's ciphertext, or nothing for
+ * a card held in the clear, and a line feed. A deleted card is not in the list.
+ */
+export function cardContentText(
+  cards: readonly { id?: unknown; version?: unknown; sealed_sha256?: unknown }[],
+): string {
+  let text = '';
+  for (const card of cards) {
+    const sealed = typeof card.sealed_sha256 === 'string' ? card.sealed_sha256 : '';
+    text += `${String(card.id)}:${String(card.version)}:${sealed}\n`;
+  }
   return text;
 }
 

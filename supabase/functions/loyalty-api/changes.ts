@@ -1,18 +1,24 @@
 // The answer to a sync request that says which server state the device holds (`since`): the
-// whole snapshot with its cursor when the device holds nothing (`since` null), when the cursor
-// is ahead of this server (a database restored from an older state), when a removal after it was
-// pruned from the history (retention.ts) or when more cards were
+// whole snapshot with its cursor when the device holds nothing (`since` null), when the state it
+// names is not one of this server's history (history.ts: a database restored from an older
+// state, another database, a state too old to be kept, or a cursor named without its history),
+// when a removal after it was pruned from the history (retention.ts) or when more cards were
 // removed since than one answer should list; otherwise only what changed after the cursor, with
-// the digest of the whole card list, which the device checks after rebuilding the list.
+// the digest of what the whole card list holds, which the device checks after rebuilding the
+// list. Every answer with a cursor names its state's history.
 
 import { sha256Hex } from './sha256.ts';
-import { cardListText, MAX_REMOVED_IDS } from '../_shared/protocol.ts';
+import { cardContentText, MAX_REMOVED_IDS } from '../_shared/protocol.ts';
 import type { Queryable } from './db.ts';
+import { checkState, historyOf } from './history.ts';
 import { missedPrunedRemoval, prunedThrough } from './retention.ts';
-import { liveCards } from './sync.ts';
+import { liveCards } from './liveCards.ts';
 
-/** null: the whole snapshot with a cursor; { cursor }: the changes after it. */
-export type Since = null | { cursor: string };
+/**
+ * null: the whole snapshot with a cursor; { cursor, history }: the changes after that state.
+ * A cursor without its history (from an older device) is answered with the whole snapshot.
+ */
+export type Since = null | { cursor: string; history?: string };
 
 /** The newest change number of the account: the cursor of the state it is in now. */
 async function currentCursor(tx: Queryable, userId: string): Promise<string> {
@@ -26,6 +32,17 @@ async function currentCursor(tx: Queryable, userId: string): Promise<string> {
   return row?.cursor ?? '0';
 }
 
+/** The digest of what the account's card list holds, in its order (see `liveCards`). */
+async function contentDigest(tx: Queryable, userId: string): Promise<string> {
+  const listed = await tx.query<{ id: string; version: number; sealed_sha256: string | null }>(
+    `select coalesce(sent_id, id) as id, version, payload_sha256 as sealed_sha256
+       from loyalty.cards where user_id = $1
+      order by cards.created_at, cards.id`,
+    [userId],
+  );
+  return sha256Hex(cardContentText(listed));
+}
+
 export async function answerSince(
   tx: Queryable,
   userId: string,
@@ -34,14 +51,21 @@ export async function answerSince(
   since: Since,
 ) {
   const cursor = await currentCursor(tx, userId);
+  const history = await historyOf(tx, userId, cursor);
+  const check =
+    since === null || since.history === undefined
+      ? 'unnamed'
+      : await checkState(tx, userId, since.cursor, since.history);
   const whole = async () => ({
     snapshot: true,
     key_id: keyId,
     cards: await liveCards(tx, userId),
     results,
     cursor,
+    history,
+    ...(check === 'foreign' ? { history_changed: true } : {}),
   });
-  if (since === null || BigInt(since.cursor) > BigInt(cursor)) return whole();
+  if (since === null || check !== 'known') return whole();
   if (missedPrunedRemoval(since.cursor, await prunedThrough(tx, userId))) return whole();
 
   const removed = await tx.query<{ id: string }>(
@@ -51,11 +75,6 @@ export async function answerSince(
     [userId, since.cursor, MAX_REMOVED_IDS + 1],
   );
   if (removed.length > MAX_REMOVED_IDS) return whole();
-  const listed = await tx.query<{ id: string; version: number }>(
-    `select coalesce(sent_id, id) as id, version from loyalty.cards where user_id = $1
-      order by created_at, id`,
-    [userId],
-  );
   return {
     changes: true,
     key_id: keyId,
@@ -63,6 +82,7 @@ export async function answerSince(
     removed: removed.map((row) => row.id),
     results,
     cursor,
-    digest: await sha256Hex(cardListText(listed)),
+    digest: await contentDigest(tx, userId),
+    history,
   };
 }

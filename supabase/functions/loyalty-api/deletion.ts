@@ -19,6 +19,7 @@ const ACCOUNT_TABLES = [
   'cards',
   'deleted_cards',
   'operation_acks',
+  'sync_states',
   'key_bundles',
   'rate_limits',
   'account_changes',
@@ -50,7 +51,8 @@ async function purge(tx: Queryable, userId: string) {
 }
 
 /**
- * Removes the account's cards, tombstones, acknowledgements, key bundle and counters, then the
+ * Removes the account's cards, tombstones, acknowledgements, sync states, key bundle and
+ * counters, then the
  * user through `deleteUser`. The proof's hash is stored with the data removal, in the same
  * transaction, so that a failure of the user removal leaves a "pending" deletion to retry.
  */

@@ -10,7 +10,9 @@
 //   GET  /encryption/recovery     the recovery bundle and its version
 //   POST /encryption/recovery     { recovery, version }: store it over that version (protocol.ts)
 //   POST /sync/encrypted          apply { operations } and answer the encrypted snapshot, or
-//                                 with { since } only what changed (changes.ts)
+//                                 with { since } only what changed (changes.ts); its body may be
+//                                 four times the size of the others', and counts against the
+//                                 limit once for every started unit of the others' size
 //   POST /account/deletion-status { proof }: "deleted", "pending" or "unknown"; needs no session
 //   DELETE /account               { confirmation, proof }: deletes the account and its data
 // Every route but the status request needs the access token of a signed-in account and counts
@@ -28,8 +30,10 @@
 
 import {
   DELETION_CONFIRMATION,
+  MAX_SYNC_REQUEST_BYTES,
   PASSWORD_CHANGED_PATH,
   RECOVERY_PATH,
+  SYNC_BODY_UNIT_BYTES,
 } from '../_shared/protocol.ts';
 import { AccountDeleted, isMarkedDeleted } from './accountGuard.ts';
 import {
@@ -72,7 +76,10 @@ export type HandlerOptions = {
   deleteUser: UserDeleter;
   /** Requests per account and window; default 120 a minute. */
   rateLimit?: RateLimit;
-  /** Largest request body in bytes; default 64 KiB (a full sync batch is under 48 KB). */
+  /**
+   * Largest request body in bytes; default 64 KiB (a sync batch of the older size is under
+   * 48 KB). A sync body may be four times as large and counts once for every started unit of it.
+   */
   maxBodyBytes?: number;
   /** Where unexpected failures are reported; default console.error. */
   logError?: (error: unknown) => void;
@@ -113,7 +120,8 @@ const tooMany = (wait: number) =>
 export function createHandler(options: HandlerOptions): (request: Request) => Promise<Response> {
   const { db } = options;
   const limit = options.rateLimit ?? { requests: 120, windowSeconds: 60 };
-  const maxBody = options.maxBodyBytes ?? 65536;
+  const maxBody = options.maxBodyBytes ?? SYNC_BODY_UNIT_BYTES;
+  const maxSyncBody = (MAX_SYNC_REQUEST_BYTES / SYNC_BODY_UNIT_BYTES) * maxBody;
   const logError = options.logError ?? ((error: unknown) => console.error('loyalty-api', error));
   const clientAddress =
     options.clientAddress ?? ((request: Request) => request.headers.get('cf-connecting-ip'));
@@ -257,11 +265,29 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
     }
 
     if (path === '/sync/encrypted') {
-      const body = await readJson(request, maxBody);
+      let size = 0;
+      const read = await readJson(request, maxSyncBody, (bytes) => (size = bytes)).then(
+        (body) => ({ body }),
+        (error: unknown) => ({ error }),
+      );
+      // Counted once on arrival; every further started unit of what was read counts once more,
+      // a body refused for its size or contents too, before anything of it is applied.
+      const more = Math.ceil(size / maxBody) - 1;
+      if (more > 0) {
+        const wait = await countRequest(db, userId, limit, more);
+        if (wait > 0) return tooMany(wait);
+      }
+      if ('error' in read) throw read.error;
+      const { body } = read;
       const operations = requireOperations(body);
       const since = requireSince(body as Record<string, unknown>);
       try {
-        return json(200, await syncEncrypted(db, userId, operations, since));
+        const answer = await syncEncrypted(db, userId, operations, since);
+        // Only a device that says which state it holds hears of the larger size.
+        return json(
+          200,
+          since === undefined ? answer : { ...answer, max_request_bytes: maxSyncBody },
+        );
       } catch (error) {
         if (error instanceof KeyMismatch) return failure(409, 'key_mismatch', error.message);
         throw error;

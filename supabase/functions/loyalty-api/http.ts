@@ -36,8 +36,16 @@ export function failure(status: number, code: string, message: string, headers =
 
 const JSON_TYPE = /^application\/json\s*(?:;.*)?$/i;
 
-/** Reads and parses a JSON body of at most `limit` bytes, declared as application/json. */
-export async function readJson(request: Request, limit: number): Promise<unknown> {
+/**
+ * Reads and parses a JSON body of at most `limit` bytes, declared as application/json;
+ * `onSize`, when given, learns how many bytes were read (also of a body refused for its size or
+ * its contents, or one that broke off).
+ */
+export async function readJson(
+  request: Request,
+  limit: number,
+  onSize?: (bytes: number) => void,
+): Promise<unknown> {
   if (!JSON_TYPE.test(request.headers.get('content-type')?.trim() ?? '')) {
     await request.body?.cancel().catch(() => undefined);
     throw new BadRequest('The request body must be sent as application/json.', 415);
@@ -53,18 +61,21 @@ export async function readJson(request: Request, limit: number): Promise<unknown
       try {
         read = await reader.read();
       } catch (error) {
+        onSize?.(size);
         throw new BodyBrokeOff(error);
       }
       const { done, value } = read;
       if (done) break;
       size += value.byteLength;
       if (size > limit) {
+        onSize?.(size);
         await reader.cancel().catch(() => undefined);
         throw new BadRequest('The request body is too large.', 413);
       }
       chunks.push(value);
     }
   }
+  onSize?.(size);
   const bytes = new Uint8Array(size);
   let at = 0;
   for (const chunk of chunks) {

@@ -27,6 +27,7 @@ import { MAX_CARDS, REFUSALS } from '../_shared/protocol.ts';
 import { guardAccount } from './accountGuard.ts';
 import type { Db, Queryable } from './db.ts';
 import { answerSince, type Since } from './changes.ts';
+import { liveCards } from './liveCards.ts';
 import type { Operation, Payload } from './guards.ts';
 import { pruneHistory } from './retention.ts';
 
@@ -36,8 +37,6 @@ type Result =
   | { operation_id: string; ok: true }
   | { operation_id: string; ok: false; error: { code: string; message: string } };
 
-const ISO = `'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'`;
-
 function refuse(operationId: string, why: keyof typeof REFUSALS): Result {
   const [code, message] = REFUSALS[why];
   return { operation_id: operationId, ok: false, error: { code, message } };
@@ -45,44 +44,6 @@ function refuse(operationId: string, why: keyof typeof REFUSALS): Result {
 
 /** The one form in which the server compares and stores a card id. */
 export const canonicalId = (id: string) => id.toLowerCase();
-
-type CardRow = {
-  id: string;
-  version: number;
-  encrypted_payload: string | null;
-  legacy_data: string | null;
-  created_at: string;
-  updated_at: string;
-};
-
-/** The account's live cards in its order; with `after`, only those changed after that cursor. */
-export async function liveCards(tx: Queryable, userId: string, after?: string) {
-  const rows = await tx.query<CardRow>(
-    `select coalesce(sent_id, id) as id, version, encrypted_payload::text as encrypted_payload,
-            legacy_data::text as legacy_data,
-            to_char(created_at at time zone 'UTC', ${ISO}) as created_at,
-            to_char(updated_at at time zone 'UTC', ${ISO}) as updated_at
-       from loyalty.cards
-      where user_id = $1 ${after === undefined ? '' : 'and change_seq > $2::bigint'}
-      order by created_at, id`,
-    after === undefined ? [userId] : [userId, after],
-  );
-  return rows.map((row) => {
-    const base = {
-      id: row.id,
-      user_id: userId,
-      version: row.version,
-      created_at: row.created_at,
-      updated_at: row.updated_at,
-      deleted_at: null,
-    };
-    if (row.encrypted_payload !== null) {
-      return { ...base, encrypted_payload: JSON.parse(row.encrypted_payload) as unknown };
-    }
-    // A card uploaded before encryption: its fields in the clear, until a device encrypts it.
-    return { ...(JSON.parse(row.legacy_data ?? '{}') as object), ...base, encrypted_payload: null };
-  });
-}
 
 /** A card of the batch as the batch leaves it, with what it was before. */
 type CardState = {

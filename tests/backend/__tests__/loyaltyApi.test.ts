@@ -1,6 +1,7 @@
 // The loyalty-api function over real HTTP on loopback, on PGlite, behind the local stack.
 
 import { randomUUID } from 'node:crypto';
+import { request } from 'node:http';
 import { connect } from 'node:net';
 
 import { signJwt } from '../../../supabase/functions/loyalty-api/jwt';
@@ -638,6 +639,12 @@ describe('encrypted sync', () => {
       'Operation 2: type must be "create", "encrypt", "update" or "delete".',
     ],
     [
+      'a type named after a member every object inherits',
+      withValid({ ...createOp(id()), type: 'toString' }),
+      400,
+      'Operation 2: type must be "create", "encrypt", "update" or "delete".',
+    ],
+    [
       'bad card id',
       withValid({ ...createOp(id()), card_id: 'x' }),
       400,
@@ -679,12 +686,6 @@ describe('encrypted sync', () => {
       400,
       'A sync request carries at most 50 operations.',
     ],
-    [
-      'a body over 64 KiB',
-      (valid: Op) => ({ operations: [valid], pad: 'x'.repeat(70000) }),
-      413,
-      'The request body is too large.',
-    ],
   ])(
     'a malformed batch (%s) gets a clear 4xx and nothing of it is applied',
     async (_, body, status, message) => {
@@ -700,6 +701,39 @@ describe('encrypted sync', () => {
       expect((await sync(account, [])).snapshot.cards).toEqual([]);
     },
   );
+
+  test('a sync body over 256 KiB gets 413 and nothing of it is applied', async () => {
+    const account = await keyedAccount();
+    const text = JSON.stringify({
+      operations: [createOp(account.keyId)],
+      pad: 'x'.repeat(4 * 65536),
+    });
+    // On a connection of its own: the function answers before the body has arrived, and the
+    // stack then closes that connection.
+    const status = await new Promise<number>((resolve, reject) => {
+      const sent = request(
+        `${stack.url}/functions/v1/loyalty-api/sync/encrypted`,
+        {
+          method: 'POST',
+          agent: false,
+          headers: {
+            apikey: stack.publicKey,
+            Authorization: `Bearer ${account.token}`,
+            'Content-Type': 'application/json',
+            'Content-Length': Buffer.byteLength(text),
+          },
+        },
+        (answer) => {
+          answer.resume();
+          resolve(answer.statusCode ?? 0);
+        },
+      );
+      sent.on('error', reject);
+      sent.end(text);
+    });
+    expect(status).toBe(413);
+    expect((await sync(account, [])).snapshot.cards).toEqual([]);
+  });
 
   test('at most 200 live cards; a deletion makes room again', async () => {
     const account = await keyedAccount();
@@ -932,5 +966,43 @@ describe('rate limit', () => {
     expect(wait).toBeGreaterThanOrEqual(1);
     expect(wait).toBeLessThanOrEqual(60);
     expect((await call(limited, second.token, 'GET', '/encryption/key')).status).toBe(200);
+  });
+});
+
+describe('sync requests counted by their size', () => {
+  let sized: Stack;
+  beforeAll(async () => {
+    sized = await startTestStack({ LOYALTY_RATE_LIMIT: '6/60' });
+  });
+  afterAll(() => sized.close());
+
+  // Four creates of 18000-byte payloads: about 146 KB, three units of 64 KiB.
+  const threeUnits = (keyId: string) => ({
+    operations: Array.from({ length: 4 }, () => ({
+      ...createOp(keyId),
+      data: payload(keyId, 18000),
+    })),
+  });
+  test.each<[string, (keyId: string) => unknown, number, number]>([
+    ['a body of three units is taken and counts three times', threeUnits, 200, 2],
+    [
+      'a malformed body counts for its size too',
+      () => `{"operations": [${' '.repeat(150000)}`,
+      400,
+      2,
+    ],
+  ])('%s (of a limit of 6)', async (_, body, status, allowed) => {
+    const account = await createAccount(sized);
+    const installed = bundle();
+    // The bundle's request is one of the six.
+    await call(sized, account.token, 'POST', '/encryption/key', { bundle: installed });
+    expect(
+      (await call(sized, account.token, 'POST', '/sync/encrypted', body(installed.key_id))).status,
+    ).toBe(status);
+    const after: number[] = [];
+    for (let i = 0; i <= allowed; i += 1) {
+      after.push((await call(sized, account.token, 'GET', '/encryption/key')).status);
+    }
+    expect(after).toEqual([...Array.from({ length: allowed }, () => 200), 429]);
   });
 });

@@ -8,6 +8,7 @@ import postgres from 'postgres';
 import { DELETION_CONFIRMATION, RECOVERY_PATH } from '../../../supabase/functions/_shared/protocol';
 import { createDatabaseSessionCheck } from '../../../supabase/functions/loyalty-api/auth';
 import { UUID } from '../../../supabase/functions/loyalty-api/guards';
+import { historyOf, KEPT_STATES } from '../../../supabase/functions/loyalty-api/history';
 import { createHandler } from '../../../supabase/functions/loyalty-api/handler';
 import {
   createPostgresDb,
@@ -313,7 +314,7 @@ test('the change form on Postgres: rows written by any statement get change numb
             values (${user}, ${legacy}, 1, '{"store_name":"Legacy"}'::jsonb)`;
   const changed = await call(user, 'POST', '/sync/encrypted', {
     operations: [deleteOp(made.card_id, 1)],
-    since: { cursor: first.body.cursor },
+    since: { cursor: first.body.cursor, history: first.body.history },
   });
   expect(changed.body).toMatchObject({
     changes: true,
@@ -322,6 +323,87 @@ test('the change form on Postgres: rows written by any statement get change numb
     results: [{ ok: true }],
   });
   expect(BigInt(changed.body.cursor)).toBeGreaterThan(BigInt(first.body.cursor));
-  const digest = createHash('sha256').update(`${legacy}:1\n`).digest('hex');
+  // A card held in the clear has no sealed hash in the digest.
+  const digest = createHash('sha256').update(`${legacy}:1:\n`).digest('hex');
   expect(changed.body.digest).toBe(digest);
+});
+
+/** The digest of what a card list holds, from the cards as a whole snapshot lists them. */
+function contentDigest(cards: { id: string; version: number; encrypted_payload: unknown }[]) {
+  const sha256 = (bytes: string | Buffer) => createHash('sha256').update(bytes).digest('hex');
+  const lines = cards.map(({ id, version, encrypted_payload: payload }) => {
+    const sealed = payload
+      ? sha256(Buffer.from((payload as { ciphertext: string }).ciphertext, 'hex'))
+      : '';
+    return `${id}:${version}:${sealed}\n`;
+  });
+  return sha256(lines.join(''));
+}
+
+test('cards made within one millisecond are listed in the order the digest covers them', async () => {
+  const user = randomUUID();
+  const keyed = bundle();
+  await call(user, 'POST', '/encryption/key', { bundle: keyed });
+  // Two phones' creates committed within one millisecond: the later id was made first.
+  type Id = ReturnType<typeof randomUUID>;
+  const early = `ffffffff-${randomUUID().slice(9)}` as Id;
+  const late = `00000000-${randomUUID().slice(9)}` as Id;
+  await call(user, 'POST', '/sync/encrypted', {
+    operations: [createOp(keyed.key_id, early), createOp(keyed.key_id, late)],
+  });
+  await sql`update loyalty.cards set created_at = '2026-05-01 12:00:00.000100+00'
+             where user_id = ${user} and id = ${early}`;
+  await sql`update loyalty.cards set created_at = '2026-05-01 12:00:00.000900+00'
+             where user_id = ${user} and id = ${late}`;
+  const whole = await call(user, 'POST', '/sync/encrypted', { operations: [], since: null });
+  expect(whole.body.cards.map((card: { id: string }) => card.id)).toEqual([early, late]);
+  expect(whole.body.cards.map((card: { created_at: string }) => card.created_at)).toEqual([
+    '2026-05-01T12:00:00.000Z',
+    '2026-05-01T12:00:00.000Z',
+  ]);
+  const quiet = await call(user, 'POST', '/sync/encrypted', {
+    operations: [],
+    since: { cursor: whole.body.cursor, history: whole.body.history },
+  });
+  expect(quiet.body).toMatchObject({ changes: true, cards: [], removed: [] });
+  expect(quiet.body.digest).toBe(contentDigest(whole.body.cards));
+});
+
+test('a cursor older than every state kept gets the whole snapshot, not told of another history', async () => {
+  const user = randomUUID();
+  const keyed = bundle();
+  await call(user, 'POST', '/encryption/key', { bundle: keyed });
+  const first = await call(user, 'POST', '/sync/encrypted', {
+    operations: [createOp(keyed.key_id)],
+    since: null,
+  });
+  const since = { cursor: first.body.cursor, history: first.body.history };
+  await call(user, 'POST', '/sync/encrypted', { operations: [createOp(keyed.key_id)], since });
+  await sql`delete from loyalty.sync_states
+             where user_id = ${user} and change_seq = ${first.body.cursor}::bigint`;
+  const answer = await call(user, 'POST', '/sync/encrypted', { operations: [], since });
+  expect(answer.body).toMatchObject({ snapshot: true, cursor: expect.stringMatching(/^\d+$/) });
+  expect(answer.body.history_changed).toBeUndefined();
+  expect(answer.body.cards).toHaveLength(2);
+});
+
+test(`only the newest ${KEPT_STATES} states of an account are kept`, async () => {
+  const user = randomUUID();
+  const other = randomUUID();
+  const db = createPostgresDb(sql as unknown as PostgresClient);
+  const ids = await db.transaction(async (tx) => {
+    await historyOf(tx, other, '1');
+    const given: string[] = [];
+    for (let cursor = 1; cursor <= KEPT_STATES + 6; cursor += 1) {
+      given.push(await historyOf(tx, user, String(cursor)));
+    }
+    // Asked again, a state keeps its id.
+    expect(await historyOf(tx, user, String(KEPT_STATES + 6))).toBe(given.at(-1));
+    return given;
+  });
+  expect(new Set(ids).size).toBe(ids.length);
+  const kept = await sql`select change_seq::int as seq from loyalty.sync_states
+                          where user_id = ${user} order by change_seq`;
+  expect(kept.map((row) => row.seq)).toEqual(Array.from({ length: KEPT_STATES }, (_, i) => i + 7));
+  expect(await sql`select 1 from loyalty.sync_states where user_id = ${other}`).toHaveLength(1);
 });

@@ -1,10 +1,12 @@
 // The change form of POST /sync/encrypted over real HTTP on the local stack: a request without
-// `since` gets the whole snapshot as before; `since` null gets it with a cursor; a cursor gets
-// only what changed after it, with the digest of the whole list.
+// `since` gets the whole snapshot as before; `since` null gets it with a cursor and its history;
+// a cursor with its history gets only what changed after it, with the digest of what the whole
+// list holds; a cursor without one, or with a history the server does not hold, the whole
+// snapshot.
 
 import { createHash, randomUUID } from 'node:crypto';
 
-import { cardListText } from '../../../supabase/functions/_shared/protocol';
+import { cardContentText } from '../../../supabase/functions/_shared/protocol';
 import {
   bundle,
   call,
@@ -17,7 +19,7 @@ import {
   type Stack,
 } from '../support';
 
-type Card = { id: string; version: number };
+type Card = { id: string; version: number; encrypted_payload?: { ciphertext: string } | null };
 type Answer = {
   snapshot?: true;
   changes?: true;
@@ -27,6 +29,9 @@ type Answer = {
   results: { operation_id: string; ok: boolean }[];
   cursor?: string;
   digest?: string;
+  history?: string;
+  history_changed?: true;
+  max_request_bytes?: number;
 };
 
 let stack: Stack;
@@ -49,8 +54,20 @@ async function sync(account: Account, operations: unknown[], since?: unknown) {
   return answer.body as Answer;
 }
 
+const sha256 = (bytes: string | Buffer) => createHash('sha256').update(bytes).digest('hex');
+/** The digest of what a card list holds, from the cards as a whole snapshot lists them. */
 const digest = (cards: Card[]) =>
-  createHash('sha256').update(cardListText(cards), 'utf8').digest('hex');
+  sha256(
+    cardContentText(
+      cards.map((card) => ({
+        ...card,
+        sealed_sha256: card.encrypted_payload
+          ? sha256(Buffer.from(card.encrypted_payload.ciphertext, 'hex'))
+          : undefined,
+      })),
+    ),
+  );
+const at = (answer: Answer) => ({ cursor: answer.cursor!, history: answer.history! });
 const idsAndVersions = (cards: Card[]) => cards.map(({ id, version }) => ({ id, version }));
 
 test('without since the answer has exactly the members it always had', async () => {
@@ -77,12 +94,23 @@ test('a cursor gets what changed after it: changed and new cards, removed ids, t
     [createOp(account.keyId, a), createOp(account.keyId, b), createOp(account.keyId, c)],
     null,
   );
-  expect(Object.keys(first)).toEqual(['snapshot', 'key_id', 'cards', 'results', 'cursor']);
-  // Cards made in one request share their creation time and are listed by id.
-  expect(first.cards.map((card) => card.id)).toEqual([a, b, c].sort());
+  expect(Object.keys(first)).toEqual([
+    'snapshot',
+    'key_id',
+    'cards',
+    'results',
+    'cursor',
+    'history',
+    'max_request_bytes',
+  ]);
+  // A device that says which state it holds may send larger requests.
+  expect(first.max_request_bytes).toBe(262144);
+  // Cards are listed by the time they were written, then by id (one request may write them all
+  // within one tick of the clock).
+  expect(first.cards.map((card) => card.id).sort()).toEqual([a, b, c].sort());
 
   // Nothing changed: an answer of a few members.
-  const quiet = await sync(account, [], { cursor: first.cursor });
+  const quiet = await sync(account, [], at(first));
   expect(quiet).toEqual({
     changes: true,
     key_id: account.keyId,
@@ -91,13 +119,15 @@ test('a cursor gets what changed after it: changed and new cards, removed ids, t
     results: [],
     cursor: first.cursor,
     digest: digest(first.cards),
+    history: first.history,
+    max_request_bytes: 262144,
   });
 
   const d = randomUUID();
   const changed = await sync(
     account,
     [encryptOp(account.keyId, b, 1), deleteOp(a, 1), createOp(account.keyId, d)],
-    { cursor: first.cursor },
+    at(first),
   );
   expect(Object.keys(changed)).toEqual([
     'changes',
@@ -107,7 +137,10 @@ test('a cursor gets what changed after it: changed and new cards, removed ids, t
     'results',
     'cursor',
     'digest',
+    'history',
+    'max_request_bytes',
   ]);
+  expect(changed.history).not.toBe(first.history);
   expect(changed.results.map((result) => result.ok)).toEqual([true, true, true]);
   expect(idsAndVersions(changed.cards)).toEqual([
     { id: b, version: 2 },
@@ -118,25 +151,44 @@ test('a cursor gets what changed after it: changed and new cards, removed ids, t
 
   // The digest is the whole list's, as a whole snapshot shows it.
   const whole = await sync(account, []);
+  // The card made by the later request comes last.
   expect(idsAndVersions(whole.cards)).toEqual([
-    ...[b, c].sort().map((id) => ({ id, version: id === b ? 2 : 1 })),
+    ...first.cards
+      .filter((card) => card.id !== a)
+      .map(({ id }) => ({ id, version: id === b ? 2 : 1 })),
     { id: d, version: 1 },
   ]);
   expect(changed.digest).toBe(digest(whole.cards));
 
   // From the older cursor again: the same changes (a lost answer is made good).
-  const again = await sync(account, [], { cursor: first.cursor });
+  const again = await sync(account, [], at(first));
   expect({ ...again, results: [] }).toEqual({ ...changed, results: [] });
 });
 
-test('a cursor ahead of the server gets the whole snapshot with the current cursor', async () => {
-  const account = await keyedAccount();
-  const made = await sync(account, [createOp(account.keyId)], null);
-  const ahead = await sync(account, [], { cursor: '999999999999999999' });
-  expect(ahead.snapshot).toBe(true);
-  expect(ahead.cursor).toBe(made.cursor);
-  expect(idsAndVersions(ahead.cards)).toEqual(idsAndVersions(made.cards));
-});
+test.each([
+  ['a cursor ahead of the server', () => '999999999999999999', randomUUID, true],
+  ['a cursor of this server under another history', (cursor: string) => cursor, randomUUID, true],
+  ['a cursor without its history (an older device)', (cursor: string) => cursor, undefined, false],
+])(
+  '%s gets the whole snapshot with the current cursor and history',
+  async (_name, cursorOf, historyOf, changed) => {
+    const account = await keyedAccount();
+    const made = await sync(account, [createOp(account.keyId)], null);
+    const history = historyOf?.();
+    const since = history ? { cursor: cursorOf(made.cursor!), history } : { cursor: made.cursor };
+    const answer = await sync(account, [], since);
+    expect(answer).toEqual({
+      snapshot: true,
+      key_id: account.keyId,
+      cards: made.cards,
+      results: [],
+      cursor: made.cursor,
+      history: made.history,
+      ...(changed ? { history_changed: true } : {}),
+      max_request_bytes: 262144,
+    });
+  },
+);
 
 test('more removals since a cursor than one answer lists: the whole snapshot instead', async () => {
   const account = await keyedAccount();
@@ -147,8 +199,16 @@ test('more removals since a cursor than one answer lists: the whole snapshot ins
     await sync(account, [...ops, ...ops.map((op) => deleteOp(op.card_id, 1))]);
   }
   const kept = await sync(account, [createOp(account.keyId)]);
-  const answer = await sync(account, [], { cursor: start.cursor });
-  expect(Object.keys(answer)).toEqual(['snapshot', 'key_id', 'cards', 'results', 'cursor']);
+  const answer = await sync(account, [], at(start));
+  expect(Object.keys(answer)).toEqual([
+    'snapshot',
+    'key_id',
+    'cards',
+    'results',
+    'cursor',
+    'history',
+    'max_request_bytes',
+  ]);
   expect(idsAndVersions(answer.cards)).toEqual(idsAndVersions(kept.cards));
 });
 
@@ -157,7 +217,7 @@ test('the change numbers are the account’s own: another account’s changes ar
   const other = await keyedAccount();
   const start = await sync(one, [createOp(one.keyId)], null);
   await sync(other, [createOp(other.keyId), createOp(other.keyId)]);
-  const answer = await sync(one, [], { cursor: start.cursor });
+  const answer = await sync(one, [], at(start));
   expect([answer.cards, answer.removed, answer.cursor]).toEqual([[], [], start.cursor]);
 });
 
@@ -167,6 +227,7 @@ test.each([
   ['a list', []],
   ['text', 'latest'],
   ['no cursor', {}],
+  ['a history that is not one', { cursor: '12', history: 'latest' }],
 ])('since with %s is refused and nothing is applied', async (_name, since) => {
   const account = await keyedAccount();
   const answer = await call(stack, account.token, 'POST', '/sync/encrypted', {

@@ -49,10 +49,18 @@ type Answer = {
   cards: Card[];
   removed?: string[];
   cursor: string;
+  history: string;
   results: { operation_id: string; ok: boolean; error?: { code: string; message: string } }[];
 };
 
-async function sync(user: string, operations: unknown[], since?: null | { cursor: string }) {
+/** The state an answer's cursor names, as a device names it back. */
+const at = (answer: Answer) => ({ cursor: answer.cursor, history: answer.history });
+
+async function sync(
+  user: string,
+  operations: unknown[],
+  since?: null | { cursor: string; history: string },
+) {
   const response = await handler(
     new Request('http://edge.local/loyalty-api/sync/encrypted', {
       method: 'POST',
@@ -100,7 +108,7 @@ describe('card ids in another letter case', () => {
     // stays in every answer, tombstone included.
     const changed = await sync(user, [update(keyId, lower, 1)], null);
     expect(codes(changed)).toEqual(['ok']);
-    const gone = await sync(user, [deleteOp(lower, 2)], { cursor: changed.cursor });
+    const gone = await sync(user, [deleteOp(lower, 2)], at(changed));
     expect(gone).toMatchObject({ changes: true, cards: [], removed: [upper] });
     const again = await sync(user, [createOp(keyId, upper), createOp(keyId, lower)]);
     expect(codes(again)).toEqual(['PT410', 'PT410']);
@@ -244,7 +252,7 @@ describe('tombstones', () => {
     expect(tombstones.length).toBe(kept ? 1 : 0);
     // A device that saw the card before its removal: a change answer that lists the removal
     // while it is kept, else the whole snapshot.
-    const later = await sync(user, [], { cursor: first.cursor });
+    const later = await sync(user, [], at(first));
     if (kept) expect(later).toMatchObject({ changes: true, removed: [create.card_id] });
     else expect(later).toMatchObject({ snapshot: true });
     expect(later.cards).toHaveLength(1);
@@ -253,16 +261,18 @@ describe('tombstones', () => {
   test('a cursor is older than the pruned history exactly when it is before the pruned removal', async () => {
     const { user, keyId } = await account();
     const create = createOp(keyId);
-    await sync(user, [create, deleteOp(create.card_id, 1)]);
+    const removed = await sync(user, [create, deleteOp(create.card_id, 1)], null);
     // The batch leaves only the tombstone (number 1); aging it is a change of its own (number 2).
     await ageTombstones(user, TOMBSTONE_DAYS + 1);
+    const aged = await sync(user, [], null);
+    expect([removed.cursor, aged.cursor]).toEqual(['1', '2']);
     await sync(user, [createOp(keyId)]);
     expect(
       await sql`select pruned_through::int from loyalty.account_changes where user_id = ${user}`,
     ).toEqual([{ pruned_through: 2 }]);
-    const form = async (cursor: string) =>
-      (await sync(user, [], { cursor })).snapshot ? 'snapshot' : 'changes';
-    expect([await form('1'), await form('2')]).toEqual(['snapshot', 'changes']);
+    const form = async (since: Answer) =>
+      (await sync(user, [], at(since))).snapshot ? 'snapshot' : 'changes';
+    expect([await form(removed), await form(aged)]).toEqual(['snapshot', 'changes']);
   });
 
   test(`at most ${TOMBSTONE_CAP} per account; a cursor from before the pruned one gets the whole snapshot`, async () => {
@@ -274,8 +284,8 @@ describe('tombstones', () => {
     expect(full.cursor).toBe(String(TOMBSTONE_CAP));
     // One more removal prunes the oldest tombstone, number 1.
     const card = createOp(keyId);
-    const made = await sync(user, [card], { cursor: full.cursor });
-    const removed = await sync(user, [deleteOp(card.card_id, 1)], { cursor: made.cursor });
+    const made = await sync(user, [card], at(full));
+    const removed = await sync(user, [deleteOp(card.card_id, 1)], at(made));
     expect(removed).toMatchObject({ changes: true, removed: [card.card_id] });
     expect(
       await sql`select count(*)::int as n, min(change_seq)::int as first
@@ -285,12 +295,12 @@ describe('tombstones', () => {
       await sql`select pruned_through::int from loyalty.account_changes where user_id = ${user}`,
     ).toEqual([{ pruned_through: 1 }]);
 
-    const asked = async (cursor: string) => {
-      const answer = await sync(user, [], { cursor });
+    const asked = async (since: Answer) => {
+      const answer = await sync(user, [], at(since));
       return answer.snapshot ? 'snapshot' : `${answer.removed?.length} removed`;
     };
-    expect(await asked(start.cursor)).toBe('snapshot');
-    expect(await asked(full.cursor)).toBe('1 removed');
+    expect(await asked(start)).toBe('snapshot');
+    expect(await asked(full)).toBe('1 removed');
   });
 });
 

@@ -75,7 +75,7 @@ export function createCardFlows({ services, store, syncSoon }: Deps) {
     const current = stillOpen();
     try {
       const target = wallet();
-      const kept = await target.reapplyEdit(cardId, services.randomUUID(), services.randomUUID());
+      const kept = await target.reapplyEdit(cardId, services.randomUUID());
       const cards = await target.list();
       if (!current()) return;
       store.dispatch({ type: 'cardEdited', cards, cardId: kept });

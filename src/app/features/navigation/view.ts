@@ -29,8 +29,9 @@ export function chooseView(state: RootState, build: Build): View {
   if (authShown(state, build)) return 'auth';
   if (state.page === 'add') return 'add';
   if (state.page === 'detail' && selectedCard(state)) return 'detail';
-  // The card being edited may go (deleted on another device): there is nothing left to edit.
-  if (state.page === 'edit' && selectedCard(state)) return 'edit';
+  // The card being edited may go (deleted on another device): the form stays with what was
+  // typed, and offers to keep it as a new card.
+  if (state.page === 'edit' && (selectedCard(state) || state.editing)) return 'edit';
   if (state.page === 'account') return 'account';
   if (state.page === 'transfer') return 'transfer';
   return 'home';

@@ -3,9 +3,10 @@
 // never synced. On unless the user turned it off.
 
 import type { SecureStorage } from '../../../account/secureStorage';
+import { BRIGHTNESS_KEY } from '../../../common/persistedNames';
 import type { RootStore } from '../../rootStore';
 
-export const BRIGHTNESS_KEY = 'zarvo.checkout-brightness';
+export { BRIGHTNESS_KEY };
 
 const ON = 'on';
 const OFF = 'off';

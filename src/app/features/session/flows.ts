@@ -19,6 +19,7 @@ import {
 import type { AuthClient, AuthSession } from '../../../account/authClient';
 import { DELETION_KEY, parseDeletion } from '../../../account/deletion';
 import type { SecureStorage } from '../../../account/secureStorage';
+import { AUTH_CALLBACK_LINKS } from '../../../common/persistedNames';
 import type { ForegroundSource } from '../../../platform/foreground';
 import type { LinkSource } from '../../../platform/links';
 import { errorText } from '../../../ui/errorText';
@@ -31,8 +32,6 @@ export const OTHER_ACCOUNT =
 export const REMEMBER_FAILED =
   'Could not remember this account securely. Keep the app open and try again.';
 export const LINK_INVALID = 'This authentication link is invalid or expired. Request a new one.';
-
-const CALLBACK_PREFIXES = ['velmora://auth/callback', 'zarvo://auth/callback'];
 
 export type SessionRestoreDeps = {
   /** None when the app is not configured. */
@@ -150,7 +149,7 @@ export type AuthLinkDeps = {
 /** Turns a sign-in link from an e-mail into a session. Failures go to the banner. */
 export async function handleAuthLink(link: string, { auth, store }: AuthLinkDeps): Promise<void> {
   if (store.getState().closing || !auth) return;
-  if (!CALLBACK_PREFIXES.some((prefix) => link.startsWith(prefix))) return;
+  if (!AUTH_CALLBACK_LINKS.some((prefix) => link.startsWith(prefix))) return;
   try {
     const url = new URL(link);
     const fragment = new URLSearchParams(url.hash.startsWith('#') ? url.hash.slice(1) : url.hash);

@@ -11,22 +11,22 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { request } from 'node:http';
 import { randomBytes, randomUUID } from 'node:crypto';
 
-import { ACTIVE_ACCOUNT_KEY, accountRecord } from '../../account/account';
-import { createAuthClient, type HttpFetch } from '../../account/authClient';
-import { createLeavingFlows, DELETED_ELSEWHERE } from '../../app/features/leaving/flows';
-import { WRONG_CREDENTIALS } from '../errorText';
-import { createSecureStorage } from '../../account/secureStorage';
-import { createRootState } from '../../app/__tests__/support/rootState';
-import { createBackend, type Backend } from '../../app/backendConfig';
-import type { Fetcher } from '../../cloud/encryptedRemote';
-import { testCrypto } from '../../cloud/__tests__/support/testCrypto';
-import { deleteWalletDatabase, openWallet } from '../../wallet/openWallet';
-import type { CardData } from '../../wallet/model';
-import { startTestStack, type Stack } from '../../../tests/backend/support';
-import { memoryDevice } from '../../../tests/support/authFixtures';
-import { createFakeDialogs } from '../../../tests/support/platformFakes';
-import { createRootHarness, type RootHarness } from '../../../tests/support/rootHarness';
-import { createSqliteFiles } from '../../../tests/support/sqliteFiles';
+import { ACTIVE_ACCOUNT_KEY, accountRecord } from '../../../src/account/account';
+import { createAuthClient, type HttpFetch } from '../../../src/account/authClient';
+import { createLeavingFlows, DELETED_ELSEWHERE } from '../../../src/app/features/leaving/flows';
+import { WRONG_CREDENTIALS } from '../../../src/ui/errorText';
+import { createSecureStorage } from '../../../src/account/secureStorage';
+import { createRootState } from '../../../src/app/__tests__/support/rootState';
+import { createBackend, type Backend } from '../../../src/app/backendConfig';
+import type { Fetcher } from '../../../src/cloud/encryptedRemote';
+import { testCrypto } from '../../../src/cloud/__tests__/support/testCrypto';
+import { deleteWalletDatabase, openWallet } from '../../../src/wallet/openWallet';
+import type { CardData } from '../../../src/wallet/model';
+import { startTestStack, type Stack } from '../support';
+import { memoryDevice } from '../../support/authFixtures';
+import { createFakeDialogs } from '../../support/platformFakes';
+import { createRootHarness, type RootHarness } from '../../support/rootHarness';
+import { createSqliteFiles } from '../../support/sqliteFiles';
 
 type Reply = {
   status: number;

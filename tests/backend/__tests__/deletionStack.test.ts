@@ -8,22 +8,22 @@
 import { readdirSync } from 'node:fs';
 import { randomBytes, randomUUID } from 'node:crypto';
 
-import { memoryDevice } from '../../../tests/support/authFixtures';
-import { createAccount, type Stack, startTestStack } from '../../../tests/backend/support';
-import { createFakeDialogs } from '../../../tests/support/platformFakes';
-import { createSqliteFiles, type SqliteFiles } from '../../../tests/support/sqliteFiles';
-import { data } from '../../../tests/support/walletFixtures';
-import { createBackend, type Backend } from '../../app/backendConfig';
-import { AccountDeletedError } from '../../wallet/syncError';
+import { memoryDevice } from '../../support/authFixtures';
+import { createAccount, type Stack, startTestStack } from '../support';
+import { createFakeDialogs } from '../../support/platformFakes';
+import { createSqliteFiles, type SqliteFiles } from '../../support/sqliteFiles';
+import { data } from '../../support/walletFixtures';
+import { createBackend, type Backend } from '../../../src/app/backendConfig';
+import { AccountDeletedError } from '../../../src/wallet/syncError';
 import type { EncryptedOperation } from '../../../supabase/functions/_shared/protocol';
-import { testCrypto } from '../../cloud/__tests__/support/testCrypto';
-import type { LocalWallet } from '../../wallet/localWallet';
-import { deleteWalletDatabase, openWallet } from '../../wallet/openWallet';
-import type { DeletionRecord } from '../../account/deletion';
-import { createLeavingFlows } from '../features/leaving/flows';
-import { createSecureStorage, type SecureStorage } from '../../account/secureStorage';
-import { startSessionRestore } from '../features/session/flows';
-import { createRootState } from './support/rootState';
+import { testCrypto } from '../../../src/cloud/__tests__/support/testCrypto';
+import type { LocalWallet } from '../../../src/wallet/localWallet';
+import { deleteWalletDatabase, openWallet } from '../../../src/wallet/openWallet';
+import type { DeletionRecord } from '../../../src/account/deletion';
+import { createLeavingFlows } from '../../../src/app/features/leaving/flows';
+import { createSecureStorage, type SecureStorage } from '../../../src/account/secureStorage';
+import { startSessionRestore } from '../../../src/app/features/session/flows';
+import { createRootState } from '../../../src/app/__tests__/support/rootState';
 
 let stack: Stack;
 const phones: Phone[] = [];

@@ -6,22 +6,22 @@
 
 import { randomUUID } from 'node:crypto';
 
-import { memoryDevice } from '../../../tests/support/authFixtures';
-import { outbox, startTestStack, type Stack } from '../../../tests/backend/support';
-import { EncryptionLockedError } from '../../cloud/keyBundle';
-import { createBackend, type Backend } from '../../app/backendConfig';
-import { createAuthClient } from '../authClient';
-import { encryptionStorageKey } from '../../cloud/encryptionSession';
-import { testCrypto } from '../../cloud/__tests__/support/testCrypto';
-import { createSecureStorage, type SecureStorage } from '../secureStorage';
-import { createRootStore } from '../../app/rootStore';
-import { handleAuthLink } from '../../app/features/session/flows';
+import { memoryDevice } from '../../support/authFixtures';
+import { outbox, startTestStack, type Stack } from '../support';
+import { EncryptionLockedError } from '../../../src/cloud/keyBundle';
+import { createBackend, type Backend } from '../../../src/app/backendConfig';
+import { createAuthClient } from '../../../src/account/authClient';
+import { encryptionStorageKey } from '../../../src/cloud/encryptionSession';
+import { testCrypto } from '../../../src/cloud/__tests__/support/testCrypto';
+import { createSecureStorage, type SecureStorage } from '../../../src/account/secureStorage';
+import { createRootStore } from '../../../src/app/rootStore';
+import { handleAuthLink } from '../../../src/app/features/session/flows';
 import {
   initialVerification,
   isVerificationRateLimit,
   verificationReducer,
   watchVerificationCooldown,
-} from '../verification';
+} from '../../../src/account/verification';
 
 const REDIRECT = 'https://velmora.app/success';
 
