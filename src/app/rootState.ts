@@ -72,6 +72,27 @@ export type RootEvent =
   | TransferEvent
   | NavigationEvent;
 
+type Slice = {
+  name: string;
+  /** The slice's own fields, as a new account starts them. */
+  initial: object;
+  // A method, so that a slice's reducer, which names only the events it hears, fits: every
+  // slice reducer answers null for an event it does not know.
+  reduce(state: RootState, event: RootEvent): Partial<RootState> | null;
+};
+
+/** Every slice of the root's state, each with its own fields and reducer. */
+export const slices: readonly Slice[] = [
+  { name: 'session', initial: initialSession, reduce: reduceSession },
+  { name: 'leaving', initial: initialLeaving, reduce: reduceLeaving },
+  { name: 'walletSync', initial: initialWalletSync, reduce: reduceWalletSync },
+  { name: 'unlock', initial: initialUnlock, reduce: reduceUnlock },
+  { name: 'cards', initial: initialCards, reduce: reduceCards },
+  { name: 'preferences', initial: initialPreferences, reduce: reducePreferences },
+  { name: 'transfer', initial: initialTransfer, reduce: reduceTransfer },
+  { name: 'navigation', initial: initialNavigation, reduce: reduceNavigation },
+];
+
 export const initialRootState: RootState = Object.freeze({
   ...initialSession,
   ...initialLeaving,
@@ -82,23 +103,6 @@ export const initialRootState: RootState = Object.freeze({
   ...initialTransfer,
   ...initialNavigation,
 }) as RootState;
-
-type SliceReducer = {
-  // A method, so that a slice's reducer, which names only the events it hears, fits: every
-  // slice reducer answers null for an event it does not know.
-  reduce(state: RootState, event: RootEvent): Partial<RootState> | null;
-};
-
-const slices: SliceReducer[] = [
-  { reduce: reduceSession },
-  { reduce: reduceLeaving },
-  { reduce: reduceWalletSync },
-  { reduce: reduceUnlock },
-  { reduce: reduceCards },
-  { reduce: reducePreferences },
-  { reduce: reduceTransfer },
-  { reduce: reduceNavigation },
-];
 
 export function rootReducer(state: RootState, event: RootEvent): RootState {
   // Every slice reads the state as it was before the event.
