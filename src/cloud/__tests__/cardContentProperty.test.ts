@@ -144,9 +144,17 @@ test('every member of a card survives edits on two devices, sealing and merging'
           });
         }
         // The server holds nothing of it in the clear.
+        // (A value made only of characters that hex, ids and timestamps also use, such as "0053",
+        // can turn up in them by chance, so only the others are looked for.)
         const held = JSON.stringify(backend.records(ACCOUNT));
         for (const value of Object.values(sealedContent(expected))) {
-          if (typeof value === 'string' && value.length > 3) expect(held).not.toContain(value);
+          if (
+            typeof value === 'string' &&
+            value.length > 3 &&
+            !/^[\dA-Fa-f:.TZ\s-]*$/.test(value)
+          ) {
+            expect(held).not.toContain(value);
+          }
         }
       },
     ),
