@@ -29,9 +29,9 @@ import {
   parseDeletion,
   type DeletionRecord,
 } from '../../account/deletion';
-import { createLeavingFlows, deletionProof } from '../leaving';
+import { createLeavingFlows, deletionProof } from '../features/leaving/flows';
 import { createSecureStorage, type SecureStorage } from '../../account/secureStorage';
-import { startSessionRestore } from '../session';
+import { startSessionRestore } from '../features/session/flows';
 import { createRootState } from './support/rootState';
 
 const PASSWORD = 'correct horse battery';
