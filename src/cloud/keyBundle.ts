@@ -3,9 +3,10 @@
 // derived wrapping key lives only during one wrap or unwrap and is zero-filled on every path.
 
 import { UUID } from '../wallet/model';
-import { fromHex, isLowerHex, toHex, utf8 } from '../common/bytes';
+import { fromHex, utf8 } from '../common/bytes';
 import type { CryptoProvider } from './cryptoProvider';
 import { KEY_BYTES, requireKeyInputs } from './cardKey';
+import { isWrapShape, openCardKey, randomSalt, sealCardKey } from './wrappedKey';
 
 /** PBKDF2 iteration count; the native module VelmoraCrypto uses the same number. */
 export const KDF_ITERATIONS = 600000;
@@ -28,14 +29,11 @@ export type KeyBundle = {
   wrapped_key: string;
 };
 
-const SALT_BYTES = 16;
-const WRAPPED_BYTES = 60;
 const MAX_PASSWORD_BYTES = 4096;
 
 const INVALID_BUNDLE = 'Unsupported or invalid cloud encryption key. No cards were uploaded.';
 const PASSWORD_NEEDED = 'Enter your account password.';
 const DERIVATION_FAILED = 'Native password derivation failed';
-const INVALID_KEY = 'Invalid encryption key';
 
 /** The card key is not available on this device: the user has to enter the password. */
 export class EncryptionLockedError extends Error {
@@ -58,8 +56,7 @@ export function validateBundle(value: unknown): KeyBundle {
     !UUID.test(bundle.key_id) ||
     bundle.kdf !== 'pbkdf2-sha256' ||
     bundle.iterations !== KDF_ITERATIONS ||
-    !isLowerHex(bundle.salt, 2 * SALT_BYTES) ||
-    !isLowerHex(bundle.wrapped_key, 2 * WRAPPED_BYTES)
+    !isWrapShape(bundle)
   ) {
     throw new Error(INVALID_BUNDLE);
   }
@@ -93,26 +90,16 @@ export async function wrapKey(
   password: string,
 ): Promise<KeyBundle> {
   requireKeyInputs(accountId, keyId, cardKey);
-  const saltBytes = await crypto.random(SALT_BYTES);
-  if (!(saltBytes instanceof Uint8Array) || saltBytes.length !== SALT_BYTES) {
-    throw new Error('Secure random source failed');
-  }
-  const salt = toHex(saltBytes);
+  const salt = await randomSalt(crypto);
   const key = await wrappingKey(crypto, password, salt);
-  let sealed: Uint8Array;
-  try {
-    sealed = await crypto.seal(key, cardKey, wrapAssociatedData(accountId, keyId));
-  } finally {
-    key.fill(0);
-  }
-  if (sealed.length !== WRAPPED_BYTES) throw new Error(INVALID_KEY);
+  const sealed = await sealCardKey(crypto, key, cardKey, wrapAssociatedData(accountId, keyId));
   return {
     v: 1,
     key_id: keyId,
     kdf: 'pbkdf2-sha256',
     iterations: KDF_ITERATIONS,
     salt,
-    wrapped_key: toHex(sealed),
+    wrapped_key: sealed,
   };
 }
 
@@ -124,22 +111,12 @@ export async function unwrapKey(
 ): Promise<Uint8Array> {
   const valid = validateBundle(bundle);
   const key = await wrappingKey(crypto, password, valid.salt);
-  let cardKey: Uint8Array;
-  try {
-    cardKey = await crypto.open(
-      key,
-      fromHex(valid.wrapped_key),
-      wrapAssociatedData(accountId, valid.key_id),
-    );
-  } catch {
-    // Wrong password, other account or changed bundle: the cause is not the user's business.
-    throw new EncryptionLockedError();
-  } finally {
-    key.fill(0);
-  }
-  if (cardKey.length !== KEY_BYTES) {
-    cardKey.fill(0);
-    throw new EncryptionLockedError();
-  }
-  return cardKey;
+  // Wrong password, other account or changed bundle: the cause is not the user's business.
+  return openCardKey(
+    crypto,
+    key,
+    valid.wrapped_key,
+    wrapAssociatedData(accountId, valid.key_id),
+    () => new EncryptionLockedError(),
+  );
 }

@@ -10,11 +10,12 @@
 // password's 600000 PBKDF2 rounds do for a guessable secret) would add only about 20 bits.
 
 import { UUID } from '../wallet/model';
-import { fromHex, isLowerHex, toHex, utf8 } from '../common/bytes';
+import { fromHex, utf8 } from '../common/bytes';
 import type { CryptoProvider } from './cryptoProvider';
-import { KEY_BYTES, requireKeyInputs } from './cardKey';
+import { requireKeyInputs } from './cardKey';
 import { hkdfSha256 } from './hmac';
 import { readRecoveryCode } from './recoveryCode';
+import { isWrapShape, openCardKey, randomSalt, sealCardKey } from './wrappedKey';
 
 /** A new wrapping scheme gets a new version mark, never a changed meaning for this one. */
 export const RECOVERY_WRAP_LABEL = 'velmora-recovery-wrap-v1:';
@@ -28,9 +29,6 @@ export type RecoveryBundle = {
   /** 120 lower-case hex digits: the 60-byte sealed form of the 32-byte card key. */
   wrapped_key: string;
 };
-
-const SALT_BYTES = 16;
-const WRAPPED_BYTES = 60;
 
 export const INVALID_RECOVERY_BUNDLE =
   'The cloud’s recovery key is unreadable. Nothing was changed.';
@@ -47,8 +45,7 @@ export function validateRecoveryBundle(value: unknown): RecoveryBundle {
     typeof bundle.key_id !== 'string' ||
     !UUID.test(bundle.key_id) ||
     bundle.kdf !== 'hkdf-sha256' ||
-    !isLowerHex(bundle.salt, 2 * SALT_BYTES) ||
-    !isLowerHex(bundle.wrapped_key, 2 * WRAPPED_BYTES)
+    !isWrapShape(bundle)
   ) {
     throw new Error(INVALID_RECOVERY_BUNDLE);
   }
@@ -118,21 +115,11 @@ export async function wrapUnderCode(
 ): Promise<RecoveryBundle> {
   requireKeyInputs(accountId, keyId, cardKey);
   const canonical = readRecoveryCode(code);
-  const saltBytes = await crypto.random(SALT_BYTES);
-  if (!(saltBytes instanceof Uint8Array) || saltBytes.length !== SALT_BYTES) {
-    throw new Error('Secure random source failed');
-  }
-  const salt = toHex(saltBytes);
+  const salt = await randomSalt(crypto);
   const info = label(accountId, keyId);
   const key = codeKey(canonical, salt, info);
-  let sealed: Uint8Array;
-  try {
-    sealed = await crypto.seal(key, cardKey, info);
-  } finally {
-    key.fill(0);
-  }
-  if (sealed.length !== WRAPPED_BYTES) throw new Error('Invalid encryption key');
-  return { v: 1, key_id: keyId, kdf: 'hkdf-sha256', salt, wrapped_key: toHex(sealed) };
+  const sealed = await sealCardKey(crypto, key, cardKey, info);
+  return { v: 1, key_id: keyId, kdf: 'hkdf-sha256', salt, wrapped_key: sealed };
 }
 
 /**
@@ -150,17 +137,5 @@ export async function unwrapWithCode(
   const valid = validateRecoveryBundle(bundle);
   const info = label(accountId, valid.key_id);
   const key = codeKey(canonical, valid.salt, info);
-  let cardKey: Uint8Array;
-  try {
-    cardKey = await crypto.open(key, fromHex(valid.wrapped_key), info);
-  } catch {
-    throw new RecoveryCodeRefusedError();
-  } finally {
-    key.fill(0);
-  }
-  if (cardKey.length !== KEY_BYTES) {
-    cardKey.fill(0);
-    throw new RecoveryCodeRefusedError();
-  }
-  return cardKey;
+  return openCardKey(crypto, key, valid.wrapped_key, info, () => new RecoveryCodeRefusedError());
 }

@@ -3,12 +3,13 @@
 // before the card key is wrapped under it. A typo in the code is said at once, without a request.
 // Failures show in place, once; the typed texts stay for the user to correct.
 
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Button } from './controls/Button';
 import { Field } from './controls/Field';
 import { Notice } from './controls/Notice';
+import { AccountPasswordField, useSubmitOnce } from './passwordForm';
 import type { Theme } from './theme';
 
 export type RecoverWithCodeProps = {
@@ -27,29 +28,8 @@ export const RECOVERY_CURRENT_LABEL = 'Your current password';
 export function RecoverWithCode({ theme, onRecover, askCurrent = false }: RecoverWithCodeProps) {
   const [code, setCode] = useState('');
   const [current, setCurrent] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState('');
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const running = useRef(false);
-  const recover = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setFailure('');
-    try {
-      const text = await onRecover(code, askCurrent ? current : '');
-      if (mounted.current) setFailure(text);
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const { busy, failure, submit } = useSubmitOnce();
+  const recover = () => submit(() => onRecover(code, askCurrent ? current : ''));
 
   return (
     <View style={styles.way}>
@@ -70,18 +50,12 @@ export function RecoverWithCode({ theme, onRecover, askCurrent = false }: Recove
         style={{ backgroundColor: theme.background }}
       />
       {askCurrent ? (
-        <Field
+        <AccountPasswordField
           label={RECOVERY_CURRENT_LABEL}
           theme={theme}
           value={current}
           onChangeText={setCurrent}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="current-password"
-          textContentType="password"
-          editable={!busy}
-          style={{ backgroundColor: theme.background }}
+          busy={busy}
         />
       ) : null}
       {failure ? <Notice text={failure} theme={theme} error /> : null}

@@ -7,7 +7,7 @@
 // The panel holds the code shown, its busy flag and the message of the last failure, which it
 // shows in place. The caller's handlers report failures as their message ('' when done).
 
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from './controls/Button';
@@ -15,6 +15,7 @@ import { Heading } from './controls/Heading';
 import { Notice } from './controls/Notice';
 import { useDeviceServices } from './deviceServices';
 import { errorText } from './errorText';
+import { useSubmitOnce } from './passwordForm';
 import type { FileTransfer } from '../platform/files';
 import type { Theme } from './theme';
 
@@ -67,31 +68,17 @@ export function RecoveryCodePanel({
   const services = useDeviceServices();
   const files = givenFiles ?? services.files;
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState('');
   const [kept, setKept] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const running = useRef(false);
-  const run = async (work: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setFailure('');
-    try {
-      await work();
-    } catch (error) {
-      if (mounted.current) setFailure(errorText(error));
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const once = useSubmitOnce();
+  const { busy, failure, setFailure, mounted } = once;
+  const run = (work: () => Promise<void>) =>
+    once.run(async () => {
+      try {
+        await work();
+      } catch (error) {
+        if (mounted.current) setFailure(errorText(error));
+      }
+    });
 
   const make = () =>
     run(async () => {

@@ -4,10 +4,11 @@
 // the new password. A failure is shown here, in the error style, and the typed text stays; "Not
 // now" (when offered) puts the question away.
 
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Button, Field, Heading, Notice, TextButton } from './controls';
+import { Button, Heading, Notice, TextButton } from './controls';
+import { AccountPasswordField, useSubmitOnce } from './passwordForm';
 import type { Theme } from './theme';
 
 export const REWRAP_TITLE = 'Your password was changed';
@@ -24,56 +25,30 @@ export type RewrapCloudCardsProps = {
 
 export function RewrapCloudCards({ theme, onRewrap, onLater }: RewrapCloudCardsProps) {
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState('');
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const running = useRef(false);
-  const submit = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setFailure('');
-    try {
-      const text = await onRewrap(password);
-      if (mounted.current) {
-        setFailure(text);
-        if (text === '') setPassword('');
-      }
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const { busy, failure, submit } = useSubmitOnce();
+  const rewrap = () =>
+    submit(
+      () => onRewrap(password),
+      () => setPassword(''),
+    );
 
   return (
     <View style={[styles.panel, { backgroundColor: theme.surface, borderColor: theme.accent }]}>
       <Heading lines={REWRAP_TITLE} theme={theme} size="section" />
       <Text style={[styles.text, { color: theme.muted }]}>{REWRAP_TEXT}</Text>
-      <Field
+      <AccountPasswordField
         label={REWRAP_LABEL}
         theme={theme}
         value={password}
         onChangeText={setPassword}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="current-password"
-        textContentType="password"
-        editable={!busy}
-        style={{ backgroundColor: theme.background }}
+        busy={busy}
       />
       {failure ? <Notice text={failure} theme={theme} error /> : null}
       <Button
         label={busy ? 'Please wait…' : 'Open my cards with it'}
         theme={theme}
         disabled={busy || password === ''}
-        onPress={() => void submit().catch(() => undefined)}
+        onPress={() => void rewrap().catch(() => undefined)}
       />
       {onLater ? (
         <TextButton label="Not now" theme={theme} disabled={busy} onPress={onLater} />

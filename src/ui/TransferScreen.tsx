@@ -17,7 +17,7 @@ import {
   type ImportBatch,
 } from '../transfer/review';
 import { FORMATS, type BarcodeFormat, type VisibleCard } from '../wallet/model';
-import { BackLink, Button, Field, Notice, Option } from './controls';
+import { BackLink, Button, Notice, Option, PasswordField } from './controls';
 import { Heading } from './controls/Heading';
 import { Page } from './controls/Page';
 import { required, useDeviceServices } from './deviceServices';
@@ -323,13 +323,10 @@ export function TransferScreen(props: TransferScreenProps) {
       {step.kind === 'password' ? (
         <View style={styles.group}>
           <Notice text={step.message} theme={theme} error={step.message.startsWith('That')} />
-          <Field
+          <PasswordField
             label="Password of the file"
             value={password}
             onChangeText={setPassword}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
             theme={theme}
           />
           <Button
@@ -383,22 +380,16 @@ export function TransferScreen(props: TransferScreenProps) {
         </View>
         {kind === 'sealed' ? (
           <>
-            <Field
+            <PasswordField
               label="Passphrase"
               value={passphrase}
               onChangeText={setPassphrase}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
               theme={theme}
             />
-            <Field
+            <PasswordField
               label="Passphrase again"
               value={again}
               onChangeText={setAgain}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
               theme={theme}
             />
           </>

@@ -9,13 +9,13 @@
 // `onUnlock` reports its own failures as that message ('' when the cards are unlocked). Drawn
 // `embedded`, it leaves out its frame, title and help, for a page that says all of that already.
 
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Button } from './controls/Button';
-import { Field } from './controls/Field';
 import { Heading } from './controls/Heading';
 import { Notice } from './controls/Notice';
+import { AccountPasswordField, useSubmitOnce } from './passwordForm';
 import type { Theme } from './theme';
 
 export type UnlockCloudCardsProps = {
@@ -41,39 +41,16 @@ export function UnlockCloudCards({
 }: UnlockCloudCardsProps) {
   const [password, setPassword] = useState('');
   const [current, setCurrent] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState('');
-  // A successful unlock removes the panel before the call's last step; nothing is set after that.
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  // The button is disabled only after a redraw; a second tap in the same frame must not start
-  // a second unlock.
-  const running = useRef(false);
-  const unlock = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setFailure('');
-    try {
-      const text = await onUnlock(password, askCurrent ? current : '');
-      if (mounted.current) {
-        setFailure(text);
-        if (text === '') {
-          setPassword('');
-          setCurrent('');
-        }
-      }
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
+  // A successful unlock removes the panel before the call's last step.
+  const { busy, failure, submit } = useSubmitOnce();
+  const unlock = () =>
+    submit(
+      () => onUnlock(password, askCurrent ? current : ''),
+      () => {
+        setPassword('');
+        setCurrent('');
+      },
+    );
 
   return (
     <View
@@ -89,32 +66,20 @@ export function UnlockCloudCards({
           <Text style={[styles.help, { color: theme.muted }]}>{UNLOCK_HELP}</Text>
         </>
       )}
-      <Field
+      <AccountPasswordField
         label={PREVIOUS_LABEL}
         theme={theme}
         value={password}
         onChangeText={setPassword}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="current-password"
-        textContentType="password"
-        editable={!busy}
-        style={{ backgroundColor: theme.background }}
+        busy={busy}
       />
       {askCurrent ? (
-        <Field
+        <AccountPasswordField
           label={CURRENT_LABEL}
           theme={theme}
           value={current}
           onChangeText={setCurrent}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="current-password"
-          textContentType="password"
-          editable={!busy}
-          style={{ backgroundColor: theme.background }}
+          busy={busy}
         />
       ) : null}
       {failure ? <Notice text={failure} theme={theme} error /> : null}

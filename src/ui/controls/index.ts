@@ -12,5 +12,6 @@ export { Notice } from './Notice';
 export { Option } from './Option';
 export { Page } from './Page';
 export { Panel } from './Panel';
+export { PasswordField } from './PasswordField';
 export { SettingSwitch } from './SettingSwitch';
 export { TextButton } from './TextButton';

@@ -11,6 +11,7 @@ import { errorText } from '../../../ui/errorText';
 import type { RootStore } from '../../rootStore';
 import type { VelmoraServices } from '../../services';
 import { createRecoveryCodeFlows } from './recoveryCodes';
+import { whileUnlocking } from './unlocking';
 
 export const WRONG_PREVIOUS =
   'This password does not open your cloud cards. Enter the password your account had before it was reset.';
@@ -119,16 +120,11 @@ export function createUnlockFlows({ services, store }: Deps) {
     const id = state().account?.id;
     if (!id || state().closing) return '';
     const isCurrent = () => !state().closing && state().account?.id === id;
-    store.dispatch({ type: 'unlockStarted' });
-    try {
+    return whileUnlocking(store, async () => {
       await services.encryption.rewrap(id, password);
       if (isCurrent()) store.dispatch({ type: 'rewrapped' });
       return '';
-    } catch (error) {
-      return errorText(error);
-    } finally {
-      store.dispatch({ type: 'unlockEnded' });
-    }
+    });
   }
 
   return {

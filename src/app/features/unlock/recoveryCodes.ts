@@ -9,6 +9,7 @@ import { readRecoveryCode } from '../../../cloud/recoveryCode';
 import type { PreparedRecoveryCode } from '../../../cloud/recoverySession';
 import type { RootStore } from '../../rootStore';
 import type { VelmoraServices } from '../../services';
+import { whileUnlocking } from './unlocking';
 
 export const ENTER_CURRENT = 'Enter your account’s current password as well.';
 
@@ -86,19 +87,15 @@ export function createRecoveryCodeFlows({ services, store, provenPassword, recov
     const id = state().account?.id;
     if (!id || state().closing || !encryption.recover) return '';
     const password = currentPassword || provenPassword(id);
-    store.dispatch({ type: 'unlockStarted' });
-    try {
+    const recoverCards = encryption.recover.bind(encryption);
+    return whileUnlocking(store, async () => {
       // A typo is said before anything else, the missing password next.
       readRecoveryCode(code);
       if (password === '') return ENTER_CURRENT;
-      await encryption.recover(id, code, password);
+      await recoverCards(id, code, password);
       if (current(id)) recovered(id);
       return '';
-    } catch (error) {
-      return errorText(error);
-    } finally {
-      store.dispatch({ type: 'unlockEnded' });
-    }
+    });
   }
 
   return {
