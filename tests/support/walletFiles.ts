@@ -1,6 +1,10 @@
 // Writers of other wallets' files for the import tests, from the facts of their formats: Catima's
 // CSV layouts (every column optional but the store and the number), FidMe's semicolon list, and
 // Apple Wallet passes as zips of pass.json and strings files.
+//
+// The Catima writer here is kept apart from the app's own export on purpose: the import tests check
+// the reader against the format as it is, which the app's writer would only echo, and they need
+// rows the app never writes (other columns, encodings, quoting, missing fields).
 
 import { zipBytes, type ZipInput } from './zipWriter';
 

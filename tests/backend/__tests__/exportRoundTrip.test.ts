@@ -11,8 +11,8 @@ import type { ExportKind } from '../../../src/transfer/catimaExport';
 import { importBatch, reviewImport } from '../../../src/transfer/review';
 import { PASSWORD_NEEDED } from '../../../src/transfer/zip';
 import { cardData, type CardData } from '../../../src/wallet/model';
-import { createAppDevice, type AppDevice } from '../appDevice';
-import { startTestStack, type Stack } from '../support';
+import type { AppDevice } from '../appDevice';
+import { stackWithDevices } from '../devicesOnStack';
 
 const CARDS: CardData[] = [
   {
@@ -47,21 +47,7 @@ const CARDS: CardData[] = [
   },
 ];
 
-let stack: Stack;
-const devices: AppDevice[] = [];
-const device = () => {
-  const made = createAppDevice(stack);
-  devices.push(made);
-  return made;
-};
-
-beforeAll(async () => {
-  stack = await startTestStack();
-});
-afterAll(async () => {
-  for (const made of devices) await made.close();
-  await stack.close();
-});
+const { device } = stackWithDevices();
 
 /** Every field of every card the device shows, in the order of their stores. */
 const fields = async (on: AppDevice) =>

@@ -9,37 +9,12 @@ import { randomUUID } from 'node:crypto';
 import { PasswordChangedLockError } from '../../../src/cloud/encryptionSession';
 import { EncryptionLockedError } from '../../../src/cloud/keyBundle';
 import type { Fetcher } from '../../../src/cloud/encryptedRemote';
-import type { CardData } from '../../../src/wallet/model';
-import { createAppDevice, type AppDevice } from '../appDevice';
-import { call, openLink, outbox, startTestStack, type Stack } from '../support';
+import type { AppDevice } from '../appDevice';
+import { shown, stackWithDevices, storeCard } from '../devicesOnStack';
+import { call } from '../support';
 
-const card = (store_name: string): CardData => ({
-  store_name,
-  card_number: `${store_name.length}0042`,
-  barcode_value: `${store_name.toUpperCase().replace(/\W/g, '')}0042`,
-  barcode_format: 'code128',
-  colour: '#1e88e5',
-  is_favourite: false,
-});
-
-let stack: Stack;
-const devices: AppDevice[] = [];
-const device = (fetcher?: Fetcher) => {
-  const made = createAppDevice(stack, fetcher);
-  devices.push(made);
-  return made;
-};
-
-beforeAll(async () => {
-  stack = await startTestStack();
-});
-afterAll(async () => {
-  for (const made of devices) await made.close();
-  await stack.close();
-});
-
-const shown = async (on: AppDevice) =>
-  (await on.cards()).map(({ store_name, sync_status }) => `${store_name}: ${sync_status}`).sort();
+const card = (store_name: string) => storeCard(store_name, `${store_name.length}0042`);
+const { stack, device, resetOn, phoneWithCard } = stackWithDevices();
 
 /** Loses the answer of the first key install: the request never reaches the stack. */
 function losingFirstInstall(log: string[]): Fetcher {
@@ -140,22 +115,14 @@ test('after a reset on a device that never held the key, every device opens the 
   const previous = 'before the reset 3';
   const current = 'after the reset 3';
   const log: string[] = [];
-  const phoneA = device();
-  await phoneA.signUpAndVerify(email, previous);
-  await phoneA.signIn(email, previous);
-  await phoneA.add(card('Alpha Bakery'));
+  const { phone: phoneA } = await phoneWithCard(email, previous, card('Alpha Bakery'));
   await phoneA.sync();
 
   // The reset from device C: the recovery link's session, the new password, the unlock with it
   // (the app's `adopt`), which cannot open the key; then the previous password in the unlock
   // panel, with the new one that the recovery form has just set.
   const deviceC = device();
-  expect((await deviceC.auth.sendPasswordReset(email)).error).toBeNull();
-  const mail = (await outbox(stack, email)).find((m) => m.kind === 'recovery');
-  const fragment = await openLink(mail!.link);
-  const tokens = [fragment.get('access_token')!, fragment.get('refresh_token')!] as const;
-  expect((await deviceC.auth.setSession(...tokens)).error).toBeNull();
-  expect((await deviceC.auth.updatePassword(current)).error).toBeNull();
+  await resetOn(deviceC, email, current);
   await deviceC.signInLocked(email, current);
   await outcome(log, 'C unlock with the new password', deviceC.unlock(current, true));
   await outcome(log, 'C unlock with the previous one', deviceC.unlock(previous, false, current));
@@ -181,20 +148,10 @@ test('after a reset on a device that never held the key, every device opens the 
   }
 });
 
-/** A password reset asked for and finished on `device`, which never held the key. */
-async function resetOn(device: AppDevice, email: string, password: string) {
-  expect((await device.auth.sendPasswordReset(email)).error).toBeNull();
-  const mails = (await outbox(stack, email)).filter((m) => m.kind === 'recovery');
-  const fragment = await openLink(mails[mails.length - 1]!.link);
-  const tokens = [fragment.get('access_token')!, fragment.get('refresh_token')!] as const;
-  expect((await device.auth.setSession(...tokens)).error).toBeNull();
-  expect((await device.auth.updatePassword(password)).error).toBeNull();
-}
-
 /** The account's key bundle as the function holds it, read with the device's session. */
 async function heldKey(on: AppDevice) {
   const { session } = await on.auth.getSession();
-  return (await call(stack, session!.access_token, 'GET', '/encryption/key')).body;
+  return (await call(stack(), session!.access_token, 'GET', '/encryption/key')).body;
 }
 
 test('a mistyped current password in the unlock panel is refused and changes nothing', async () => {
@@ -202,10 +159,7 @@ test('a mistyped current password in the unlock panel is refused and changes not
   const previous = 'before the reset 4';
   const current = 'after the reset 4';
   const log: string[] = [];
-  const phoneA = device();
-  await phoneA.signUpAndVerify(email, previous);
-  await phoneA.signIn(email, previous);
-  await phoneA.add(card('Alpha Bakery'));
+  const { phone: phoneA } = await phoneWithCard(email, previous, card('Alpha Bakery'));
   await phoneA.sync();
   await phoneA.close();
 
@@ -252,10 +206,7 @@ test('a phone that holds the key learns of a reset it could not see, proves the 
   const previous = 'before the reset 6';
   const current = 'after the reset 6';
   const log: string[] = [];
-  const phoneA = device();
-  await phoneA.signUpAndVerify(email, previous);
-  await phoneA.signIn(email, previous);
-  await phoneA.add(card('Alpha Bakery'));
+  const { phone: phoneA } = await phoneWithCard(email, previous, card('Alpha Bakery'));
   await outcome(log, 'A sync', phoneA.sync());
 
   // The reset on C, which never held the key; A's session goes on.

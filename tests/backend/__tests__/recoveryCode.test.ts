@@ -12,46 +12,11 @@ import { CODE_TYPO, makeRecoveryCode } from '../../../src/cloud/recoveryCode';
 import { CODE_NOT_KEPT } from '../../../src/cloud/recoverySession';
 import { NOT_CURRENT_PASSWORD } from '../../../src/account/passwordProof';
 import { RECOVERY_PATH } from '../../../supabase/functions/_shared/protocol';
-import type { CardData } from '../../../src/wallet/model';
-import { createAppDevice, type AppDevice } from '../appDevice';
-import { call, openLink, outbox, startTestStack, type Stack } from '../support';
+import { shown, stackWithDevices, storeCard } from '../devicesOnStack';
+import { call } from '../support';
 
-const card = (store_name: string): CardData => ({
-  store_name,
-  card_number: '10042',
-  barcode_value: `${store_name.toUpperCase().replace(/\W/g, '')}0042`,
-  barcode_format: 'code128',
-  colour: '#1e88e5',
-  is_favourite: false,
-});
-
-let stack: Stack;
-const devices: AppDevice[] = [];
-const device = (fetcher?: Fetcher) => {
-  const made = createAppDevice(stack, fetcher);
-  devices.push(made);
-  return made;
-};
-
-beforeAll(async () => {
-  stack = await startTestStack();
-});
-afterAll(async () => {
-  for (const made of devices) await made.close();
-  await stack.close();
-});
-
-const shown = async (on: AppDevice) =>
-  (await on.cards()).map(({ store_name, sync_status }) => `${store_name}: ${sync_status}`).sort();
-
-async function resetOn(on: AppDevice, email: string, password: string) {
-  expect((await on.auth.sendPasswordReset(email)).error).toBeNull();
-  const mails = (await outbox(stack, email)).filter((m) => m.kind === 'recovery');
-  const fragment = await openLink(mails[mails.length - 1]!.link);
-  const tokens = [fragment.get('access_token')!, fragment.get('refresh_token')!] as const;
-  expect((await on.auth.setSession(...tokens)).error).toBeNull();
-  expect((await on.auth.updatePassword(password)).error).toBeNull();
-}
+const card = (store_name: string) => storeCard(store_name, '10042');
+const { stack, device, resetOn, phoneWithCard } = stackWithDevices();
 
 const outcome = (log: string[], step: string, promise: Promise<unknown>) =>
   promise.then(
@@ -74,10 +39,7 @@ test('a forgotten password: reset on a keyless device, the cards opened with the
     return fetch(url, request);
   };
 
-  const phone = device();
-  await phone.signUpAndVerify(email, forgotten);
-  const owner = await phone.signIn(email, forgotten);
-  await phone.add(card('Alpha Bakery'));
+  const { phone, owner } = await phoneWithCard(email, forgotten, card('Alpha Bakery'));
   await phone.sync();
   expect(await phone.backend.cloudEncryption.recoveryStatus(owner)).toBe('none');
   const prepared = await phone.backend.cloudEncryption.prepareRecoveryCode(owner);
@@ -122,7 +84,7 @@ test('a forgotten password: reset on a keyless device, the cards opened with the
   expect(await shown(fresh)).toEqual(['Alpha Bakery: saved']);
   // The code still works, and the backend never saw it.
   expect(await fresh.backend.cloudEncryption.recoveryStatus(owner)).toBe('kept');
-  const rows = (await stack.rows()).join('\n');
+  const rows = (await stack().rows()).join('\n');
   expect(rows).not.toContain(prepared.code.replace(/-/g, ''));
   expect(rows).not.toContain(prepared.code);
 });
@@ -173,10 +135,7 @@ test('a backend from before recovery codes: the app says they need a newer one, 
       ? fetch(url.replace(RECOVERY_PATH, '/no-such-path'), request)
       : fetch(url, request);
   const email = `${randomUUID()}@example.test`;
-  const phone = device(old);
-  await phone.signUpAndVerify(email, 'old server 3');
-  const owner = await phone.signIn(email, 'old server 3');
-  await phone.add(card('Gamma Garden'));
+  const { phone, owner } = await phoneWithCard(email, 'old server 3', card('Gamma Garden'), old);
   await phone.sync();
   const session = phone.backend.cloudEncryption;
   expect(await session.recoveryStatus(owner)).toBe('unsupported');
@@ -185,5 +144,5 @@ test('a backend from before recovery codes: the app says they need a newer one, 
   await expect(session.recover(owner, code, 'old server 3')).rejects.toThrow(RECOVERY_UNSUPPORTED);
   expect(await shown(phone)).toEqual(['Gamma Garden: saved']);
   const token = (await phone.auth.getSession()).session!.access_token;
-  expect((await call(stack, token, 'GET', '/no-such-path')).status).toBe(404);
+  expect((await call(stack(), token, 'GET', '/no-such-path')).status).toBe(404);
 });
