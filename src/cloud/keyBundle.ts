@@ -2,11 +2,10 @@
 // wrapping and unwrapping the card key under a key derived from the account password. The
 // derived wrapping key lives only during one wrap or unwrap and is zero-filled on every path.
 
-import { UUID } from '../wallet/model';
 import { fromHex, utf8 } from '../common/bytes';
 import type { CryptoProvider } from './cryptoProvider';
 import { KEY_BYTES, requireKeyInputs } from './cardKey';
-import { isWrapShape, openCardKey, randomSalt, sealCardKey } from './wrappedKey';
+import { isWrappedKey, openCardKey, randomSalt, sealCardKey } from './wrappedKey';
 
 /** PBKDF2 iteration count; the native module VelmoraCrypto uses the same number. */
 export const KDF_ITERATIONS = 600000;
@@ -47,16 +46,10 @@ export class EncryptionLockedError extends Error {
 
 /** Gives the value back when it is a valid `KeyBundle`; further members are kept as they came. */
 export function validateBundle(value: unknown): KeyBundle {
-  const bundle = value as Partial<Record<keyof KeyBundle, unknown>> | null | undefined;
   if (
-    typeof bundle !== 'object' ||
-    bundle === null ||
-    bundle.v !== 1 ||
-    typeof bundle.key_id !== 'string' ||
-    !UUID.test(bundle.key_id) ||
-    bundle.kdf !== 'pbkdf2-sha256' ||
-    bundle.iterations !== KDF_ITERATIONS ||
-    !isWrapShape(bundle)
+    !isWrappedKey(value) ||
+    value.kdf !== 'pbkdf2-sha256' ||
+    value.iterations !== KDF_ITERATIONS
   ) {
     throw new Error(INVALID_BUNDLE);
   }

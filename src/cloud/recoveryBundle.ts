@@ -9,13 +9,12 @@
 // random bits, so guessing it is out of reach whatever one guess costs, and stretching (as the
 // password's 600000 PBKDF2 rounds do for a guessable secret) would add only about 20 bits.
 
-import { UUID } from '../wallet/model';
 import { fromHex, utf8 } from '../common/bytes';
 import type { CryptoProvider } from './cryptoProvider';
 import { requireKeyInputs } from './cardKey';
 import { hkdfSha256 } from './hmac';
 import { readRecoveryCode } from './recoveryCode';
-import { isWrapShape, openCardKey, randomSalt, sealCardKey } from './wrappedKey';
+import { isWrappedKey, openCardKey, randomSalt, sealCardKey } from './wrappedKey';
 
 /** A new wrapping scheme gets a new version mark, never a changed meaning for this one. */
 export const RECOVERY_WRAP_LABEL = 'velmora-recovery-wrap-v1:';
@@ -37,16 +36,7 @@ export const CODE_DOES_NOT_OPEN =
 
 /** Gives the value back when it is a valid `RecoveryBundle`; further members are kept. */
 export function validateRecoveryBundle(value: unknown): RecoveryBundle {
-  const bundle = value as Partial<Record<keyof RecoveryBundle, unknown>> | null | undefined;
-  if (
-    typeof bundle !== 'object' ||
-    bundle === null ||
-    bundle.v !== 1 ||
-    typeof bundle.key_id !== 'string' ||
-    !UUID.test(bundle.key_id) ||
-    bundle.kdf !== 'hkdf-sha256' ||
-    !isWrapShape(bundle)
-  ) {
+  if (!isWrappedKey(value) || value.kdf !== 'hkdf-sha256') {
     throw new Error(INVALID_RECOVERY_BUNDLE);
   }
   return value as RecoveryBundle;

@@ -2,6 +2,7 @@
 // code: a bundle's random salt, the form of its salt and sealed key, and sealing and opening the
 // card key under a derived key, which is zero-filled on every path.
 
+import { UUID } from '../wallet/model';
 import { fromHex, isLowerHex, toHex } from '../common/bytes';
 import type { CryptoProvider } from './cryptoProvider';
 import { KEY_BYTES } from './cardKey';
@@ -10,10 +11,23 @@ const SALT_BYTES = 16;
 /** The sealed form of a 32-byte card key: nonce, ciphertext and tag. */
 const WRAPPED_BYTES = 60;
 
-/** True when the salt is 16 bytes and the sealed key 60, both as lower-case hex. */
-export function isWrapShape(bundle: { salt?: unknown; wrapped_key?: unknown }): boolean {
+/** What both bundles hold besides their derivation's own members. */
+export type WrappedKey = { v: 1; key_id: string; salt: string; wrapped_key: string };
+
+/**
+ * True for an object of version 1 with a UUID key id, a 16-byte salt and a 60-byte sealed key,
+ * both as lower-case hex. Each bundle checks its own derivation's members beside it.
+ */
+export function isWrappedKey(value: unknown): value is WrappedKey & Record<string, unknown> {
+  const bundle = value as Partial<Record<keyof WrappedKey, unknown>> | null | undefined;
   return (
-    isLowerHex(bundle.salt, 2 * SALT_BYTES) && isLowerHex(bundle.wrapped_key, 2 * WRAPPED_BYTES)
+    typeof bundle === 'object' &&
+    bundle !== null &&
+    bundle.v === 1 &&
+    typeof bundle.key_id === 'string' &&
+    UUID.test(bundle.key_id) &&
+    isLowerHex(bundle.salt, 2 * SALT_BYTES) &&
+    isLowerHex(bundle.wrapped_key, 2 * WRAPPED_BYTES)
   );
 }
 

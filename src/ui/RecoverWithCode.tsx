@@ -6,10 +6,8 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Button } from './controls/Button';
 import { Field } from './controls/Field';
-import { Notice } from './controls/Notice';
-import { AccountPasswordField, useSubmitOnce } from './passwordForm';
+import { AccountPasswordField, FormSubmit, useSubmitOnce } from './passwordForm';
 import type { Theme } from './theme';
 
 export type RecoverWithCodeProps = {
@@ -58,12 +56,14 @@ export function RecoverWithCode({ theme, onRecover, askCurrent = false }: Recove
           busy={busy}
         />
       ) : null}
-      {failure ? <Notice text={failure} theme={theme} error /> : null}
-      <Button
-        label={busy ? 'Opening…' : 'Open with the recovery code'}
+      <FormSubmit
         theme={theme}
-        disabled={busy || code.trim() === '' || (askCurrent && current === '')}
-        onPress={() => void recover().catch(() => undefined)}
+        failure={failure}
+        busy={busy}
+        label="Open with the recovery code"
+        busyLabel="Opening…"
+        ready={code.trim() !== '' && !(askCurrent && current === '')}
+        onSubmit={recover}
       />
     </View>
   );

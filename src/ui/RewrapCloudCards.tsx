@@ -7,8 +7,8 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Button, Heading, Notice, TextButton } from './controls';
-import { AccountPasswordField, useSubmitOnce } from './passwordForm';
+import { Heading, TextButton } from './controls';
+import { AccountPasswordField, FormSubmit, useSubmitOnce } from './passwordForm';
 import type { Theme } from './theme';
 
 export const REWRAP_TITLE = 'Your password was changed';
@@ -43,12 +43,14 @@ export function RewrapCloudCards({ theme, onRewrap, onLater }: RewrapCloudCardsP
         onChangeText={setPassword}
         busy={busy}
       />
-      {failure ? <Notice text={failure} theme={theme} error /> : null}
-      <Button
-        label={busy ? 'Please wait…' : 'Open my cards with it'}
+      <FormSubmit
         theme={theme}
-        disabled={busy || password === ''}
-        onPress={() => void rewrap().catch(() => undefined)}
+        failure={failure}
+        busy={busy}
+        label="Open my cards with it"
+        busyLabel="Please wait…"
+        ready={password !== ''}
+        onSubmit={rewrap}
       />
       {onLater ? (
         <TextButton label="Not now" theme={theme} disabled={busy} onPress={onLater} />

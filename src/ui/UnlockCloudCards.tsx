@@ -12,10 +12,8 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Button } from './controls/Button';
 import { Heading } from './controls/Heading';
-import { Notice } from './controls/Notice';
-import { AccountPasswordField, useSubmitOnce } from './passwordForm';
+import { AccountPasswordField, FormSubmit, useSubmitOnce } from './passwordForm';
 import type { Theme } from './theme';
 
 export type UnlockCloudCardsProps = {
@@ -82,12 +80,14 @@ export function UnlockCloudCards({
           busy={busy}
         />
       ) : null}
-      {failure ? <Notice text={failure} theme={theme} error /> : null}
-      <Button
-        label={busy ? 'Unlocking…' : 'Unlock cloud cards'}
+      <FormSubmit
         theme={theme}
-        disabled={busy || password === ''}
-        onPress={() => void unlock().catch(() => undefined)}
+        failure={failure}
+        busy={busy}
+        label="Unlock cloud cards"
+        busyLabel="Unlocking…"
+        ready={password !== ''}
+        onSubmit={unlock}
       />
     </View>
   );

@@ -1,13 +1,14 @@
 // What the account's password forms share: one submission at a time, however fast the button is
 // pressed, with its busy flag and the message of the last failure for the form to show; and the
-// field for the account's password, which the system's password manager may fill.
+// field for the account's password, which the system's password manager may fill; and the
+// form's end, the last failure above the button that submits it.
 //
 // A form's step answers its failure as the message ('' when done). The form may be gone before
 // the step ends (a success often removes it): nothing is set after that.
 
 import { useEffect, useRef, useState } from 'react';
 
-import { PasswordField } from './controls';
+import { Button, Notice, PasswordField } from './controls';
 import type { Theme } from './theme';
 
 export function useSubmitOnce() {
@@ -67,5 +68,39 @@ export function AccountPasswordField({ busy, theme, ...field }: AccountPasswordF
       editable={!busy}
       style={{ backgroundColor: theme.background }}
     />
+  );
+}
+
+export type FormSubmitProps = {
+  theme: Theme;
+  failure: string;
+  busy: boolean;
+  label: string;
+  busyLabel: string;
+  /** The form holds what the step needs. */
+  ready: boolean;
+  onSubmit: () => Promise<void>;
+};
+
+/** The last failure, in the error style, and the form's button, disabled while busy or not ready. */
+export function FormSubmit({
+  theme,
+  failure,
+  busy,
+  label,
+  busyLabel,
+  ready,
+  onSubmit,
+}: FormSubmitProps) {
+  return (
+    <>
+      {failure ? <Notice text={failure} theme={theme} error /> : null}
+      <Button
+        label={busy ? busyLabel : label}
+        theme={theme}
+        disabled={busy || !ready}
+        onPress={() => void onSubmit().catch(() => undefined)}
+      />
+    </>
   );
 }
