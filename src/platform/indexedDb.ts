@@ -1,5 +1,6 @@
-// One IndexedDB database of the web preview, opened once on first use with the object stores it
-// needs, and single requests against one of its stores, as promises.
+// One IndexedDB database of the web preview, opened once, as soon as its binding loads (opening
+// takes a few milliseconds that the first read would otherwise wait for), with the object stores
+// it needs, and requests against one of its stores, as promises.
 
 export type IndexedDb = {
   /** Runs one request against `store` in a transaction of its own. */
@@ -8,6 +9,12 @@ export type IndexedDb = {
     mode: IDBTransactionMode,
     action: (objects: IDBObjectStore) => IDBRequest<T>,
   ): Promise<T>;
+  /** Runs several requests against `store` in one transaction; their results, in order. */
+  inStoreTogether(
+    store: string,
+    mode: IDBTransactionMode,
+    action: (objects: IDBObjectStore) => IDBRequest[],
+  ): Promise<unknown[]>;
 };
 
 export function openIndexedDb(name: string, stores: readonly string[]): IndexedDb {
@@ -25,13 +32,23 @@ export function openIndexedDb(name: string, stores: readonly string[]): IndexedD
     return connection;
   }
 
+  function settled<T>(req: IDBRequest<T>): Promise<T> {
+    return new Promise((resolve, reject) => {
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('Browser storage failed'));
+    });
+  }
+
+  // A failed opening is reported by the first request that needs the database.
+  if (typeof indexedDB !== 'undefined') database().catch(() => undefined);
+
   return {
     async inStore(store, mode, action) {
-      const req = action((await database()).transaction(store, mode).objectStore(store));
-      return new Promise((resolve, reject) => {
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error ?? new Error('Browser storage failed'));
-      });
+      return settled(action((await database()).transaction(store, mode).objectStore(store)));
+    },
+    async inStoreTogether(store, mode, action) {
+      const requests = action((await database()).transaction(store, mode).objectStore(store));
+      return Promise.all(requests.map((req) => settled(req)));
     },
   };
 }
