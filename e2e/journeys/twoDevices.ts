@@ -44,7 +44,8 @@ export function twoDevicesJourney(
     assert.ok(owner, 'the first start made the account');
     const { page } = owner.session;
     const sorted = SAMPLE_CARDS.map((card) => card.store).sort((a, b) => a.localeCompare(b));
-    assert.deepEqual(await tileStores(page), sorted);
+    // Home draws its first tiles at once and the rest in the frames after.
+    await eventually(async () => assert.deepEqual(await tileStores(page), sorted));
 
     const search = page.getByLabel('Search your cards');
     await search.fill('CORNER');

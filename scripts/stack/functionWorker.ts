@@ -9,6 +9,7 @@ import { createRemoteJWKSet } from 'jose';
 import {
   createAuthServerVerifier,
   createJwksVerifier,
+  createKeysSignatureCheck,
   createTokenVerifier,
   createUserDeleter,
 } from '../../supabase/functions/loyalty-api/auth.ts';
@@ -34,12 +35,15 @@ async function main() {
   const { authUrl } = settings;
   const db = await openPostgresDb(settings.databaseUrl, settings.databaseConnections);
   const authServer = createAuthServerVerifier({ url: authUrl, apiKey: settings.publicKey });
+  const keys = settings.es256
+    ? createRemoteJWKSet(new URL(`${authUrl}/auth/v1/.well-known/jwks.json`))
+    : undefined;
   const handler = createHandler({
     db,
     verifyToken: createTokenVerifier({
-      asymmetric: settings.es256
+      asymmetric: keys
         ? createJwksVerifier({
-            keys: createRemoteJWKSet(new URL(`${authUrl}/auth/v1/.well-known/jwks.json`)),
+            keys,
             issuer: `${authUrl}/auth/v1`,
             isActive: async (userId, _session, token) => (await authServer(token)) === userId,
           })
@@ -47,6 +51,9 @@ async function main() {
       // Signing with a key pair, only tokens signed by the published key are accepted.
       fallback: settings.es256 ? undefined : authServer,
     }),
+    // Like a deployed instance without the signing secret, a process proves only tokens under
+    // the published keys; a refused token under the secret gets the plain refusal.
+    tokenSignature: keys ? createKeysSignatureCheck({ keys }) : undefined,
     deleteUser: createUserDeleter({ url: authUrl, serviceKey: settings.serviceKey }),
     rateLimit: settings.rateLimit,
   });

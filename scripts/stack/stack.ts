@@ -28,6 +28,8 @@ import { createRemoteJWKSet } from 'jose';
 import {
   createJwksVerifier,
   createJwtVerifier,
+  createKeysSignatureCheck,
+  createSecretSignatureCheck,
   createTokenVerifier,
   createUserDeleter,
 } from '../../supabase/functions/loyalty-api/auth.ts';
@@ -230,16 +232,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     passwordIterations: options.passwordIterations,
     now: options.now,
   });
-  const byKeys =
+  // Fetched over HTTP from the service, as the function does on a hosted project.
+  const keys =
     options.signing === 'es256'
-      ? createJwksVerifier({
-          // Fetched over HTTP from the service, as the function does on a hosted project.
-          keys: createRemoteJWKSet(new URL(`${url}/auth/v1/.well-known/jwks.json`)),
-          issuer: `${url}/auth/v1`,
-          isActive: auth.isActive,
-          now: options.now,
-        })
+      ? createRemoteJWKSet(new URL(`${url}/auth/v1/.well-known/jwks.json`))
       : undefined;
+  const byKeys = keys
+    ? createJwksVerifier({
+        keys,
+        issuer: `${url}/auth/v1`,
+        isActive: auth.isActive,
+        now: options.now,
+      })
+    : undefined;
   const processes = options.databaseUrl ? (options.functionProcesses ?? 0) : 0;
   const settings: WorkerSettings = {
     databaseUrl: options.databaseUrl ?? '',
@@ -291,6 +296,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
                 }),
             now: options.now,
           }),
+          tokenSignature: keys
+            ? createKeysSignatureCheck({ keys, now: options.now })
+            : createSecretSignatureCheck({ secret: jwtSecret, now: options.now }),
           deleteUser: createUserDeleter({ url, serviceKey }),
           // Every token is checked here, with the secret or the published key: no service call
           // to spare.

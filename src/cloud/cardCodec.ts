@@ -29,6 +29,7 @@ import { sha256Hex } from '../common/sha256';
 import { keyedCipher, type CryptoProvider, type KeyedCipher } from './cryptoProvider';
 import { createHmacSha256, hkdfSha256 } from './hmac';
 import { EncryptionLockedError } from './keyBundle';
+import { requireKeyInputs } from './cardKey';
 import { CardContentError } from '../wallet/syncError';
 import { canonicalJsonb } from './legacyHash';
 import { utf8DecodeStrict } from '../common/utf8';
@@ -58,8 +59,6 @@ export const LEGACY_HASH_LABEL = 'velmora-legacy-hash-v1:';
 
 /** The largest card plaintext: sealed (28 bytes more) it is at most 20000 bytes. */
 export const MAX_CARD_PLAINTEXT_BYTES = 19972;
-
-const KEY_BYTES = 32;
 
 const TOO_LARGE = 'Card is too large for encrypted backup.';
 const BROKEN_TEXT =
@@ -118,16 +117,7 @@ export function createCardCodec(
   crypto: CryptoProvider,
   uuid: () => string,
 ): CardCodec {
-  if (
-    typeof accountId !== 'string' ||
-    !UUID.test(accountId) ||
-    typeof keyId !== 'string' ||
-    !UUID.test(keyId) ||
-    !(cardKey instanceof Uint8Array) ||
-    cardKey.length !== KEY_BYTES
-  ) {
-    throw new Error('Invalid encryption key');
-  }
+  requireKeyInputs(accountId, keyId, cardKey);
   // A copy of its own, so that the caller may zero-fill the bytes it handed over.
   const key = Uint8Array.from(cardKey);
   // The key is imported once, at first use, for every seal and open of this codec.

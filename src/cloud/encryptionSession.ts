@@ -22,6 +22,7 @@ import { fromHex, isLowerHex, toHex } from '../common/bytes';
 import { encryptionKeyName } from '../common/persistedNames';
 import { createCardCodec, type CardCodec } from './cardCodec';
 import type { CryptoProvider } from './cryptoProvider';
+import { isCardKey, KEY_BYTES } from './cardKey';
 import {
   EncryptionLockedError,
   unwrapKey,
@@ -86,7 +87,6 @@ export type CachedKeyRecord = { key_id: string; key: string };
 
 type CachedKey = { keyId: string; key: Uint8Array };
 
-const KEY_BYTES = 32;
 const CLOSED = 'Account has been closed';
 const CANNOT_PROVE = 'Your password cannot be checked now. Nothing was changed.';
 
@@ -217,7 +217,7 @@ export function createEncryptionSession({
           if (typeof keyId !== 'string' || !UUID.test(keyId)) {
             throw new Error('Invalid encryption key');
           }
-          if (!(key instanceof Uint8Array) || key.length !== KEY_BYTES) {
+          if (!isCardKey(key)) {
             throw new Error('Secure random source failed');
           }
         } else {

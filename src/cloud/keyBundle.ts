@@ -5,6 +5,7 @@
 import { UUID } from '../wallet/model';
 import { fromHex, isLowerHex, toHex, utf8 } from '../common/bytes';
 import type { CryptoProvider } from './cryptoProvider';
+import { KEY_BYTES, requireKeyInputs } from './cardKey';
 
 /** PBKDF2 iteration count; the native module VelmoraCrypto uses the same number. */
 export const KDF_ITERATIONS = 600000;
@@ -27,7 +28,6 @@ export type KeyBundle = {
   wrapped_key: string;
 };
 
-const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 const WRAPPED_BYTES = 60;
 const MAX_PASSWORD_BYTES = 4096;
@@ -92,16 +92,7 @@ export async function wrapKey(
   cardKey: Uint8Array,
   password: string,
 ): Promise<KeyBundle> {
-  if (
-    typeof accountId !== 'string' ||
-    !UUID.test(accountId) ||
-    typeof keyId !== 'string' ||
-    !UUID.test(keyId) ||
-    !(cardKey instanceof Uint8Array) ||
-    cardKey.length !== KEY_BYTES
-  ) {
-    throw new Error(INVALID_KEY);
-  }
+  requireKeyInputs(accountId, keyId, cardKey);
   const saltBytes = await crypto.random(SALT_BYTES);
   if (!(saltBytes instanceof Uint8Array) || saltBytes.length !== SALT_BYTES) {
     throw new Error('Secure random source failed');

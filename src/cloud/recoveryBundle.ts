@@ -12,6 +12,7 @@
 import { UUID } from '../wallet/model';
 import { fromHex, isLowerHex, toHex, utf8 } from '../common/bytes';
 import type { CryptoProvider } from './cryptoProvider';
+import { KEY_BYTES, requireKeyInputs } from './cardKey';
 import { hkdfSha256 } from './hmac';
 import { readRecoveryCode } from './recoveryCode';
 
@@ -28,7 +29,6 @@ export type RecoveryBundle = {
   wrapped_key: string;
 };
 
-const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 const WRAPPED_BYTES = 60;
 
@@ -116,16 +116,7 @@ export async function wrapUnderCode(
   cardKey: Uint8Array,
   code: string,
 ): Promise<RecoveryBundle> {
-  if (
-    typeof accountId !== 'string' ||
-    !UUID.test(accountId) ||
-    typeof keyId !== 'string' ||
-    !UUID.test(keyId) ||
-    !(cardKey instanceof Uint8Array) ||
-    cardKey.length !== KEY_BYTES
-  ) {
-    throw new Error('Invalid encryption key');
-  }
+  requireKeyInputs(accountId, keyId, cardKey);
   const canonical = readRecoveryCode(code);
   const saltBytes = await crypto.random(SALT_BYTES);
   if (!(saltBytes instanceof Uint8Array) || saltBytes.length !== SALT_BYTES) {

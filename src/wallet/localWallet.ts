@@ -30,6 +30,7 @@ import {
 } from './syncCycle';
 import { derivedId, REVIVED_CARD } from './derivedId';
 import { visibleCardIds, visibleCards } from './visibleCards';
+import { createEntry, deleteEntry, newCard, updateEntry } from './pendingEntries';
 import { isRecord } from '../common/isRecord';
 
 export type LocalWalletOptions = {
@@ -49,50 +50,6 @@ const deleting = (entry: PendingEntry | undefined) =>
   entry !== undefined &&
   (entry.removal_id !== undefined ||
     (entry.operation.type === 'delete' && entry.error === undefined));
-
-/** A queued edit of a server card, based on the version the device holds. */
-function updateEntry(
-  serverCopy: WalletCard,
-  data: CardData,
-  operationId: string,
-  time: string,
-): PendingEntry {
-  return {
-    operation: {
-      type: 'update',
-      operation_id: operationId,
-      card_id: serverCopy.id,
-      expected_version: serverCopy.version,
-      data,
-    },
-    local_card: { ...withFields(serverCopy, data), updated_at: time },
-    attempted: false,
-    based_on: cardData(serverCopy),
-  };
-}
-
-/** A queued create of a new card, as the device shows it until the server has it. */
-function createEntry(
-  owner: string,
-  data: CardData,
-  cardId: string,
-  operationId: string,
-  time: string,
-): PendingEntry {
-  return {
-    operation: { type: 'create', operation_id: operationId, card_id: cardId, data },
-    local_card: {
-      ...cardData(data),
-      id: cardId,
-      user_id: owner,
-      version: 0,
-      created_at: time,
-      updated_at: time,
-      deleted_at: null,
-    },
-    attempted: false,
-  };
-}
 
 /** The changes of an import: cards to add, and wallet cards to replace with a file's fields. */
 export type ImportChanges = {
@@ -141,11 +98,6 @@ export class LocalWallet {
     };
   }
 
-  /** The running sync cycle, if any. */
-  get syncing(): Promise<void> | null {
-    return this.#syncing;
-  }
-
   /** Closed (or closing): every later call fails. */
   get disposed(): boolean {
     return this.#disposed;
@@ -154,20 +106,6 @@ export class LocalWallet {
   /** Paused for an account deletion. */
   get paused(): boolean {
     return this.#paused;
-  }
-
-  get generation(): number {
-    return this.#generation;
-  }
-
-  /** Backup-switch changes being written. */
-  get backupChanges(): number {
-    return this.#backupChanges;
-  }
-
-  /** The store has been closed. */
-  get closed(): boolean {
-    return this.#closed;
   }
 
   subscribe(listener: () => void): () => void {
@@ -249,7 +187,7 @@ export class LocalWallet {
         throw new Error('This card is already saved.');
       }
       const time = new Date(this.#now()).toISOString();
-      document.pending.push(createEntry(this.owner, data, cardId, operationId, time));
+      document.pending.push(createEntry(newCard(this.owner, data, cardId, time), operationId));
       await this.#storage.write(document);
     });
   }
@@ -387,7 +325,7 @@ export class LocalWallet {
           throw new Error('This card is already saved.');
         }
         fresh.add(cardId).add(operationId);
-        document.pending.push(createEntry(this.owner, data, cardId, operationId, time));
+        document.pending.push(createEntry(newCard(this.owner, data, cardId, time), operationId));
       }
       for (const { cardId, data, operationId } of batch.replace) {
         if (fresh.has(operationId)) throw new Error('Operation ID already used');
@@ -442,22 +380,7 @@ export class LocalWallet {
           throw new Error('This card is already saved.');
         }
         document.pending[index] = {
-          operation: {
-            type: 'create',
-            operation_id: operationId,
-            card_id: newCardId,
-            data: fields,
-          },
-          local_card: {
-            ...fields,
-            id: newCardId,
-            user_id: this.owner,
-            version: 0,
-            created_at: time,
-            updated_at: time,
-            deleted_at: null,
-          },
-          attempted: false,
+          ...createEntry(newCard(this.owner, fields, newCardId, time), operationId),
           revives: cardId,
         };
         result = newCardId;
@@ -503,16 +426,7 @@ export class LocalWallet {
       } else {
         document.pending = document.pending.filter((item) => item.operation.card_id !== cardId);
         if (serverCopy !== undefined) {
-          const deletion: PendingEntry = {
-            operation: {
-              type: 'delete',
-              operation_id: removalId,
-              card_id: cardId,
-              expected_version: serverCopy.version,
-            },
-            local_card: serverCopy,
-          };
-          document.pending.push(deletion);
+          document.pending.push(deleteEntry(serverCopy, removalId));
         }
       }
       await this.#storage.write(document);

@@ -184,7 +184,16 @@ export type WalletDocument = {
   sync_cursor?: string;
   /** The server's id of that state, when it gave one: named back with the cursor. */
   sync_history?: string;
+  /**
+   * The cards that left `cards` (deleted here or on another device), oldest first and only the
+   * newest few: a server restored from a backup that holds one of them again, as it was, has it
+   * deleted again. Nothing of a card's contents is kept.
+   */
+  removed_cards?: RemovedCard[];
 };
+
+/** A card that left the server's list: its id, its last version and its sealed bytes' hash. */
+export type RemovedCard = { id: string; version: number; sealed_sha256?: string };
 
 /** The refusal of a stored document that fails the checks; every task on it fails with this. */
 export const INVALID_DOCUMENT = 'Local wallet data does not match this account.';

@@ -14,11 +14,13 @@ import {
   type CardData,
   withFields,
   type PendingEntry,
+  type RemovedCard,
   type UpdateOperation,
   type WalletCard,
   type WalletDocument,
 } from './model';
 import { isRecord } from '../common/isRecord';
+import { createEntry, deleteEntry } from './pendingEntries';
 
 export type OperationResult = {
   operation_id: string;
@@ -297,15 +299,7 @@ function mergeEntry(
   const { operation } = entry;
   if (operation.type !== 'delete' && entry.removal_id !== undefined) {
     if (serverCard === undefined) return null;
-    return {
-      operation: {
-        type: 'delete',
-        operation_id: entry.removal_id,
-        card_id: serverCard.id,
-        expected_version: serverCard.version,
-      },
-      local_card: serverCard,
-    };
+    return deleteEntry(serverCard, entry.removal_id);
   }
   if (entry.edit_id !== undefined)
     return mergeFollowUp({ ...entry, edit_id: entry.edit_id }, result, serverCard, earlier);
@@ -372,15 +366,7 @@ export function keepUnsupportedEdits(
     const serverCard = document.cards.find((card) => card.id === operation.card_id);
     if (entry.removal_id !== undefined) {
       if (serverCard === undefined) continue;
-      pending.push({
-        operation: {
-          type: 'delete',
-          operation_id: entry.removal_id,
-          card_id: serverCard.id,
-          expected_version: serverCard.version,
-        },
-        local_card: serverCard,
-      });
+      pending.push(deleteEntry(serverCard, entry.removal_id));
       continue;
     }
     const { edit_id: _later, encrypted_operation: _sealed, ...rest } = entry;
@@ -430,29 +416,142 @@ export function sendAgainWhenRoom(
   return again;
 }
 
+/** Removed cards remembered at most: a restore rarely loses more deletions than this. */
+export const REMEMBERED_REMOVALS = 200;
+
+const isRemovedCard = (record: unknown): record is RemovedCard =>
+  isRecord(record) &&
+  typeof record.id === 'string' &&
+  typeof record.version === 'number' &&
+  (record.sealed_sha256 === undefined || typeof record.sealed_sha256 === 'string');
+
+/** The document's removed cards; a list that is not one of them is taken as none. */
+function removedCards(document: WalletDocument): RemovedCard[] {
+  const list: unknown = document.removed_cards;
+  return Array.isArray(list) && list.every(isRemovedCard) ? list : [];
+}
+
+function removal(card: WalletCard): RemovedCard {
+  return card.sealed_sha256 === undefined
+    ? { id: card.id, version: card.version }
+    : { id: card.id, version: card.version, sealed_sha256: card.sealed_sha256 };
+}
+
+/**
+ * The document after an ordinary merge, remembering the cards of `held` (the server's cards
+ * before it) that the merged answer no longer lists.
+ */
+export function rememberRemoved(document: WalletDocument, held: readonly WalletCard[]) {
+  const listed = new Set(document.cards.map((card) => card.id));
+  const gone = held.filter((card) => card.deleted_at === null && !listed.has(card.id));
+  if (gone.length === 0) return document;
+  const ids = new Set(gone.map((card) => card.id));
+  const earlier = removedCards(document).filter((record) => !ids.has(record.id));
+  const removed_cards = [...earlier, ...gone.map(removal)].slice(-REMEMBERED_REMOVALS);
+  return { ...document, removed_cards };
+}
+
+/**
+ * After a server that does not hold the state this device last synced (restored from a backup,
+ * say), laid over the merged document (`before`: the document the answer was merged into). What
+ * the device held then and the server lost comes back, each for the user's word or once only:
+ * - a card that the server holds at the device's version or an older one, with other fields
+ *   (the edit this device synced is lost, or another device edited the restored card), keeps the
+ *   device's fields as an edit refused on the server's version, to apply again or discard;
+ * - a card removed here that the server holds again, exactly as it was removed (version and
+ *   sealed bytes), is deleted again; one the server has changed since stays;
+ * - the cards the server no longer has are offered again (offerAgain).
+ * A card that a queued change names, before the merge or after it, is the merge's: the server
+ * refuses the changes of such a request that were made on a version (as conflicts), and the merge
+ * sends an edit again where the server's card still has the fields it was made on, or keeps it
+ * refused; a deletion goes out again where the server's card is as it was deleted.
+ */
+export function keepLostWork(
+  document: WalletDocument,
+  before: WalletDocument,
+  uuid: () => string,
+): WalletDocument {
+  const named = new Set(
+    [...before.pending, ...document.pending].map((entry) => entry.operation.card_id),
+  );
+  const server = new Map(document.cards.map((card) => [card.id, card]));
+  const sameCard = (card: WalletCard | RemovedCard, now: WalletCard) =>
+    now.version === card.version && now.sealed_sha256 === card.sealed_sha256;
+  // A deletion sent in this very request was refused, being made on a version of the other
+  // history; it goes out again on the server's version while the card there is as it was deleted.
+  const deleting = new Map(
+    before.pending
+      .filter((entry) => entry.operation.type === 'delete' && entry.error === undefined)
+      .map((entry) => [entry.operation.card_id, entry.local_card]),
+  );
+  const pending = document.pending.map((entry): PendingEntry => {
+    const deleted = deleting.get(entry.operation.card_id);
+    const now = server.get(entry.operation.card_id);
+    if (entry.operation.type !== 'delete' || entry.error === undefined) return entry;
+    if (deleted === undefined || now === undefined || !sameCard(deleted, now)) return entry;
+    return {
+      operation: {
+        type: 'delete',
+        operation_id: uuid(),
+        card_id: now.id,
+        expected_version: now.version,
+      },
+      local_card: now,
+    };
+  });
+  for (const card of before.cards) {
+    const now = server.get(card.id);
+    if (card.deleted_at !== null || named.has(card.id) || now === undefined) continue;
+    // A later version is a change made since on the server, which stands, as it does for a
+    // removal: taking it for a conflict would flag, on every device that synced in the lost
+    // window, each card that another device has already settled.
+    if (now.version > card.version || sameFields(now, card)) continue;
+    pending.push(editRefused(card.id, uuid(), cardData(card), now, EDIT_CONFLICT_MESSAGE));
+    named.add(card.id);
+  }
+  const removed: RemovedCard[] = [];
+  for (const record of removedCards(before)) {
+    const now = server.get(record.id);
+    if (now === undefined) {
+      removed.push(record);
+      continue;
+    }
+    if (named.has(now.id) || !sameCard(record, now)) continue;
+    pending.push({
+      operation: {
+        type: 'delete',
+        operation_id: uuid(),
+        card_id: now.id,
+        expected_version: now.version,
+      },
+      local_card: now,
+    });
+    named.add(now.id);
+  }
+  const kept: WalletDocument = { ...document, pending, removed_cards: removed };
+  if (removed.length === 0) delete kept.removed_cards;
+  return offerAgain(kept, before.cards, uuid, named);
+}
+
 /**
  * After a server that does not hold the state this device last synced (restored from a backup,
  * say): the cards the device held then that the server no longer has, and that nothing queued
- * names, are offered to it again as new cards under their own ids. A card another device has
- * deleted meanwhile is refused as deleted and goes; one the server has after all, too.
+ * names (nor `named`), are offered to it again as new cards under their own ids. A card another
+ * device has deleted meanwhile is refused as deleted and goes; one the server has after all, too.
  */
 export function offerAgain(
   document: WalletDocument,
   held: readonly WalletCard[],
   uuid: () => string,
+  also: ReadonlySet<string> = new Set(),
 ): WalletDocument {
   const kept = new Set(document.cards.map((card) => card.id));
-  const named = new Set(document.pending.map((entry) => entry.operation.card_id));
+  const named = new Set([...also, ...document.pending.map((entry) => entry.operation.card_id)]);
   const pending = [...document.pending];
   for (const card of held) {
     if (card.deleted_at !== null || kept.has(card.id) || named.has(card.id)) continue;
     const { sealed_sha256: _sealed, cloud_encrypted: _form, ...rest } = card;
-    pending.push({
-      operation: { type: 'create', operation_id: uuid(), card_id: card.id, data: cardData(card) },
-      local_card: { ...rest, version: 0 },
-      attempted: false,
-      offered_again: true,
-    });
+    pending.push({ ...createEntry({ ...rest, version: 0 }, uuid()), offered_again: true });
   }
   return { ...document, pending };
 }

@@ -21,16 +21,19 @@
 //
 // A create refused for the card limit goes out again once the cloud has room (sendAgainWhenRoom).
 // After an answer saying that the server does not hold the state the wallet last synced (it was
-// restored from a backup, or is another database), the cards the wallet held that the server no
-// longer has are offered to it again rather than dropped (offerAgain).
+// restored from a backup, or is another database), what the wallet held that the server lost comes
+// back (keepLostWork): an edit as a refused edit to apply again or discard, a deletion queued again
+// while the server's card is as it was deleted, a card the server no longer has offered again.
+// For that the wallet remembers the last cards that left its list (rememberRemoved).
 
 import type { EncryptedOperation } from '../../supabase/functions/_shared/protocol';
 import { batchBudget, buildBatch, MAX_BATCH_MEASURE, type BatchOperation } from './batch';
 import { cardData, type PendingEntry, type SyncOperation, type WalletDocument } from './model';
 import {
   keepUnsupportedEdits,
+  keepLostWork,
   mergeSnapshot,
-  offerAgain,
+  rememberRemoved,
   sendAgainWhenRoom,
   validateSnapshot,
 } from './snapshot';
@@ -164,7 +167,9 @@ export async function runSyncCycle(
       const time = new Date(wallet.now()).toISOString();
       let merged = keepUnsupportedEdits(mergeSnapshot(document, snapshot, time), heldBack);
       if (exchanged.historyChanged && codec !== undefined) {
-        merged = offerAgain(merged, document.cards, () => codec.uuid());
+        merged = keepLostWork(merged, document, () => codec.uuid());
+      } else {
+        merged = rememberRemoved(merged, document.cards);
       }
       await wallet.write(withCursor(merged, exchanged.cursor, exchanged.history));
     });

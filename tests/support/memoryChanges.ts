@@ -10,7 +10,8 @@
 // does not hold gets the whole answer with `history_changed`. `history: false` answers as a
 // server from before that did neither (a cursor alone, and the digest of ids and versions).
 // `forget` drops the recorded states, as a server does that lost them (a restore, another
-// database).
+// database). A request naming a state the feed does not hold has its changes made on a version
+// refused as conflicts, as the function refuses them.
 
 import { createHash, randomUUID } from 'node:crypto';
 
@@ -18,6 +19,7 @@ import {
   cardContentText,
   cardListText,
   MAX_REMOVED_IDS,
+  REFUSALS,
 } from '../../supabase/functions/_shared/protocol';
 import type { Since } from '../../src/wallet/syncChanges';
 import type { MemoryBackend, ServerRecord } from './memoryBackend';
@@ -83,11 +85,27 @@ export function createChangeFeed(
       for (const account of accounts.values()) account.states.clear();
     },
     async syncEncrypted(accountId, operations, since) {
-      const whole = (await backend.syncEncrypted(accountId, operations)) as {
-        cards: ServerRecord[];
-        key_id: string;
-        results: unknown[];
-      };
+      // As the function does, a request naming a state it does not hold has its changes made on
+      // a version of a live card refused as conflicts.
+      const named = since?.history;
+      const foreign =
+        recordsHistory &&
+        named !== undefined &&
+        accounts.get(accountId)?.states.get(Number(since!.cursor)) !== named;
+      const live = new Set(backend.records(accountId).map((card) => card.id));
+      const previous = backend.refuse;
+      if (foreign) {
+        backend.refuse = (id, operation) =>
+          operation.type !== 'create' && live.has(operation.card_id as string)
+            ? { code: REFUSALS.conflict[0], message: REFUSALS.conflict[1] }
+            : previous?.(id, operation);
+      }
+      let whole: { cards: ServerRecord[]; key_id: string; results: unknown[] };
+      try {
+        whole = (await backend.syncEncrypted(accountId, operations)) as typeof whole;
+      } finally {
+        backend.refuse = previous;
+      }
       const account = note(accountId, whole.cards);
       if (since === undefined) return whole;
       const cursor = String(account.sequence);
@@ -96,7 +114,6 @@ export function createChangeFeed(
       } else {
         const history = account.states.get(account.sequence) ?? randomUUID();
         account.states.set(account.sequence, history);
-        const named = since?.history;
         const known = named !== undefined && account.states.get(Number(since!.cursor)) === named;
         if (!known) {
           const changed = named !== undefined ? { history_changed: true } : {};

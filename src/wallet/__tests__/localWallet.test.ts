@@ -26,6 +26,17 @@ function setup(initial: WalletDocument | null = null, auto = true) {
   return { store, wallet, notices };
 }
 
+/** Syncs once over a request that fails: true when the cycle went as far as sending. */
+async function sends(wallet: LocalWallet): Promise<boolean> {
+  let sent = false;
+  const offline = async (): Promise<unknown> => {
+    sent = true;
+    throw new Error('The network connection was lost.');
+  };
+  await wallet.sync(offline).catch(() => undefined);
+  return sent;
+}
+
 /** Records how each caller's promise settled. */
 function tracker() {
   const outcomes: string[] = [];
@@ -573,33 +584,33 @@ describe('pause, resume, backup switch and close', () => {
   test('while paused, reads work and changes are refused; resume lifts it', async () => {
     const { wallet, notices } = setup(document([serverCard(A, 'Alpha')]));
     await wallet.pause();
-    expect(wallet.generation).toBe(1);
     expect((await wallet.list()).map((card) => card.id)).toEqual([A]);
     const paused = 'Account deletion is in progress';
     await expect(wallet.add(data('Beta'), B, uuid(2, 'o'))).rejects.toThrow(paused);
     await expect(wallet.remove(A, uuid(1, 'r'))).rejects.toThrow(paused);
     await expect(wallet.discardRejected(A)).rejects.toThrow(paused);
     await expect(wallet.setCloudBackupEnabled(false)).rejects.toThrow(paused);
-    // The failed switch still told the listeners, and its counter is back down.
+    expect(await sends(wallet)).toBe(false);
+    // The failed switch still told the listeners, and holds back no sync once resumed.
     expect(notices).toHaveLength(1);
-    expect(wallet.backupChanges).toBe(0);
-    expect(wallet.generation).toBe(2);
     wallet.resume();
-    expect(wallet.generation).toBe(2);
+    expect(await sends(wallet)).toBe(true);
     await wallet.add(data('Beta'), B, uuid(2, 'o'));
     expect(await wallet.list()).toHaveLength(2);
   });
 
-  test('setCloudBackupEnabled stores the switch and counts itself while running', async () => {
+  test('setCloudBackupEnabled stores the switch and holds back syncs while running', async () => {
     const { store, wallet } = setup(null, false);
     const change = wallet.setCloudBackupEnabled(false);
-    expect([wallet.backupChanges, wallet.generation]).toEqual([1, 1]);
+    expect(await sends(wallet)).toBe(false);
     await store.release();
     await store.release();
     await change;
-    expect([wallet.backupChanges, wallet.generation]).toEqual([0, 1]);
     expect(store.stored?.cloud_backup_enabled).toBe(false);
     expect(store.log).toEqual(['read', 'read done', 'write', 'write done', 'notify']);
+    store.auto = true;
+    await wallet.setCloudBackupEnabled(true);
+    expect(await sends(wallet)).toBe(true);
   });
 
   test('close with wiping clears then closes the store once', async () => {
@@ -609,7 +620,6 @@ describe('pause, resume, backup switch and close', () => {
     expect(store.log).toEqual(['clear', 'close']);
     expect(store.closes).toBe(1);
     expect(store.stored).toBeNull();
-    expect(wallet.closed).toBe(true);
     await expect(wallet.state()).rejects.toThrow('Wallet is closed');
   });
 

@@ -9,7 +9,11 @@ import {
 import {
   EDIT_CONFLICT_MESSAGE,
   EDIT_OF_DELETED_MESSAGE,
+  keepLostWork,
   mergeSnapshot,
+  REFUSED_DELETE_MESSAGE,
+  REMEMBERED_REMOVALS,
+  rememberRemoved,
   validateSnapshot,
   type OperationResult,
 } from '../snapshot';
@@ -484,4 +488,120 @@ describe('validateSnapshot', () => {
     expect(validateSnapshot(refused, ACCOUNT, batch)).toBe(refused);
   });
   // The table of refused answers runs in the sync cycle's tests, against the stored document.
+});
+
+describe('what a restored server lost comes back', () => {
+  const hash = (n: number) => String(n).repeat(64);
+  const held = (version: number, name: string, n: number) =>
+    serverCard(A, name, { version, sealed_sha256: hash(n) });
+  const ids = (() => {
+    let next = 0;
+    return () => uuid((next += 1), 'n');
+  })();
+  const conflict = (device: WalletCard, server: WalletCard, operationId: string): PendingEntry => ({
+    operation: {
+      type: 'update',
+      operation_id: operationId,
+      card_id: A,
+      expected_version: server.version,
+      data: cardData(device),
+    },
+    local_card: { ...server, ...cardData(device) },
+    error: EDIT_CONFLICT_MESSAGE,
+  });
+
+  test.each<[string, WalletCard, WalletCard, 'conflict' | 'nothing']>([
+    [
+      'the server lost the edit: its older version',
+      held(2, 'Mine', 2),
+      held(1, 'Old', 1),
+      'conflict',
+    ],
+    ['another edit at the same version', held(2, 'Mine', 2), held(2, 'Theirs', 3), 'conflict'],
+    ['changed since on the server: it stands', held(2, 'Mine', 2), held(3, 'Theirs', 3), 'nothing'],
+    ['the same fields sealed otherwise', held(2, 'Same', 2), held(2, 'Same', 3), 'nothing'],
+    ['the same card', held(2, 'Same', 2), held(2, 'Same', 2), 'nothing'],
+  ])('a card held with other fields than the server’s: %s', (_, device, server, expected) => {
+    const before = document([device], []);
+    const merged = mergeSnapshot(before, { snapshot: true, cards: [server], results: [] }, TIME);
+    const operationId = uuid(9, 'n');
+    const kept = keepLostWork(merged, before, () => operationId);
+    expect(kept.pending).toEqual(
+      expected === 'conflict' ? [conflict(device, server, operationId)] : [],
+    );
+    expect(kept.cards).toEqual([server]);
+  });
+
+  test('a card named by a queued change is the merge’s, before it or after it', () => {
+    const entry: PendingEntry = {
+      operation: { type: 'delete', operation_id: R, card_id: A, expected_version: 2 },
+      local_card: held(2, 'Mine', 2),
+    };
+    const before = document([held(2, 'Mine', 2)], [entry]);
+    const server = held(1, 'Old', 1);
+    expect(keepLostWork(document([server], []), before, ids).pending).toEqual([]);
+  });
+
+  test.each<[string, WalletCard, 'deleted again' | 'kept']>([
+    ['back as it was removed', held(2, 'Gone', 2), 'deleted again'],
+    ['back at another version', held(3, 'Gone', 2), 'kept'],
+    ['back with other sealed bytes', held(2, 'Gone', 4), 'kept'],
+  ])('a card removed here that the server holds again: %s', (_, server, expected) => {
+    const before = rememberRemoved(document([], []), [held(2, 'Gone', 2)]);
+    expect(before.removed_cards).toEqual([{ id: A, version: 2, sealed_sha256: hash(2) }]);
+    const merged = mergeSnapshot(before, { snapshot: true, cards: [server], results: [] }, TIME);
+    const kept = keepLostWork(merged, before, () => R);
+    expect(kept.pending).toEqual(
+      expected === 'deleted again'
+        ? [
+            {
+              operation: { type: 'delete', operation_id: R, card_id: A, expected_version: 2 },
+              local_card: server,
+            },
+          ]
+        : [],
+    );
+    // Once back, the card is no longer a removal to remember: the queued deletion records it anew.
+    expect(kept.removed_cards).toBeUndefined();
+  });
+
+  test.each<[string, WalletCard, 'deleted again' | 'refused']>([
+    ['the card as it was deleted', held(2, 'Gone', 2), 'deleted again'],
+    ['the card changed since', held(2, 'Gone', 3), 'refused'],
+  ])('a deletion refused in the very request: %s', (_, server, expected) => {
+    const deletion: PendingEntry = {
+      operation: { type: 'delete', operation_id: uuid(5, 'o'), card_id: A, expected_version: 2 },
+      local_card: held(2, 'Gone', 2),
+    };
+    const before = document([held(2, 'Gone', 2)], [deletion]);
+    const refusal: OperationResult = {
+      operation_id: uuid(5, 'o'),
+      ok: false,
+      error: { code: 'PT409', message: 'Changed' },
+    };
+    const merged = mergeSnapshot(
+      before,
+      { snapshot: true, cards: [server], results: [refusal] },
+      TIME,
+    );
+    expect(keepLostWork(merged, before, () => R).pending).toEqual([
+      expected === 'deleted again'
+        ? {
+            operation: { type: 'delete', operation_id: R, card_id: A, expected_version: 2 },
+            local_card: server,
+          }
+        : { ...deletion, local_card: server, error: REFUSED_DELETE_MESSAGE },
+    ]);
+  });
+
+  test('removals still missing on the server stay remembered, the newest 200', () => {
+    const cards = Array.from({ length: 201 }, (_, index) =>
+      serverCard(uuid(index + 10), `Card ${index}`, { version: 2 }),
+    );
+    const before = rememberRemoved(document([], []), cards);
+    expect(before.removed_cards).toHaveLength(REMEMBERED_REMOVALS);
+    expect(before.removed_cards![0]).toEqual({ id: uuid(11), version: 2 });
+    const merged = mergeSnapshot(before, { snapshot: true, cards: [], results: [] }, TIME);
+    expect(keepLostWork(merged, before, ids).removed_cards).toEqual(before.removed_cards);
+  });
 });

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { SyncError } from '../syncError';
 import type { BatchOperation } from '../batch';
 import { emptyWallet, UUID, type WalletDocument } from '../model';
+import { EDIT_CONFLICT_MESSAGE, rememberRemoved } from '../snapshot';
 import { cardContentDigest, cardListDigest, MAX_WAIT_MS, type Since } from '../syncChanges';
 import type { SyncTransport } from '../syncCycle';
 import { settle } from '../../../tests/support/manualStore';
@@ -266,6 +267,69 @@ describe('a server that no longer holds the state the device synced', () => {
       [0, 'whole with cursor'],
     ]);
     expect(await tablet.shown()).toEqual(await phone.shown());
+  });
+});
+
+describe('what the restored server lost of this device’s changes', () => {
+  test('a lost edit waits for the user’s word, a lost deletion is made again, once each', async () => {
+    const phone = changeDevice();
+    const tablet = changeDevice();
+    const edited = await phone.add('Edited');
+    const deleted = await phone.add('Deleted');
+    await phone.wallet.sync(phone.transport, phone.codec);
+    await tablet.wallet.sync(tablet.transport, tablet.codec);
+    // As the phone stands after syncing, in what becomes the lost window, an edit of one card
+    // (its version 2, another sealing) and the deletion of the other.
+    const stored = phone.stored();
+    const gone = stored.cards.find((card) => card.id === deleted)!;
+    phone.store.stored = rememberRemoved(
+      {
+        ...stored,
+        cards: stored.cards
+          .filter((card) => card.id !== deleted)
+          .map((card) =>
+            card.id === edited
+              ? { ...card, store_name: 'Edited here', version: 2, sealed_sha256: 'f'.repeat(64) }
+              : card,
+          ),
+      },
+      [gone],
+    );
+    feed.forget();
+
+    await phone.wallet.sync(phone.transport, phone.codec);
+    expect(phone.log.slice(1).map(({ batch, answer }) => [batch, answer])).toEqual([
+      [0, 'whole with cursor'],
+      [1, 'changes'],
+    ]);
+    expect(await phone.wallet.list()).toMatchObject([
+      {
+        id: edited,
+        store_name: 'Edited here',
+        version: 1,
+        sync_status: 'rejected',
+        sync_error: EDIT_CONFLICT_MESSAGE,
+        edit_refused: true,
+        cloud_fields: { store_name: 'Edited' },
+      },
+    ]);
+    expect(backend.records(ACCOUNT).map((card) => card.id)).toEqual([edited]);
+
+    await phone.wallet.reapplyEdit(edited, uuid(90, 'e'));
+    await phone.wallet.sync(phone.transport, phone.codec);
+    await phone.wallet.sync(phone.transport, phone.codec);
+    expect(phone.log.slice(3).map(({ batch, answer }) => [batch, answer])).toEqual([
+      [1, 'changes'],
+      [0, 'changes'],
+    ]);
+    // The tablet, whose state the server no longer knows either, takes the settled card at its
+    // later version as it stands: nothing is flagged there.
+    await tablet.wallet.sync(tablet.transport, tablet.codec);
+    expect(await tablet.shown()).toEqual([['Edited here', 'saved']]);
+    expect(tablet.stored().pending).toEqual([]);
+    expect(phone.stored().removed_cards).toEqual([
+      { id: deleted, version: 1, sealed_sha256: expect.stringMatching(/^[0-9a-f]{64}$/) },
+    ]);
   });
 });
 

@@ -90,6 +90,8 @@ async function run(actions: Action[], form: Form) {
     const envelope = createEnvelopeCodec(ACCOUNT, backend.keyId, () => id('e'));
     const codec = form === 'whole' ? { ...envelope, decodeChanges: undefined } : envelope;
     let next: Answer = 'applied';
+    // Whether the cycle this device's last sync started is still running.
+    let busy = false;
     const transport: SyncTransport = async (batch, request) => {
       // Each answer mode is for one request; the passes after it are answered in full.
       const mode = next;
@@ -117,9 +119,15 @@ async function run(actions: Action[], form: Form) {
       store,
       sync: async (answer: Answer) => {
         // A cycle still running here is one whose answer is held back: this call joins it.
-        const joins = wallet.syncing !== null;
+        const joins = busy;
         if (!joins) next = answer;
         const cycle = wallet.sync(transport, codec).catch(() => undefined);
+        if (!joins) {
+          busy = true;
+          void cycle.then(() => {
+            busy = false;
+          });
+        }
         running.push(cycle);
         if (!joins && answer !== 'slow') await cycle;
         for (let i = 0; i < 5; i += 1) await settle();

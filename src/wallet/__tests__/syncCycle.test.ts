@@ -25,7 +25,9 @@ describe('a cycle against the in-memory backend', () => {
     expect(device.notices).toBe(1);
     expect(await device.shown()).toEqual([['Corner Bakery', 'saved']]);
     expect(stored(device).last_synced).not.toBeNull();
-    expect(device.wallet.syncing).toBeNull();
+    // The cycle is over: the next sync runs one of its own.
+    await device.wallet.sync(device.plain);
+    expect(device.sent).toEqual([[], []]);
   });
 
   test('120 queued creates go out in passes of 50, 50 and 20', async () => {
@@ -245,20 +247,24 @@ describe('starting and joining', () => {
     expect(sizes(device.sent)).toEqual([1]);
   });
 
-  test.each([
-    ['paused', (d: ReturnType<typeof createDevice>) => void d.wallet.pause()],
-    ['closed', (d: ReturnType<typeof createDevice>) => void d.wallet.close()],
-    [
-      'changing the switch',
-      (d: ReturnType<typeof createDevice>) => void d.wallet.setCloudBackupEnabled(true),
-    ],
-  ])('while %s, sync completes at once without a request', async (_name, act) => {
-    const device = createDevice(backend);
-    act(device);
-    await device.wallet.sync(device.plain);
-    expect(device.sent).toEqual([]);
-    expect(device.wallet.syncing).toBeNull();
-  });
+  type Act = (d: ReturnType<typeof createDevice>) => Promise<unknown> | void;
+  test.each<[string, Act, Act, unknown[][]]>([
+    ['paused', (d) => d.wallet.pause(), (d) => d.wallet.resume(), [[]]],
+    ['closed', (d) => d.wallet.close(), () => undefined, []],
+    ['changing the switch', (d) => d.wallet.setCloudBackupEnabled(true), () => undefined, [[]]],
+  ])(
+    'while %s, sync completes at once without a request, and leaves no cycle behind',
+    async (_name, act, lift, later) => {
+      const device = createDevice(backend);
+      const acted = act(device);
+      await device.wallet.sync(device.plain);
+      expect(device.sent).toEqual([]);
+      await acted;
+      await lift(device);
+      await device.wallet.sync(device.plain);
+      expect(device.sent).toEqual(later);
+    },
+  );
 
   test('with backup switched off in the document, the cycle stops before sending', async () => {
     const device = createDevice(backend);
@@ -343,7 +349,10 @@ describe('answers the cycle refuses', () => {
     const marked = before.pending.map((entry: PendingEntry) => ({ ...entry, attempted: true }));
     expect(stored(device)).toEqual({ ...before, pending: marked });
     expect(stored(device).cards.map((c) => c.id)).toEqual([saved]);
-    expect(device.wallet.syncing).toBeNull();
+    // The failed cycle is over: the next sync runs one of its own and sends the queue.
+    const sent = device.sent.length;
+    await device.wallet.sync(device.plain);
+    expect(sizes(device.sent.slice(sent))).toEqual([2]);
   });
 
   test('a snapshot the codec cannot decode is refused with its message', async () => {

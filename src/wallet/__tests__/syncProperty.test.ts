@@ -79,6 +79,8 @@ async function run(actions: Action[]) {
   const removed = new Set<string>();
   const answers: Answer[] = [];
   const held: (() => void)[] = [];
+  // The cycles the steps started that have not ended yet.
+  const cycles = new Set<Promise<void>>();
 
   const transport: SyncTransport = async (batch) => {
     device.sent.push(batch);
@@ -155,7 +157,9 @@ async function run(actions: Action[]) {
     } else if (step.kind === 'sync') {
       answers.push(step.answer);
       // Failures are the cycle's outcome, not the test's.
-      wallet.sync(transport, device.codec).catch(() => undefined);
+      const cycle = wallet.sync(transport, device.codec).catch(() => undefined);
+      cycles.add(cycle);
+      void cycle.then(() => cycles.delete(cycle));
     } else {
       held.splice(0).forEach((release) => release());
     }
@@ -165,9 +169,9 @@ async function run(actions: Action[]) {
 
   // Let everything settle, then sync until the queue is quiet with a server that applies all.
   answers.length = 0;
-  while (held.length > 0 || wallet.syncing !== null) {
+  while (held.length > 0 || cycles.size > 0) {
     held.splice(0).forEach((release) => release());
-    await wallet.syncing?.catch(() => undefined);
+    await Promise.all(cycles);
     await settle();
   }
   await wallet.sync(transport, device.codec);

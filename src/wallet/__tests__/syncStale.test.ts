@@ -113,7 +113,11 @@ describe('a cycle overtaken while it waits never merges its answer', () => {
     const entry = after.pending.find((item) => item.operation.card_id === flying);
     // A batch that was built keeps its marks, whatever became of the answer.
     expect(entry?.attempted).toBe(!(wait === 'preparing the batch' && what !== 'close'));
-    expect(device.wallet.syncing).toBeNull();
+    // No cycle is left behind: once the wallet may sync again, a sync sends a request of its own.
+    if (what === 'pause') device.wallet.resume();
+    const sent = device.sent.length;
+    await device.wallet.sync(device.encrypted, device.codec);
+    expect(device.sent.length > sent).toBe(what !== 'close');
   });
 });
 

@@ -109,6 +109,71 @@ export function tokenSubject(token: string): string | null {
   return typeof sub === 'string' && UUID.test(sub) ? sub : null;
 }
 
+/**
+ * The account id of a token whose signature this function has proved, expired or not; null for
+ * any other. Only such a token may learn what became of its account.
+ */
+export type SignatureCheck = (token: string) => Promise<string | null>;
+
+/**
+ * The moment at which a token is checked when its expiry does not matter: now, or the last second
+ * of its lifetime when that has passed, so that every other rule still applies as it would then.
+ */
+function checkedAt(claims: JwtClaims, nowSeconds: number): number {
+  const { exp } = claims;
+  return isTime(exp) && exp <= nowSeconds ? exp - 1 : nowSeconds;
+}
+
+/** HS256 tokens signed with `secret`; others null. */
+export function createSecretSignatureCheck(options: {
+  secret: string;
+  now?: () => number;
+}): SignatureCheck {
+  const now = options.now ?? Date.now;
+  return async (token) => {
+    const decoded = decodeToken(token);
+    if (decoded?.alg !== 'HS256' || !SIGNATURE.HS256!.test(decoded.signature)) return null;
+    const claims = await verifyJwt(token, options.secret, checkedAt(decoded.claims, seconds(now)));
+    return claims === null ? null : tokenSubject(token);
+  };
+}
+
+/** Asymmetric tokens signed by one of the published keys (jose); others, and no keys, null. */
+export function createKeysSignatureCheck(options: {
+  keys: JWTVerifyGetKey;
+  now?: () => number;
+}): SignatureCheck {
+  const now = options.now ?? Date.now;
+  return async (token) => {
+    const decoded = decodeToken(token);
+    if (!decoded || !ASYMMETRIC.includes(decoded.alg)) return null;
+    if (!SIGNATURE[decoded.alg]?.test(decoded.signature)) return null;
+    try {
+      await jwtVerify(token, options.keys, {
+        algorithms: ASYMMETRIC,
+        currentDate: new Date(checkedAt(decoded.claims, seconds(now)) * 1000),
+      });
+    } catch {
+      // Refused, or the keys could not be had: either way nothing is proved.
+      return null;
+    }
+    return tokenSubject(token);
+  };
+}
+
+/** The check of each kind of signature where given; a token of no given kind is not proved. */
+export function createSignatureCheck(checks: {
+  secret?: SignatureCheck;
+  keys?: SignatureCheck;
+}): SignatureCheck {
+  return async (token) => {
+    const alg = decodeToken(token)?.alg;
+    if (alg === undefined) return null;
+    const check = ASYMMETRIC.includes(alg) ? checks.keys : checks.secret;
+    return check ? check(token) : null;
+  };
+}
+
 const isTime = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
 

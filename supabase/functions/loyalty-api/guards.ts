@@ -3,6 +3,8 @@
 
 import {
   CURSOR,
+  type EncryptedOperation,
+  type EncryptedPayload,
   HISTORY,
   MAX_BATCH_OPERATIONS,
   MAX_CIPHERTEXT_DIGITS,
@@ -115,7 +117,7 @@ export function requireRecoveryVersion(value: unknown, what: string): number {
   return value as number;
 }
 
-export type Payload = { v: 1; key_id: string; ciphertext: string };
+export type Payload = EncryptedPayload;
 
 function requirePayload(value: unknown, what: string): Payload {
   const payload = requireObject(value, what);
@@ -147,30 +149,54 @@ function requireHash(value: unknown, what: string): string {
   return value;
 }
 
-export type Operation =
-  | { type: 'create'; operation_id: string; card_id: string; data: Payload; legacy_hash: string }
-  | {
-      type: 'encrypt';
-      operation_id: string;
-      card_id: string;
-      expected_version: number;
-      data: Payload;
-    }
-  | {
-      type: 'delete';
-      operation_id: string;
-      card_id: string;
-      expected_version: number;
-      legacy_hash: string;
-    }
-  | {
-      type: 'update';
-      operation_id: string;
-      card_id: string;
-      expected_version: number;
-      data: Payload;
-      legacy_hash: string;
-    };
+export type Operation = EncryptedOperation;
+
+type Members = {
+  op: JsonObject;
+  what: string;
+  operation_id: string;
+  card_id: string;
+};
+
+type OperationOf<T extends Operation['type']> = Extract<Operation, { type: T }>;
+
+// One builder for each operation type of the protocol, each returning exactly that member of the
+// union: a type the protocol adds, or a member it adds, drops or changes, fails to compile here.
+const BUILDERS: { [T in Operation['type']]: (members: Members) => OperationOf<T> } = {
+  create: ({ op, what, operation_id, card_id }): OperationOf<'create'> => ({
+    type: 'create',
+    operation_id,
+    card_id,
+    data: requirePayload(op.data, `${what}: data`),
+    legacy_hash: requireHash(op.legacy_hash, `${what}: legacy_hash`),
+  }),
+  encrypt: ({ op, what, operation_id, card_id }): OperationOf<'encrypt'> => ({
+    type: 'encrypt',
+    operation_id,
+    card_id,
+    expected_version: requireVersion(op.expected_version, `${what}: expected_version`),
+    data: requirePayload(op.data, `${what}: data`),
+  }),
+  delete: ({ op, what, operation_id, card_id }): OperationOf<'delete'> => ({
+    type: 'delete',
+    operation_id,
+    card_id,
+    expected_version: requireVersion(op.expected_version, `${what}: expected_version`),
+    legacy_hash: requireHash(op.legacy_hash, `${what}: legacy_hash`),
+  }),
+  update: ({ op, what, operation_id, card_id }): OperationOf<'update'> => ({
+    type: 'update',
+    operation_id,
+    card_id,
+    expected_version: requireVersion(op.expected_version, `${what}: expected_version`),
+    data: requirePayload(op.data, `${what}: data`),
+    legacy_hash: requireHash(op.legacy_hash, `${what}: legacy_hash`),
+  }),
+};
+
+function isOperationType(value: unknown): value is Operation['type'] {
+  return typeof value === 'string' && Object.hasOwn(BUILDERS, value);
+}
 
 /** One encrypted operation, rebuilt from its checked members in their wire order. */
 export function requireOperation(value: unknown, index: number): Operation {
@@ -178,43 +204,10 @@ export function requireOperation(value: unknown, index: number): Operation {
   const op = requireObject(value, what);
   const operation_id = requireUuid(op.operation_id, `${what}: operation_id`);
   const card_id = requireUuid(op.card_id, `${what}: card_id`);
-  switch (op.type) {
-    case 'create':
-      return {
-        type: 'create',
-        operation_id,
-        card_id,
-        data: requirePayload(op.data, `${what}: data`),
-        legacy_hash: requireHash(op.legacy_hash, `${what}: legacy_hash`),
-      };
-    case 'encrypt':
-      return {
-        type: 'encrypt',
-        operation_id,
-        card_id,
-        expected_version: requireVersion(op.expected_version, `${what}: expected_version`),
-        data: requirePayload(op.data, `${what}: data`),
-      };
-    case 'delete':
-      return {
-        type: 'delete',
-        operation_id,
-        card_id,
-        expected_version: requireVersion(op.expected_version, `${what}: expected_version`),
-        legacy_hash: requireHash(op.legacy_hash, `${what}: legacy_hash`),
-      };
-    case 'update':
-      return {
-        type: 'update',
-        operation_id,
-        card_id,
-        expected_version: requireVersion(op.expected_version, `${what}: expected_version`),
-        data: requirePayload(op.data, `${what}: data`),
-        legacy_hash: requireHash(op.legacy_hash, `${what}: legacy_hash`),
-      };
-    default:
-      throw new BadRequest(`${what}: type must be "create", "encrypt", "update" or "delete".`);
+  if (!isOperationType(op.type)) {
+    throw new BadRequest(`${what}: type must be "create", "encrypt", "update" or "delete".`);
   }
+  return BUILDERS[op.type]({ op, what, operation_id, card_id });
 }
 
 export function requireOperations(body: unknown): Operation[] {

@@ -23,8 +23,8 @@
 // must be declared application/json (else 415); a body that breaks off is answered 400 and
 // logged once, in one line.
 // Malformed requests get a 4xx with a message and change nothing; a request of an account whose
-// deletion has begun (or whose deletion has finished, while its mark is kept) gets 401 with the
-// code "account_deleted" and writes nothing; when the authentication service cannot check a
+// deletion has begun (or whose deletion has finished, while its mark is kept, for a token whose
+// signature the function can prove) gets 401 with the code "account_deleted" and writes nothing; when the authentication service cannot check a
 // token the answer is 503 with retry-after; unexpected failures get a bare 500 and are logged
 // without request contents.
 
@@ -39,7 +39,7 @@ import { AccountDeleted, isMarkedDeleted } from './accountGuard.ts';
 import {
   AuthUnavailable,
   tokenClaims,
-  tokenSubject,
+  type SignatureCheck,
   type TokenVerifier,
   type UserDeleter,
 } from './auth.ts';
@@ -73,6 +73,12 @@ import { KeyMismatch, syncEncrypted } from './sync.ts';
 export type HandlerOptions = {
   db: Db;
   verifyToken: TokenVerifier;
+  /**
+   * Proves a refused token's signature, expired or not, where the function holds the means
+   * (the signing secret, the published keys). Only a token it proves is told that its account
+   * was deleted; without it every refused token gets the plain refusal.
+   */
+  tokenSignature?: SignatureCheck;
   deleteUser: UserDeleter;
   /** Requests per account and window; default 120 a minute. */
   rateLimit?: RateLimit;
@@ -181,10 +187,11 @@ export function createHandler(options: HandlerOptions): (request: Request) => Pr
    * The answer to a refused token. The token of an account whose deletion has finished is
    * refused like any other; while the account's deletion mark is kept, the answer says so (as it
    * does while the deletion runs), so that the account's other devices can tell the user and
-   * sign out. Only the token's own account id is looked up, expired or not (hence no clock here).
+   * sign out. Only a token whose signature the function has proved, expired or not, is looked
+   * up, under its own account id: a forged token naming an account learns nothing of it.
    */
   async function refusal(token: string): Promise<Response> {
-    const sub = tokenSubject(token);
+    const sub = options.tokenSignature ? await options.tokenSignature(token) : null;
     if (sub !== null && (await isMarkedDeleted(db, sub))) {
       return failure(401, 'account_deleted', new AccountDeleted().message);
     }

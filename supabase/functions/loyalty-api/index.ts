@@ -25,6 +25,9 @@ import {
   createDatabaseSessionCheck,
   createJwtVerifier,
   createJwksVerifier,
+  createKeysSignatureCheck,
+  createSecretSignatureCheck,
+  createSignatureCheck,
   createTokenVerifier,
   createUserDeleter,
   type SessionCheck,
@@ -85,19 +88,22 @@ else if (sessionCheck === 'auth-service')
   isActive = async (userId, _session, token) => (await authServer(token)) === userId;
 else throw new Error('LOYALTY_SESSION_CHECK must be "database" or "auth-service"');
 
+const keys = createRemoteJWKSet(new URL(`${url}/auth/v1/.well-known/jwks.json`));
+
 runtime.serve(
   listen(),
   createHandler({
     db,
     verifyToken: createTokenVerifier({
-      asymmetric: createJwksVerifier({
-        keys: createRemoteJWKSet(new URL(`${url}/auth/v1/.well-known/jwks.json`)),
-        issuer: `${url}/auth/v1`,
-        isActive,
-      }),
+      asymmetric: createJwksVerifier({ keys, issuer: `${url}/auth/v1`, isActive }),
       fallback: jwtSecret
         ? createJwtVerifier({ secret: jwtSecret, issuer: `${url}/auth/v1`, isActive })
         : authServer,
+    }),
+    // Without the secret, a refused token under it is not proved here: the plain refusal.
+    tokenSignature: createSignatureCheck({
+      keys: createKeysSignatureCheck({ keys }),
+      secret: jwtSecret ? createSecretSignatureCheck({ secret: jwtSecret }) : undefined,
     }),
     deleteUser: createUserDeleter({ url, serviceKey: key }),
     rateLimit: rateLimit(),

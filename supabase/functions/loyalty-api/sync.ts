@@ -18,6 +18,8 @@
 // - Payloads under another key id than the account's refuse the whole batch (KeyMismatch), before
 //   anything is written.
 // - Once the account's deletion has begun, nothing is written (AccountDeleted).
+// - A request naming a state of another history (history.ts) has its "encrypt", "update" and
+//   "delete" refused as conflicts: the versions they were made on are of that history.
 //
 // The batch is read in two statements (its acknowledgements; its cards, tombstones and the live
 // count), decided here in order, and written in at most five set-based statements.
@@ -27,6 +29,7 @@ import { MAX_CARDS, REFUSALS } from '../_shared/protocol.ts';
 import { guardAccount } from './accountGuard.ts';
 import type { Db, Queryable } from './db.ts';
 import { answerSince, type Since } from './changes.ts';
+import { checkState } from './history.ts';
 import { liveCards } from './liveCards.ts';
 import type { Operation, Payload } from './guards.ts';
 import { pruneHistory } from './retention.ts';
@@ -107,7 +110,12 @@ async function readCards(tx: Queryable, userId: string, ids: string[]) {
 }
 
 /** Decides one operation against the batch's state and changes that state; gives its result. */
-function decide(cards: Map<string, CardState>, count: { live: number }, op: Operation): Result {
+function decide(
+  cards: Map<string, CardState>,
+  count: { live: number },
+  op: Operation,
+  foreign: boolean,
+): Result {
   const ok: Result = { operation_id: op.operation_id, ok: true };
   const id = canonicalId(op.card_id);
   const card = cards.get(id) ?? {
@@ -139,6 +147,13 @@ function decide(cards: Map<string, CardState>, count: { live: number }, op: Oper
     return ok;
   }
   if (!current) return refuse(op.operation_id, 'missing');
+  // The device names a state of another history (this database was restored, say), so the version
+  // its change was made on may hold something else here: refused as a conflict, which the device
+  // settles by comparing what it made the change on with the card as it is here.
+  if (foreign) {
+    const resent = madeByThis && current.version === op.expected_version + 1;
+    return resent ? ok : refuse(op.operation_id, 'conflict');
+  }
   if (current.version !== op.expected_version) {
     const resent = madeByThis && current.version === op.expected_version + 1;
     return resent ? ok : refuse(op.operation_id, 'conflict');
@@ -229,7 +244,12 @@ function inOrder(result: Result): Result {
 }
 
 /** Applies the batch and gives one result per operation, in order. */
-async function applyBatch(tx: Queryable, userId: string, operations: Operation[]) {
+async function applyBatch(
+  tx: Queryable,
+  userId: string,
+  operations: Operation[],
+  foreign: boolean,
+) {
   if (operations.length === 0) return [];
   const hashes = await Promise.all(operations.map((op) => sha256Hex(JSON.stringify(op))));
   const acked = await tx.query<AckRow>(
@@ -256,7 +276,7 @@ async function applyBatch(tx: Queryable, userId: string, operations: Operation[]
         ? inOrder(JSON.parse(ack.result) as Result)
         : refuse(op.operation_id, 'reused');
     }
-    const result = decide(cards, count, op);
+    const result = decide(cards, count, op, foreign);
     const stored = JSON.stringify(result);
     acks.set(op.operation_id, { hash, result: stored });
     fresh.push({
@@ -310,7 +330,11 @@ export async function syncEncrypted(
       }
     }
 
-    const results = await applyBatch(tx, userId, operations);
+    const foreign =
+      since != null &&
+      since.history !== undefined &&
+      (await checkState(tx, userId, since.cursor, since.history)) === 'foreign';
+    const results = await applyBatch(tx, userId, operations, foreign);
     const answer =
       since !== undefined
         ? await answerSince(tx, userId, keyId, results, since)

@@ -31,7 +31,10 @@ type Snapshot = {
 
 let stack: Stack;
 beforeAll(async () => {
-  stack = await startTestStack();
+  // Every client here is 127.0.0.1, and the deletion race holds as many requests open as it can
+  // send before the deletion ends (hundreds on a busy machine): the per-address connection
+  // bound, tested on its own, would turn some of them away.
+  stack = await startTestStack({ STACK_CONNECTIONS_PER_ADDRESS: '100000' });
 });
 afterAll(() => stack.close());
 
@@ -639,6 +642,12 @@ describe('encrypted sync', () => {
       'Operation 2: type must be "create", "encrypt", "update" or "delete".',
     ],
     [
+      'a type named after a member every object inherits',
+      withValid({ ...createOp(id()), type: 'toString' }),
+      400,
+      'Operation 2: type must be "create", "encrypt", "update" or "delete".',
+    ],
+    [
       'bad card id',
       withValid({ ...createOp(id()), card_id: 'x' }),
       400,
@@ -862,6 +871,15 @@ describe('account deletion', () => {
         body: { code: 'account_deleted', message: 'This account was deleted.' },
       });
     }
+    // A token naming the account under any other secret is forged: it learns nothing of it.
+    const forged = await signJwt(
+      { sub: account.id, role: 'authenticated', aud: 'authenticated', exp: Date.now() / 1000 - 1 },
+      'a guessed secret',
+    );
+    expect(await call(stack, forged, 'GET', '/encryption/key')).toMatchObject({
+      status: 401,
+      body: { code: 'unauthorized', message: 'Sign in again.' },
+    });
     const stranger = await signJwt(
       {
         sub: randomUUID(),

@@ -21,7 +21,7 @@ import {
   TOMBSTONE_DAYS,
 } from '../../../supabase/functions/loyalty-api/retention';
 import { startMigratedPostgres, startPostgres, type MigratedPostgres } from '../postgresServer';
-import { bundle, createOp, deleteOp, hex, payload } from '../support';
+import { bundle, createOp, deleteOp, encryptOp, hex, payload } from '../support';
 
 let database: MigratedPostgres;
 let sql: postgres.Sql;
@@ -357,4 +357,36 @@ test('the migration lower-cases stored ids, keeps the sent text, and numbers on 
     await db.end();
     await server.stop();
   }
+});
+
+test('a request naming a state of another history has its changes made on a version refused as conflicts', async () => {
+  const { user, keyId } = await account();
+  const first = await sync(user, [createOp(keyId), createOp(keyId), createOp(keyId)], null);
+  const [edited, deleted, sealed] = first.cards.map((card) => card.id) as [string, string, string];
+  const elsewhere = { cursor: first.cursor, history: randomUUID() };
+  const create = createOp(keyId);
+  const encrypt = encryptOp(keyId, sealed, 1);
+  const operations = [update(keyId, edited, 1), deleteOp(deleted, 1), encrypt, create];
+  const answer = await sync(user, operations, elsewhere);
+  expect(answer).toMatchObject({ snapshot: true, history_changed: true });
+  expect(answer.results).toEqual([
+    ...operations.slice(0, 3).map((op) => ({
+      operation_id: op.operation_id,
+      ok: false,
+      error: {
+        code: 'PT409',
+        message: 'This card was changed on another device. Sync again to see the latest.',
+      },
+    })),
+    { operation_id: create.operation_id, ok: true },
+  ]);
+  expect(answer.cards.map((card) => [card.id, card.version])).toEqual([
+    [edited, 1],
+    [deleted, 1],
+    [sealed, 1],
+    [create.card_id, 1],
+  ]);
+  // Named with a state this server gave out, the same changes apply.
+  const again = operations.slice(0, 3).map((op) => ({ ...op, operation_id: randomUUID() }));
+  expect(codes(await sync(user, again, at(answer)))).toEqual(['ok', 'ok', 'ok']);
 });

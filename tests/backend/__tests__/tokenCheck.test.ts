@@ -11,6 +11,9 @@ import {
   createAuthServerVerifier,
   createJwksVerifier,
   createJwtVerifier,
+  createKeysSignatureCheck,
+  createSecretSignatureCheck,
+  createSignatureCheck,
   tokenClaims,
 } from '../../../supabase/functions/loyalty-api/auth';
 import { signJwt } from '../../../supabase/functions/loyalty-api/jwt';
@@ -243,6 +246,126 @@ describe('published signing keys', () => {
       isActive: () => true,
     });
     await expect(verify(await published.sign(claims()))).rejects.toBeInstanceOf(AuthUnavailable);
+  });
+});
+
+describe('a refused token is told of its account’s deletion only with a proved signature', () => {
+  const expired = () => claims({ exp: Math.floor(now()) - 60, iat: Math.floor(now()) - 3660 });
+  const pairs = async () => {
+    const make = async () => {
+      const { privateKey, publicKey } = await generateKeyPair('ES256');
+      const kid = randomUUID();
+      const jwk = { ...(await exportJWK(publicKey)), kid, alg: 'ES256' };
+      const sign = (body: Record<string, unknown>) =>
+        new SignJWT(body).setProtectedHeader({ alg: 'ES256', kid, typ: 'JWT' }).sign(privateKey);
+      return { jwk, sign };
+    };
+    return { published: await make(), stranger: await make() };
+  };
+
+  type Checks = 'secret and keys' | 'secret' | 'keys' | 'none';
+  test.each<[string, Checks, 'secret' | 'other secret' | 'published key' | 'other key', string]>([
+    ['an expired token under the secret', 'secret and keys', 'secret', 'account_deleted'],
+    ['an expired token under the secret, the secret only', 'secret', 'secret', 'account_deleted'],
+    ['a forged token under another secret', 'secret and keys', 'other secret', 'unauthorized'],
+    [
+      'an expired token under a published key',
+      'secret and keys',
+      'published key',
+      'account_deleted',
+    ],
+    [
+      'an expired token under a published key, the keys only',
+      'keys',
+      'published key',
+      'account_deleted',
+    ],
+    ['a forged token under another key', 'secret and keys', 'other key', 'unauthorized'],
+    ['a token under the secret where only the keys are held', 'keys', 'secret', 'unauthorized'],
+    [
+      'a token under a published key where only the secret is held',
+      'secret',
+      'published key',
+      'unauthorized',
+    ],
+    ['a token under the secret in auth-service mode', 'none', 'secret', 'unauthorized'],
+  ])('%s', async (_, held, signer, code) => {
+    const { published, stranger } = await pairs();
+    const keys = createKeysSignatureCheck({ keys: createLocalJWKSet({ keys: [published.jwk] }) });
+    const secret = createSecretSignatureCheck({ secret: 'secret' });
+    const asked: unknown[] = [];
+    const db = {
+      // Every account asked about is one whose deletion mark is kept.
+      query: async (_sql: string, params?: readonly unknown[]) => {
+        asked.push(params?.[0]);
+        return [{ live: false }] as never[];
+      },
+      transaction: async () => {
+        throw new Error('the database was used');
+      },
+    };
+    const handler = createHandler({
+      db,
+      verifyToken: async () => null,
+      tokenSignature:
+        held === 'none'
+          ? undefined
+          : createSignatureCheck({
+              secret: held === 'keys' ? undefined : secret,
+              keys: held === 'secret' ? undefined : keys,
+            }),
+      deleteUser: async () => undefined,
+      refusedTokens: null,
+      logError: () => undefined,
+    });
+    const body = expired();
+    const token =
+      signer === 'secret'
+        ? await signJwt(body, 'secret')
+        : signer === 'other secret'
+          ? await signJwt(body, 'guessed')
+          : await (signer === 'published key' ? published : stranger).sign(body);
+    const answer = await handler(
+      new Request('http://edge.local/loyalty-api/encryption/key', {
+        headers: { Authorization: `Bearer ${token}` },
+      }),
+    );
+    expect(answer.status).toBe(401);
+    expect(await answer.json()).toEqual(
+      code === 'account_deleted'
+        ? { code, message: 'This account was deleted.' }
+        : { code, message: 'Sign in again.' },
+    );
+    // Only a proved token's account is looked up: a forged one costs no query and learns nothing.
+    expect(asked).toEqual(code === 'account_deleted' ? [body.sub] : []);
+  });
+
+  test.each([
+    ['a token the secret did not sign', async () => signJwt(claims(), 'guessed')],
+    ['a signature of another length', async () => `${(await hs256()).slice(0, -1)}`],
+    [
+      'alg none',
+      async () =>
+        `${Buffer.from('{"alg":"none"}').toString('base64url')}.${(await hs256()).split('.')[1]}.`,
+    ],
+    [
+      'a payload changed after signing',
+      async () => {
+        const [head, , signature] = (await hs256()).split('.');
+        const payload = Buffer.from(JSON.stringify(claims())).toString('base64url');
+        return `${head}.${payload}.${signature}`;
+      },
+    ],
+  ])('the secret’s check proves nothing of %s', async (_, make) => {
+    expect(await createSecretSignatureCheck({ secret: 'secret' })(await make())).toBeNull();
+  });
+
+  test('the keys’ check proves nothing when the keys cannot be had', async () => {
+    const { published } = await pairs();
+    const check = createKeysSignatureCheck({
+      keys: createRemoteJWKSet(new URL('http://127.0.0.1:9/auth/v1/.well-known/jwks.json')),
+    });
+    expect(await check(await published.sign(expired()))).toBeNull();
   });
 });
 
