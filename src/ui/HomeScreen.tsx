@@ -8,7 +8,7 @@
 // The web preview draws every tile instead, in a plain scroll view: there a virtualised list
 // grows only as it is scrolled (the browser's find, a screen reader and the browser journeys
 // must reach every card without scrolling first), and it measures each tile's layout on a timer
-// of its own. It draws a screenful first and the rest right after that first frame.
+// of its own. It draws a screenful first and the rest in steps after that first frame.
 // While the first sync of a signed-in account is running or due, an empty wallet only means the cards are
 // still on their way, and the page says so instead of inviting the first card. While the cloud
 // cards are locked and this device holds none of them, the page shows that state at the top, with
