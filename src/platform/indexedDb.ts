@@ -1,6 +1,5 @@
-// One IndexedDB database of the web preview, opened once, as soon as its binding loads (opening
-// takes a few milliseconds that the first read would otherwise wait for), with the object stores
-// it needs, and requests against one of its stores, as promises.
+// One IndexedDB database of the web preview, opened once on first use with the object stores it
+// needs, and requests against one of its stores, as promises.
 
 export type IndexedDb = {
   /** Runs one request against `store` in a transaction of its own. */
@@ -38,9 +37,6 @@ export function openIndexedDb(name: string, stores: readonly string[]): IndexedD
       req.onerror = () => reject(req.error ?? new Error('Browser storage failed'));
     });
   }
-
-  // A failed opening is reported by the first request that needs the database.
-  if (typeof indexedDB !== 'undefined') database().catch(() => undefined);
 
   return {
     async inStore(store, mode, action) {

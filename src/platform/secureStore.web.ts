@@ -92,24 +92,11 @@ const KEY_NAME = 'entries';
 const idb = openIndexedDb(IDB_NAME, [VALUES, KEYS]);
 const inStore = idb.inStore;
 
-const hasIndexedDb = typeof indexedDB !== 'undefined' && typeof crypto?.subtle !== 'undefined';
-
-function storedKey(): Promise<unknown> {
-  return inStore(KEYS, 'readonly', (keys) => keys.get(KEY_NAME));
-}
-
-// The key is read as soon as the page starts, beside the first reads of entries, which would
-// otherwise wait for it; a key that is not there yet is made by the first use.
-let firstKeyRead: Promise<unknown> | null = hasIndexedDb ? storedKey() : null;
-firstKeyRead?.catch(() => undefined);
-
 let sealingKey: Promise<CryptoKey> | null = null;
 
 function browserKey(): Promise<CryptoKey> {
   sealingKey ??= (async () => {
-    const read = firstKeyRead ?? storedKey();
-    firstKeyRead = null;
-    const stored: unknown = await read;
+    const stored: unknown = await inStore(KEYS, 'readonly', (keys) => keys.get(KEY_NAME));
     if (stored instanceof CryptoKey) return stored;
     const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
@@ -175,6 +162,8 @@ const memoryStore: DeviceStore = {
     memory.delete(key);
   },
 };
+
+const hasIndexedDb = typeof indexedDB !== 'undefined' && typeof crypto?.subtle !== 'undefined';
 
 export const deviceSecureStore: DeviceStore = hasIndexedDb
   ? createSealedStore(indexedDbEntries, browserKey)
