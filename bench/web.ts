@@ -8,8 +8,9 @@
 // to the first animation frame that has the tile laid out, so that both are timed alike: the
 // driver's locator polls at growing intervals (0, 20, 50 and 100 ms), which would put the app's
 // tile, drawn after the page's load event, up to a hundred milliseconds late and the static one,
-// there at the load event, at once. What the locator saw is printed beside it. Sync requests are refused during the runs so that the seeded wallet stays as it is;
-// the card key is still fetched and unlocked as on any sign-in. The sizes of the scripts that the
+// there at the load event, at once. What the locator saw is printed beside it. Sync requests
+// are refused during the runs so that the seeded wallet stays as it is; the card key is still
+// fetched and unlocked as on any sign-in. The sizes of the scripts that the
 // opening page loads are printed too.
 
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
