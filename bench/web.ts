@@ -1,5 +1,5 @@
 // `npm run bench:web`: the web build in chromium against the local stack, with a wallet of 200
-// cards already on the device. Three runs, each in a fresh browser context: the time from opening
+// cards already on the device. Seven runs, each in a fresh browser context: the time from opening
 // the app to its sign-in page; from pressing "Sign in" to the first card tile; from opening the
 // app again, signed in, to the first tile; from pressing a tile to its detail page; and, side by
 // side in the same context, from opening a static page of 200 tiles (plain HTML and CSS, served
@@ -10,8 +10,8 @@
 // tile, drawn after the page's load event, up to a hundred milliseconds late and the static one,
 // there at the load event, at once. What the locator saw is printed beside it. Sync requests
 // are refused during the runs so that the seeded wallet stays as it is; the card key is still
-// fetched and unlocked as on any sign-in. The sizes of the scripts that the
-// opening page loads are printed too.
+// fetched and unlocked as on any sign-in. The sizes of the scripts that the opening page loads
+// are printed too.
 
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
