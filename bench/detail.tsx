@@ -21,6 +21,7 @@ import { barcodeSvg, FORMAT_LABELS } from '../src/barcode';
 import { LONGEST_LINEAR, LONGEST_MIXED, mixedText } from '../src/barcode/__tests__/fixtures';
 import type { KeepAwake } from '../src/platform/keepAwake';
 import { CardDetail } from '../src/ui/CardDetail';
+import { DeviceServicesProvider } from '../src/ui/deviceServices';
 import { LIGHT_THEME } from '../src/ui/theme';
 import type { BarcodeFormat, VisibleCard } from '../src/wallet/model';
 
@@ -96,14 +97,15 @@ function mount(shown: VisibleCard, label: string): Shown {
   const renderer = create(<></>, { unstable_isConcurrent: true });
   renderer.unstable_flushSync(() =>
     renderer.update(
-      <CardDetail
-        card={shown}
-        theme={LIGHT_THEME}
-        onBack={() => {}}
-        onDelete={() => {}}
-        deleting={false}
-        keepAwake={keepAwake}
-      />,
+      <DeviceServicesProvider value={{ keepAwake }}>
+        <CardDetail
+          card={shown}
+          theme={LIGHT_THEME}
+          onBack={() => {}}
+          onDelete={() => {}}
+          deleting={false}
+        />
+      </DeviceServicesProvider>,
     ),
   );
   return { renderer, label };

@@ -22,7 +22,8 @@ import {
   type Fetcher,
 } from '../cloud/encryptedRemote';
 import { createEncryptionSession, type EncryptionSession } from '../cloud/encryptionSession';
-import { SyncError } from '../wallet/syncError';
+import { SignedOutError } from '../wallet/syncError';
+import type { SyncTransport } from '../wallet/syncCycle';
 import type {
   EncryptedChanges,
   EncryptedOperation,
@@ -54,6 +55,8 @@ export type Backend = {
     owner: string,
     since?: Since,
   ): Promise<EncryptedSnapshot | EncryptedChanges>;
+  /** The transport the account's wallet syncs through: each batch it sends, as it sends it. */
+  syncTransport(owner: string): SyncTransport;
   deleteAccount(record: DeletionRecord): Promise<void>;
   /** Why a configured build could not start its cloud connection, or null. */
   startupError: string | null;
@@ -96,7 +99,7 @@ export function createBackend(settings: BackendSettings, deps: BackendDependenci
         fetcher: deps.fetcher,
         session: async () => {
           const { session, error } = await supabase.getSession();
-          if (error) throw new SyncError(SIGN_IN_FOR_BACKUP, 401);
+          if (error) throw new SignedOutError(SIGN_IN_FOR_BACKUP);
           return session;
         },
       })
@@ -148,10 +151,13 @@ export function createBackend(settings: BackendSettings, deps: BackendDependenci
     since?: Since,
   ) => {
     if (!remote) throw new Error(NOT_CONFIGURED);
-    return since === undefined
-      ? remote.send(operations, owner)
-      : remote.send(operations, owner, since);
+    return remote.send(operations, owner, since);
   };
+  // The app's wallet syncs only through the card codec, so every batch it hands over is sealed.
+  const syncTransport =
+    (owner: string): SyncTransport =>
+    (batch, request) =>
+      sendEncryptedSync(batch as EncryptedOperation[], owner, request?.since);
 
   const deleter = createAccountDeleter({
     url: withoutTrailingSlash(apiUrl),
@@ -177,6 +183,7 @@ export function createBackend(settings: BackendSettings, deps: BackendDependenci
     supabase,
     cloudEncryption,
     sendEncryptedSync,
+    syncTransport,
     deleteAccount,
     startupError,
   };

@@ -42,7 +42,7 @@ export function composeApp(build: Settings = settings): VelmoraServices {
     configError: backend.startupError ?? '',
     auth: backend.supabase,
     encryption: backend.cloudEncryption,
-    sendEncryptedSync: backend.sendEncryptedSync,
+    syncTransport: backend.syncTransport,
     deleteAccount: backend.deleteAccount,
     secureStorage,
     openWallet: (accountId) => openWallet(accountId, deviceDocuments),

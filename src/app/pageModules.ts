@@ -8,7 +8,7 @@ export { CardActions } from '../ui/CardActions';
 export { CardDetail } from '../ui/CardDetail';
 export { EditCard } from '../ui/EditCard';
 export { TransferScreen } from '../ui/TransferScreen';
-export { readPickedFile, saveExport } from './transfer';
+export { readPickedFile, saveExport } from './features/transfer/files';
 
 /** Starts loading the pages that are not loaded yet (nothing to do here). */
 export function preloadPages(): void {}

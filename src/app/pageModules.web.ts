@@ -45,8 +45,8 @@ export const TransferScreen = lazyPage(
   async () => (await import('../ui/TransferScreen')).TransferScreen,
 );
 
-type Transfer = typeof import('./transfer');
-const transfer = () => import('./transfer');
+type Transfer = typeof import('./features/transfer/files');
+const transfer = () => import('./features/transfer/files');
 
 /** The file import and export, loaded with their first use. */
 export const readPickedFile: Transfer['readPickedFile'] = async (...args) =>

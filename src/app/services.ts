@@ -8,8 +8,7 @@ import type { SecureStorage } from '../account/secureStorage';
 import type { CryptoProvider } from '../cloud/cryptoProvider';
 import type { EncryptionSession } from '../cloud/encryptionSession';
 import type { LocalWallet } from '../wallet/localWallet';
-import type { Since } from '../wallet/syncChanges';
-import type { BatchOperation } from '../wallet/batch';
+import type { SyncTransport } from '../wallet/syncCycle';
 import type { ColourSchemeSource } from '../platform/colourScheme';
 import type { Dialogs } from '../platform/dialogs';
 import type { LinkSource } from '../platform/links';
@@ -34,8 +33,11 @@ export type VelmoraServices = DeviceServices & {
         'recoveryStatus' | 'prepareRecoveryCode' | 'keepRecoveryCode' | 'recover'
       >
     >;
-  /** `since`, when given, says which server state the wallet holds (the change form). */
-  sendEncryptedSync(batch: BatchOperation[], owner: string, since?: Since): Promise<unknown>;
+  /**
+   * The account's sync transport, built once with the backend: the wallet's sync hands it each
+   * batch. Its failures are the remote's typed errors (../wallet/syncError).
+   */
+  syncTransport(owner: string): SyncTransport;
   deleteAccount(record: DeletionRecord): Promise<void>;
   secureStorage: SecureStorage;
   openWallet(accountId: string): Promise<LocalWallet>;

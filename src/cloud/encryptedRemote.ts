@@ -6,11 +6,19 @@
 // remote sends nothing for that account until its back-off time has passed; that one time holds
 // back every call of the account.
 // A 401 whose answer has the code "account_deleted" is an `AccountDeletedError`.
-// Failures that callers tell apart are `SyncError`s; transport and JSON failures pass unchanged.
+// Failures that callers tell apart are `SyncError`s of a kind each (../wallet/syncError: signed
+// out, locked, rate limited, offline); transport and JSON failures pass unchanged.
 
 import { isAllowedBackendUrl } from './backendUrl';
 import { validateBundle, type KeyBundle } from './keyBundle';
-import { AccountDeletedError, SyncError } from '../wallet/syncError';
+import {
+  AccountDeletedError,
+  CloudLockedError,
+  OfflineError,
+  RateLimitedError,
+  SignedOutError,
+  SyncError,
+} from '../wallet/syncError';
 import {
   RecoveryUnsupportedError,
   validateRecoveryState,
@@ -159,9 +167,9 @@ export function createEncryptedRemote(options: EncryptedRemoteOptions): Encrypte
 
   async function request(owner: string, path: string, body?: object): Promise<unknown> {
     const until = backoffUntil.get(owner) ?? 0;
-    if (now() < until) throw new SyncError(RETRY_SHORTLY, 429, until - now());
+    if (now() < until) throw new RateLimitedError(RETRY_SHORTLY, until - now());
     const current = await session();
-    if (!current || current.user?.id !== owner) throw new SyncError(WRONG_ACCOUNT, 401);
+    if (!current || current.user?.id !== owner) throw new SignedOutError(WRONG_ACCOUNT);
 
     const init = {
       method: body === undefined ? 'GET' : 'POST',
@@ -186,16 +194,16 @@ export function createEncryptedRemote(options: EncryptedRemoteOptions): Encrypte
     if (answer.status === 429) {
       const wait = backoffWaitMs(answer.retryAfter);
       backoffUntil.set(owner, now() + wait);
-      throw new SyncError(NOT_CONNECTED, 429, wait);
+      throw new RateLimitedError(NOT_CONNECTED, wait);
     }
     if (answer.status >= 200 && answer.status <= 299) return JSON.parse(answer.text) as unknown;
     if (answer.status === 401) {
       throw errorCode(answer.text) === 'account_deleted'
         ? new AccountDeletedError()
-        : new SyncError(SIGN_IN_AGAIN, 401);
+        : new SignedOutError(SIGN_IN_AGAIN);
     }
-    if (answer.status === 409) throw new SyncError(KEY_CHANGED, 409);
-    throw new SyncError(NOT_CONNECTED, answer.status);
+    if (answer.status === 409) throw new CloudLockedError(KEY_CHANGED);
+    throw new OfflineError(NOT_CONNECTED, answer.status);
   }
 
   /** A backend from before recovery codes has no such path: 404. */

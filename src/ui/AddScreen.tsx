@@ -10,10 +10,6 @@ import { Keyboard, Modal, ScrollView, StyleSheet, Text, View } from 'react-nativ
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { formatLabel, type ScannedCard } from '../barcode';
-import type { Camera } from '../platform/camera';
-import type { DeviceSettings } from '../platform/deviceSettings';
-import type { ForegroundSource } from '../platform/foreground';
-import type { PictureSource } from '../platform/pictures';
 import type { CardData, VisibleCard } from '../wallet/model';
 import {
   CardFields,
@@ -37,23 +33,9 @@ export type AddScreenProps = {
   /** Stores the card; fails with a message for the user. */
   onSave: (data: CardData) => Promise<void>;
   onBack: () => void;
-  /** Device services of the scanner; the real ones unless given. */
-  camera?: Camera;
-  foreground?: ForegroundSource;
-  settings?: DeviceSettings;
-  pictures?: PictureSource;
 };
 
-export function AddScreen({
-  theme,
-  cards,
-  onSave,
-  onBack,
-  camera,
-  foreground,
-  settings,
-  pictures,
-}: AddScreenProps) {
+export function AddScreen({ theme, cards, onSave, onBack }: AddScreenProps) {
   const insets = useSafeAreaInsets();
   const [form, setForm] = useState<CardFormValues>(EMPTY_CARD_FORM);
   const changeForm = (changes: Partial<CardFormValues>) =>
@@ -123,8 +105,6 @@ export function AddScreen({
         }}
         onScanned={acceptScan}
         onBusyChange={setPictureBusy}
-        pictures={pictures}
-        camera={camera}
       />
       <Modal
         visible={scannerOpen}
@@ -149,9 +129,6 @@ export function AddScreen({
               cards={cards}
               onScanned={acceptScan}
               onCancel={closeScanner}
-              camera={camera}
-              foreground={foreground}
-              settings={settings}
             />
           ) : null}
         </View>

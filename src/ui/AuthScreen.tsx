@@ -20,9 +20,6 @@ import {
   verificationReducer,
   watchVerificationCooldown,
 } from '../account/verification';
-import type { BackButtonSource } from '../platform/backButton';
-import type { ForegroundSource } from '../platform/foreground';
-import type { Timer } from '../platform/timer';
 import { CardsPicture } from './AuthPictures';
 import { BackLink } from './controls/BackLink';
 import { BrandMark } from './controls/BrandMark';
@@ -70,11 +67,8 @@ export type AuthScreenProps = {
   auth: AuthClient | null;
   /** The page the verification e-mail's link returns to; the build setting unless given. */
   verificationRedirect?: string;
-  /** Device services; the real ones unless the caller (a test, the root) gives its own. */
+  /** The clock and the keyboard; the real ones unless the caller (a test) gives its own. */
   clock?: () => number;
-  timer?: Timer;
-  foreground?: ForegroundSource;
-  backButton?: BackButtonSource;
   dismissKeyboard?: () => void;
 };
 
@@ -120,9 +114,9 @@ export function AuthScreen({
   const device = useDeviceServices();
   const verificationRedirect =
     given.verificationRedirect ?? device.build?.verificationRedirect ?? '';
-  const timer = required(given.timer, device.timer, 'timer');
-  const foreground = required(given.foreground, device.foreground, 'foreground');
-  const backButton = required(given.backButton, device.backButton, 'back button');
+  const timer = required(device.timer, 'timer');
+  const foreground = required(device.foreground, 'foreground');
+  const backButton = required(device.backButton, 'back button');
   const [email, setEmail] = useState(account?.email ?? '');
   const [password, setPassword] = useState('');
   const [creating, setCreating] = useState(false);

@@ -23,9 +23,6 @@ import {
 import { SvgXml } from 'react-native-svg';
 
 import { barcodeSvg, expiryState, formatLabel, isBarcodeFormat, localDay } from '../barcode';
-import type { ForegroundSource } from '../platform/foreground';
-import type { KeepAwake } from '../platform/keepAwake';
-import type { ScreenBrightness } from '../platform/screenBrightness';
 import type { VisibleCard } from '../wallet/model';
 import { BackLink, Button, Heading, Icon, Notice } from './controls';
 import { errorText } from './errorText';
@@ -41,12 +38,8 @@ export type CardDetailProps = {
   onBack: () => void;
   onDelete: () => void;
   deleting: boolean;
-  /** The device's screen-on switch; tests hand in their own. */
-  keepAwake?: KeepAwake;
   /** Full window brightness while shown (the device's own choice); off unless given. */
   brighten?: boolean;
-  screenBrightness?: ScreenBrightness;
-  foreground?: ForegroundSource;
   /** Shown under the card's notes: what else the page offers (the card's own actions). */
   children?: ReactNode;
   /** The calendar day that expiry is judged on; the device's today unless given. */
@@ -209,16 +202,15 @@ export function CardDetail({
   onBack,
   onDelete,
   deleting,
-  keepAwake: givenKeepAwake,
+  brighten = false,
   children,
   today = localDay(new Date()),
-  ...given
 }: CardDetailProps) {
   const device = useDeviceServices();
-  useStayAwake(required(givenKeepAwake, device.keepAwake, 'keep-awake'));
+  useStayAwake(required(device.keepAwake, 'keep-awake'));
   useBrightScreen(
-    given.brighten ? required(given.screenBrightness, device.screenBrightness, 'brightness') : null,
-    given.brighten ? required(given.foreground, device.foreground, 'foreground') : null,
+    brighten ? required(device.screenBrightness, 'brightness') : null,
+    brighten ? required(device.foreground, 'foreground') : null,
   );
   const window = useWindowDimensions();
   const sideways = window.width > window.height;

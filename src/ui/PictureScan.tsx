@@ -16,8 +16,6 @@ import {
   type ScanEvent,
   type ScannedCard,
 } from '../barcode';
-import type { Camera } from '../platform/camera';
-import type { PictureSource } from '../platform/pictures';
 import type { VisibleCard } from '../wallet/model';
 import { Button } from './controls/Button';
 import { Notice } from './controls/Notice';
@@ -38,8 +36,6 @@ export type PictureScanProps = {
   onScanned: (card: ScannedCard) => void;
   /** Whether a picture is being chosen or read. */
   onBusyChange?: (busy: boolean) => void;
-  pictures?: PictureSource;
-  camera?: Camera;
 };
 
 export const NO_BARCODE =
@@ -65,11 +61,10 @@ export function PictureScan({
   onStart,
   onScanned,
   onBusyChange,
-  ...given
 }: PictureScanProps) {
   const device = useDeviceServices();
-  const pictures = required(given.pictures, device.pictures, 'pictures');
-  const camera = required(given.camera, device.camera, 'camera');
+  const pictures = required(device.pictures, 'pictures');
+  const camera = required(device.camera, 'camera');
   const [busy, setBusy] = useState(false);
   const [problem, setProblem] = useState('');
   const [choices, setChoices] = useState<ScanEvent[] | null>(null);

@@ -11,9 +11,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { createScanGate, SCANNER_TYPES, type ScannedCard } from '../barcode';
-import type { Camera, CameraBarcodeType, CameraReading } from '../platform/camera';
-import type { DeviceSettings } from '../platform/deviceSettings';
-import type { ForegroundSource, ForegroundState } from '../platform/foreground';
+import type { CameraBarcodeType, CameraReading } from '../platform/camera';
+import type { ForegroundState } from '../platform/foreground';
 import type { VisibleCard } from '../wallet/model';
 import { BackLink } from './controls/BackLink';
 import { Heading } from './controls/Heading';
@@ -27,9 +26,6 @@ export type ScannerScreenProps = {
   /** Called once, with the card of the accepted code. */
   onScanned: (card: ScannedCard) => void;
   onCancel: () => void;
-  camera?: Camera;
-  foreground?: ForegroundSource;
-  settings?: DeviceSettings;
 };
 
 /** The camera types of the card formats. */
@@ -56,11 +52,11 @@ function attempt(call: () => Promise<unknown>): Promise<unknown> {
   }
 }
 
-export function ScannerScreen({ theme, cards, onScanned, onCancel, ...given }: ScannerScreenProps) {
+export function ScannerScreen({ theme, cards, onScanned, onCancel }: ScannerScreenProps) {
   const device = useDeviceServices();
-  const camera = required(given.camera, device.camera, 'camera');
-  const foreground = required(given.foreground, device.foreground, 'foreground');
-  const settings = required(given.settings, device.deviceSettings, 'device settings');
+  const camera = required(device.camera, 'camera');
+  const foreground = required(device.foreground, 'foreground');
+  const settings = required(device.deviceSettings, 'device settings');
   const { permission, request, refresh } = camera.usePermission();
 
   const [requesting, setRequesting] = useState(false);

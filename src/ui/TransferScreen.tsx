@@ -6,7 +6,6 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { FORMAT_LABELS } from '../barcode/formats';
-import type { FileTransfer } from '../platform/files';
 import type { ParsedFile } from '../transfer/candidate';
 import type { ExportKind } from '../transfer/catimaExport';
 import { passphraseProblem } from '../transfer/ownFormat';
@@ -42,7 +41,6 @@ export type TransferScreenProps = {
   /** The address of a file the app was opened with, read once on arrival. */
   openedFile?: string;
   onOpenedFileTaken?: () => void;
-  files?: FileTransfer;
 };
 
 type Step =
@@ -107,7 +105,7 @@ export function TransferScreen(props: TransferScreenProps) {
   }
 
   const opened = props.openedFile ?? '';
-  const files = props.files ?? services.files;
+  const files = services.files;
   useEffect(() => {
     if (opened === '' || files === undefined) return;
     props.onOpenedFileTaken?.();
@@ -123,7 +121,7 @@ export function TransferScreen(props: TransferScreenProps) {
     setError('');
     setMessage('');
     try {
-      const picked = await required(props.files, services.files, 'file').pick();
+      const picked = await required(services.files, 'file').pick();
       if (picked !== null) await read(picked.bytes);
     } catch (caught) {
       setError(errorText(caught));

@@ -1,6 +1,6 @@
 // The device services that screens use, handed down once from the app's root through one
-// context. A screen takes each service from its own props when its caller passes one (tests do),
-// else from the context; screens never import a device binding themselves.
+// context: a screen takes its device services from the context only (tests wrap the screen in
+// the provider with the services it needs); screens never import a device binding themselves.
 
 import { createContext, useContext } from 'react';
 
@@ -44,18 +44,18 @@ export type DeviceServices = {
   files?: FileTransfer;
 };
 
-const DeviceServicesContext = createContext<DeviceServices | null>(null);
+// The app's root gives every service; a test gives the ones its screen uses.
+const DeviceServicesContext = createContext<Partial<DeviceServices>>({});
 
 export const DeviceServicesProvider = DeviceServicesContext.Provider;
 
-/** The services of the context; only the ones a caller did not pass are ever read. */
+/** The services of the context. */
 export function useDeviceServices(): Partial<DeviceServices> {
-  return useContext(DeviceServicesContext) ?? {};
+  return useContext(DeviceServicesContext);
 }
 
-/** A service passed by the caller, else the context's; a screen without either cannot run. */
-export function required<T>(given: T | undefined, fromContext: T | undefined, name: string): T {
-  const service = given ?? fromContext;
+/** A service of the context; a screen without it cannot run. */
+export function required<T>(service: T | undefined, name: string): T {
   if (service === undefined) throw new Error(`No ${name} service was given to this screen`);
   return service;
 }

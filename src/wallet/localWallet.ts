@@ -98,16 +98,6 @@ export class LocalWallet {
     };
   }
 
-  /** Closed (or closing): every later call fails. */
-  get disposed(): boolean {
-    return this.#disposed;
-  }
-
-  /** Paused for an account deletion. */
-  get paused(): boolean {
-    return this.#paused;
-  }
-
   subscribe(listener: () => void): () => void {
     this.#listeners.add(listener);
     return () => {

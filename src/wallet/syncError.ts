@@ -3,6 +3,11 @@
 // the HTTP status of the failed answer; 0 when none applies). A 429 says, where it is known, how
 // many milliseconds remain before the server takes requests again.
 //
+// The remote answers each failure the app must tell apart as a kind of its own, so that callers
+// read the kind and never the status: `SignedOutError` (401, sign in again), `CloudLockedError`
+// (409, the cloud's card key is not the one this device holds), `RateLimitedError` (429) and
+// `OfflineError` (no usable answer: any other failed status).
+//
 // `AccountDeletedError` is a 401 whose answer says that the account itself was deleted (on
 // another device, say): signing in again cannot help.
 //
@@ -20,6 +25,34 @@ export class SyncError extends Error {
     this.name = 'SyncError';
     this.status = status;
     this.retryAfterMs = retryAfterMs;
+  }
+}
+
+export class SignedOutError extends SyncError {
+  constructor(message: string) {
+    super(message, 401);
+    this.name = 'SignedOutError';
+  }
+}
+
+export class CloudLockedError extends SyncError {
+  constructor(message: string) {
+    super(message, 409);
+    this.name = 'CloudLockedError';
+  }
+}
+
+export class RateLimitedError extends SyncError {
+  constructor(message: string, retryAfterMs?: number) {
+    super(message, 429, retryAfterMs);
+    this.name = 'RateLimitedError';
+  }
+}
+
+export class OfflineError extends SyncError {
+  constructor(message: string, status = 0) {
+    super(message, status);
+    this.name = 'OfflineError';
   }
 }
 

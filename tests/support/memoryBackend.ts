@@ -21,7 +21,7 @@ import { createHash } from 'node:crypto';
 
 import { requireOperations } from '../../supabase/functions/loyalty-api/guards';
 import { MAX_CARDS, REFUSALS } from '../../supabase/functions/_shared/protocol';
-import { SyncError } from '../../src/wallet/syncError';
+import { CloudLockedError, SyncError } from '../../src/wallet/syncError';
 import { CONTENT_FIELDS, UUID } from '../../src/wallet/model';
 import { isRecord } from '../../src/common/isRecord';
 
@@ -192,7 +192,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     for (const operation of checked) {
       const data = operation.data as { key_id?: unknown } | undefined;
       if (operation.type !== 'delete' && data?.key_id !== keyId) {
-        throw new SyncError(OTHER_KEY, 409);
+        throw new CloudLockedError(OTHER_KEY);
       }
     }
     return checked;

@@ -13,7 +13,7 @@ import { createSecureStorage } from '../../src/account/secureStorage';
 import type { VelmoraServices } from '../../src/app/services';
 import { Velmora } from '../../src/app/Velmora';
 import { createEncryptionSession } from '../../src/cloud/encryptionSession';
-import { SyncError } from '../../src/wallet/syncError';
+import { CloudLockedError } from '../../src/wallet/syncError';
 import { deleteWalletDatabase, openWallet } from '../../src/wallet/openWallet';
 import type { BatchOperation } from '../../src/wallet/batch';
 import { memoryKeyServer } from '../../src/cloud/__tests__/support/memoryKeyServer';
@@ -75,7 +75,7 @@ export function createRootHarness(options: RootHarnessOptions = {}) {
     let backend = backends.get(owner);
     if (!backend) {
       const bundle = keys.bundles.get(owner);
-      if (!bundle) throw new SyncError('Cloud key changed. Sign in again.', 409);
+      if (!bundle) throw new CloudLockedError('Cloud key changed. Sign in again.');
       backend = createMemoryBackend({ keyId: bundle.key_id });
       backends.set(owner, backend);
     }
@@ -101,7 +101,7 @@ export function createRootHarness(options: RootHarnessOptions = {}) {
     configError: '',
     auth: options.configured === false ? null : auth.client,
     encryption,
-    sendEncryptedSync: (batch, owner) => sync.impl(batch, owner),
+    syncTransport: (owner) => (batch) => sync.impl(batch, owner),
     deleteAccount: async (record) => {
       deleted.push(record.owner);
     },

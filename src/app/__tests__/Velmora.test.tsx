@@ -9,7 +9,12 @@ import { Text } from 'react-native';
 import { ACTIVE_ACCOUNT_KEY } from '../../account/account';
 import { DELETION_KEY } from '../../account/deletion';
 import { EncryptionLockedError } from '../../cloud/keyBundle';
-import { SyncError } from '../../wallet/syncError';
+import {
+  CloudLockedError,
+  OfflineError,
+  RateLimitedError,
+  SignedOutError,
+} from '../../wallet/syncError';
 import type { CardData } from '../../wallet/model';
 import { EDIT_CONFLICT_MESSAGE } from '../../wallet/snapshot';
 import type { CardActionsProps } from '../../ui/CardActions';
@@ -332,15 +337,15 @@ describe('sync outcomes', () => {
   test.each([
     [new EncryptionLockedError(), { cloudLocked: true, needsSignIn: false }],
     [
-      new SyncError('Cloud key changed. Sign in again.', 409),
+      new CloudLockedError('Cloud key changed. Sign in again.'),
       { cloudLocked: true, needsSignIn: false },
     ],
     [
-      new SyncError('Sign in again to connect cloud backup.', 401),
+      new SignedOutError('Sign in again to connect cloud backup.'),
       { cloudLocked: false, needsSignIn: true },
     ],
     [
-      new SyncError('Too many requests. Try again in a minute.', 429),
+      new RateLimitedError('Too many requests. Try again in a minute.'),
       { cloudLocked: false, needsSignIn: false },
     ],
   ])('%s', async (failure, flags) => {
@@ -364,7 +369,7 @@ describe('sync outcomes', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     harness.sync.impl = async () => {
       await held;
-      throw new SyncError(
+      throw new OfflineError(
         'Could not connect encrypted cloud backup. Your local cards are unchanged.',
         503,
       );
@@ -440,9 +445,8 @@ describe('sync outcomes', () => {
     const real = harness.sync.impl;
     harness.sync.impl = async () => {
       harness.sync.impl = real;
-      throw new SyncError(
+      throw new RateLimitedError(
         'Could not connect encrypted cloud backup. Your local cards are unchanged.',
-        429,
         50,
       );
     };
@@ -470,7 +474,7 @@ describe('sync outcomes', () => {
       ),
     );
     harness.sync.impl = async () => {
-      throw new SyncError('Sign in again to connect cloud backup.', 401);
+      throw new SignedOutError('Sign in again to connect cloud backup.');
     };
     act(() => void call('home', 'onRefresh'));
     await waitFor(() => expect(props('home').needsSignIn).toBe(true));

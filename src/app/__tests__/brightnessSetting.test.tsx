@@ -3,7 +3,7 @@
 
 import type { SecureStorage } from '../../account/secureStorage';
 import { createRootHarness } from '../../../tests/support/rootHarness';
-import { BRIGHTNESS_KEY } from '../brightnessSetting';
+import { BRIGHTNESS_KEY } from '../features/preferences/brightness';
 import { createRootController } from '../controller';
 
 type Call = { op: string; value?: string; resolve(value?: string | null): void; fail(): void };

@@ -13,9 +13,9 @@ test('without settings the app is unconfigured and cloud calls say so', async ()
   expect(services.configured).toBe(false);
   expect(services.auth).toBeNull();
   expect(services.configError).toBe('');
-  await expect(
-    services.sendEncryptedSync([], 'c4ca4238-a0b9-4382-8dcc-509a6f75849b'),
-  ).rejects.toThrow(new Error('Configure Supabase first'));
+  await expect(services.syncTransport('c4ca4238-a0b9-4382-8dcc-509a6f75849b')([])).rejects.toThrow(
+    new Error('Configure Supabase first'),
+  );
   expect(services.build).toEqual({
     verificationRedirect: '',
     operatorDomain: 'velmora.app',

@@ -52,7 +52,8 @@ test('the controller restores the account, opens its wallet and syncs on its inp
     expect(syncs).toHaveLength(3);
 
     stop();
-    expect(root.store.getState().wallet?.disposed).toBe(true);
+    // The wallet it held is closed: it takes no more calls.
+    await expect(root.store.getState().wallet!.list()).rejects.toThrow('Wallet is closed');
   } finally {
     harness.files.dispose();
   }

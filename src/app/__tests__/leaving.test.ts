@@ -29,9 +29,9 @@ import {
   parseDeletion,
   type DeletionRecord,
 } from '../../account/deletion';
-import { createLeavingFlows, deletionProof } from '../leaving';
+import { createLeavingFlows, deletionProof } from '../features/leaving/flows';
 import { createSecureStorage, type SecureStorage } from '../../account/secureStorage';
-import { startSessionRestore } from '../session';
+import { startSessionRestore } from '../features/session/flows';
 import { createRootState } from './support/rootState';
 
 const PASSWORD = 'correct horse battery';
@@ -553,7 +553,10 @@ describe('deletion', () => {
     expect(app.state.deletionBusy).toBe(false);
     expect(app.guards.deletionRunning).toBe(false);
     expect(app.guards.closing).toBe(true);
-    expect(app.state.wallet?.paused).toBe(true);
+    // The wallet stays paused for the deletion: it takes no change.
+    await expect(
+      app.state.wallet!.add(data('Cafe'), crypto.randomUUID(), crypto.randomUUID()),
+    ).rejects.toThrow('Account deletion is in progress');
     expect(here.auth.calls).not.toContain('startAutoRefresh');
     // Nothing was erased; the record waits for the next attempt.
     expect(parseDeletion((await app.storage.getItem(DELETION_KEY))!)).toEqual(app.state.deletion);
@@ -579,7 +582,6 @@ describe('deletion', () => {
     expect(app.state.bannerError).toBe('Secure storage is full');
     expect(app.state.deletion).toBeNull();
     expect(app.guards.closing).toBe(false);
-    expect(app.state.wallet?.paused).toBe(false);
     expect(app.state.account).toEqual(ACCOUNT);
     expect(here.auth.calls.slice(-2)).toEqual(['stopAutoRefresh', 'startAutoRefresh']);
     expect(here.endpoint.requests).toEqual([]);

@@ -1,17 +1,12 @@
 // The root's state without React: the page a state shows, and the events of the flows as the
 // reducer applies them.
 
-import { chooseView, showsNavigation, type View } from '../page';
+import { chooseView, showsNavigation, type View } from '../features/navigation/view';
 import * as fc from 'fast-check';
 
 import type { LocalWallet } from '../../wallet/localWallet';
-import {
-  fetchingCards,
-  initialRootState,
-  rootReducer,
-  type RootEvent,
-  type RootState,
-} from '../rootState';
+import { fetchingCards } from '../features/walletSync/slice';
+import { initialRootState, rootReducer, type RootEvent, type RootState } from '../rootState';
 import { createRootStore } from '../rootStore';
 
 const ACCOUNT = { id: '3f0c5a52-9d1e-4b7a-8c2d-1e2f3a4b5c6d', email: 'ana@example.com' };

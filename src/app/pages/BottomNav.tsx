@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon, type IconName } from '../../ui/controls/Icon';
 import type { Theme } from '../../ui/theme';
-import type { Page } from '../rootState';
+import type { Page } from '../features/navigation/slice';
 
 const TABS: { label: string; icon: IconName; page: Page }[] = [
   { label: 'My cards', icon: 'wallet-outline', page: 'home' },

@@ -185,7 +185,7 @@ describe('requests', () => {
   ])('%s fails with 401 before anything is sent', async (_name, session) => {
     const api = remote({ session: async () => session });
     const expected = {
-      name: 'SyncError',
+      name: 'SignedOutError',
       message: 'Sign in with the account that owns this wallet.',
       status: 401,
     };
@@ -202,18 +202,18 @@ describe('requests', () => {
   });
 
   test.each([
-    [401, 'Sign in again to connect cloud backup.'],
-    [409, 'Cloud encryption changed. Sign in again before syncing.'],
-    [429, NOT_CONNECTED],
-    [500, NOT_CONNECTED],
-    [404, NOT_CONNECTED],
-  ])('answer %i fails with its SyncError', async (status, message) => {
+    [401, 'SignedOutError', 'Sign in again to connect cloud backup.'],
+    [409, 'CloudLockedError', 'Cloud encryption changed. Sign in again before syncing.'],
+    [429, 'RateLimitedError', NOT_CONNECTED],
+    [500, 'OfflineError', NOT_CONNECTED],
+    [404, 'OfflineError', NOT_CONNECTED],
+  ])('answer %i fails with its %s', async (status, name, message) => {
     server.reply({ status, json: { error: 'x' } });
-    expect(await failure(remote().send([operation], OWNER))).toEqual({
-      name: 'SyncError',
-      message,
-      status,
-    });
+    const result = await remote()
+      .send([operation], OWNER)
+      .catch((error: unknown) => error);
+    expect(result).toBeInstanceOf(SyncError);
+    expect(await failure(Promise.reject(result))).toEqual({ name, message, status });
   });
 
   test.each([
@@ -235,7 +235,11 @@ describe('requests', () => {
               message: 'This account was deleted on another device.',
               status: 401,
             }
-          : { name: 'SyncError', message: 'Sign in again to connect cloud backup.', status: 401 },
+          : {
+              name: 'SignedOutError',
+              message: 'Sign in again to connect cloud backup.',
+              status: 401,
+            },
       );
       expect(result instanceof AccountDeletedError).toBe(deleted);
     },
@@ -307,7 +311,7 @@ describe('back-off after 429', () => {
     server.reply({ status: 429, headers: header === null ? {} : { 'retry-after': header } });
 
     expect(await failure(api.send([operation], OWNER))).toEqual({
-      name: 'SyncError',
+      name: 'RateLimitedError',
       message: NOT_CONNECTED,
       status: 429,
     });
@@ -318,7 +322,7 @@ describe('back-off after 429', () => {
 
     clock += seconds * 1000 - 1;
     await expect(api.send([operation], OWNER)).rejects.toMatchObject({ retryAfterMs: 1 });
-    const held = { name: 'SyncError', message: RETRY_SHORTLY, status: 429 };
+    const held = { name: 'RateLimitedError', message: RETRY_SHORTLY, status: 429 };
     expect(await failure(api.send([operation], OWNER))).toEqual(held);
     expect(await failure(api.transport.read(OWNER))).toEqual(held);
     expect(await failure(api.transport.install(OWNER, bundle('1')))).toEqual(held);

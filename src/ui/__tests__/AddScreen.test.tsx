@@ -14,6 +14,7 @@ import { FORMATS, type CardData, type VisibleCard } from '../../wallet/model';
 import { AddScreen } from '../AddScreen';
 import { CARD_COLOURS } from '../colours';
 import { DARK_THEME, LIGHT_THEME, type Theme } from '../theme';
+import { withDevices } from '../../../tests/support/deviceServices';
 
 const UPC_CARD: VisibleCard = {
   ...serverCard(uuid(1), 'Corner Grocer', {
@@ -43,18 +44,14 @@ function setup({
   const camera = createScriptedCamera(GRANTED);
   const foreground = createFakeForeground('active');
   const onBack = jest.fn();
-  render(
-    <AddScreen
-      theme={theme}
-      cards={cards}
-      onSave={onSave}
-      onBack={onBack}
-      camera={camera.camera}
-      foreground={foreground.source}
-      settings={createFakeDeviceSettings().settings}
-      pictures={createFakePictures().pictures}
-    />,
-  );
+  render(<AddScreen theme={theme} cards={cards} onSave={onSave} onBack={onBack} />, {
+    wrapper: withDevices({
+      camera: camera.camera,
+      foreground: foreground.source,
+      deviceSettings: createFakeDeviceSettings().settings,
+      pictures: createFakePictures().pictures,
+    }),
+  });
   return { camera, onSave, onBack };
 }
 

@@ -17,6 +17,7 @@ import {
   type AuthScreenProps,
 } from '../AuthScreen';
 import { LIGHT_THEME } from '../theme';
+import { withDevices } from '../../../tests/support/deviceServices';
 
 const OWNER = '8f14e45f-ceea-467a-9f4e-4c2a8d6b1e01';
 const OTHER = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
@@ -91,6 +92,10 @@ function setup(props: Partial<AuthScreenProps> = {}) {
     onDone: () => log.push('done'),
     onRecoveryDone: () => log.push('recovery done'),
     clock: () => now,
+    dismissKeyboard: () => log.push('keyboard dismissed'),
+    ...props,
+  };
+  const devices = withDevices({
     timer: {
       setInterval: (tick, ms) => {
         expect(ms).toBe(1000);
@@ -101,10 +106,8 @@ function setup(props: Partial<AuthScreenProps> = {}) {
     },
     foreground: foreground.source,
     backButton: back.source,
-    dismissKeyboard: () => log.push('keyboard dismissed'),
-    ...props,
-  };
-  const view = render(<AuthScreen {...all} />);
+  });
+  const view = render(<AuthScreen {...all} />, { wrapper: devices });
   return {
     ...service,
     log,

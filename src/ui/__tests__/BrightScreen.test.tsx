@@ -7,7 +7,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import * as fc from 'fast-check';
 
 import { ACTIVE_ACCOUNT_KEY } from '../../account/account';
-import { BRIGHTNESS_KEY } from '../../app/brightnessSetting';
+import { BRIGHTNESS_KEY } from '../../app/features/preferences/brightness';
 import type { ScreenBrightness } from '../../platform/screenBrightness';
 import {
   createFakeBrightness,
@@ -18,24 +18,29 @@ import { createRootHarness, type RootHarness } from '../../../tests/support/root
 import { CardDetail } from '../CardDetail';
 import { LIGHT_THEME } from '../theme';
 import { visibleCard } from './cards';
+import { withDevices } from '../../../tests/support/deviceServices';
 
 function detail(
   brightness: ScreenBrightness,
   foreground: ReturnType<typeof createFakeForeground>,
   brighten = true,
 ) {
+  const Devices = withDevices({
+    keepAwake: createFakeKeepAwake().keepAwake,
+    screenBrightness: brightness,
+    foreground: foreground.source,
+  });
   return (
-    <CardDetail
-      card={visibleCard()}
-      theme={LIGHT_THEME}
-      onBack={jest.fn()}
-      onDelete={jest.fn()}
-      deleting={false}
-      keepAwake={createFakeKeepAwake().keepAwake}
-      brighten={brighten}
-      screenBrightness={brightness}
-      foreground={foreground.source}
-    />
+    <Devices>
+      <CardDetail
+        card={visibleCard()}
+        theme={LIGHT_THEME}
+        onBack={jest.fn()}
+        onDelete={jest.fn()}
+        deleting={false}
+        brighten={brighten}
+      />
+    </Devices>
   );
 }
 

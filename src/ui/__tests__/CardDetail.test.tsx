@@ -16,6 +16,7 @@ import {
 } from '../CardDetail';
 import { DARK_THEME, LIGHT_THEME } from '../theme';
 import { visibleCard } from './cards';
+import { withDevices } from '../../../tests/support/deviceServices';
 
 const LONG_NOTICE =
   'This code is long. Rotate your phone for a larger display, or show the membership number.';
@@ -134,8 +135,8 @@ function show(card: VisibleCard, extra: { deleting?: boolean; theme?: typeof LIG
       onBack={onBack}
       onDelete={onDelete}
       deleting={extra.deleting ?? false}
-      keepAwake={keepAwake}
     />,
+    { wrapper: withDevices({ keepAwake }) },
   );
   return { ...view, onBack, onDelete };
 }
@@ -278,10 +279,11 @@ test('the screen keeps the device awake while shown, and lets it sleep when it g
       onBack={jest.fn()}
       onDelete={jest.fn()}
       deleting={false}
-      keepAwake={keepAwake}
     />
   );
-  const { rerender, unmount } = render(detail(visibleCard()));
+  const { rerender, unmount } = render(detail(visibleCard()), {
+    wrapper: withDevices({ keepAwake }),
+  });
   await Promise.resolve();
   expect(active.size).toBe(1);
   // Another card on the same screen keeps the one hold.

@@ -19,6 +19,7 @@ import { HomeScreen, matchingCards } from '../HomeScreen';
 import { cardLabel, LoyaltyCard } from '../LoyaltyCard';
 import { LIGHT_THEME } from '../theme';
 import { visibleCard } from './cards';
+import { withDevices } from '../../../tests/support/deviceServices';
 
 const NOTES_LONG = 'Enter notes of up to 1000 characters.';
 const DATE_BAD = 'Enter the expiry date as year-month-day, for example 2027-03-31.';
@@ -38,18 +39,14 @@ const save = (name: string) =>
 
 function addScreen() {
   const onSave = jest.fn(async (_data: CardData) => {});
-  render(
-    <AddScreen
-      theme={LIGHT_THEME}
-      cards={[]}
-      onSave={onSave}
-      onBack={jest.fn()}
-      camera={createScriptedCamera(GRANTED).camera}
-      foreground={createFakeForeground('active').source}
-      settings={createFakeDeviceSettings().settings}
-      pictures={createFakePictures().pictures}
-    />,
-  );
+  render(<AddScreen theme={LIGHT_THEME} cards={[]} onSave={onSave} onBack={jest.fn()} />, {
+    wrapper: withDevices({
+      camera: createScriptedCamera(GRANTED).camera,
+      foreground: createFakeForeground('active').source,
+      deviceSettings: createFakeDeviceSettings().settings,
+      pictures: createFakePictures().pictures,
+    }),
+  });
   type('Store name', 'Bakery Lune');
   type('Membership number', '4711');
   return onSave;
@@ -297,9 +294,9 @@ describe('the detail page', () => {
         onBack={jest.fn()}
         onDelete={jest.fn()}
         deleting={false}
-        keepAwake={createFakeKeepAwake().keepAwake}
         today="2027-03-10"
       />,
+      { wrapper: withDevices({ keepAwake: createFakeKeepAwake().keepAwake }) },
     );
 
   test('shows the expiry date, the balance and the notes under the barcode', () => {
@@ -321,7 +318,6 @@ describe('the detail page', () => {
         onBack={jest.fn()}
         onDelete={jest.fn()}
         deleting={false}
-        keepAwake={createFakeKeepAwake().keepAwake}
         today="2027-03-10"
       />,
     );

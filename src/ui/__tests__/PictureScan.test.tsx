@@ -14,6 +14,7 @@ import { NO_BARCODE, PICKER_FAILED, PICTURE_UNREADABLE } from '../PictureScan';
 import { DETECTED_TYPES } from '../ScannerScreen';
 import { LIGHT_THEME } from '../theme';
 import { visibleCard } from './cards';
+import { withDevices } from '../../../tests/support/deviceServices';
 
 const SAVED = visibleCard({
   store_name: 'Corner Books',
@@ -30,11 +31,15 @@ function setup() {
       cards={[SAVED]}
       onSave={jest.fn(async () => {})}
       onBack={jest.fn()}
-      camera={camera.camera}
-      foreground={createFakeForeground().source}
-      settings={createFakeDeviceSettings().settings}
-      pictures={pictures}
     />,
+    {
+      wrapper: withDevices({
+        camera: camera.camera,
+        foreground: createFakeForeground().source,
+        deviceSettings: createFakeDeviceSettings().settings,
+        pictures,
+      }),
+    },
   );
   const press = () => fireEvent.press(screen.getByRole('button', { name: 'Scan from a picture' }));
   const choose = (uri: string | null) => act(async () => requests.at(-1)!.answer(uri));

@@ -19,6 +19,7 @@ import { deviceCamera, type CameraPermission } from '../../platform/camera';
 import type { VisibleCard } from '../../wallet/model';
 import { isForeground, ScannerScreen } from '../ScannerScreen';
 import { LIGHT_THEME } from '../theme';
+import { withDevices } from '../../../tests/support/deviceServices';
 
 const SAVED: VisibleCard = {
   ...serverCard(uuid(1), 'Bakery Lune', {
@@ -38,15 +39,14 @@ function setup(permission: CameraPermission | null = GRANTED, settingsFail = fal
   const onScanned = jest.fn();
   const onCancel = jest.fn();
   const view = render(
-    <ScannerScreen
-      theme={LIGHT_THEME}
-      cards={[SAVED]}
-      onScanned={onScanned}
-      onCancel={onCancel}
-      camera={camera.camera}
-      foreground={foreground.source}
-      settings={settings.settings}
-    />,
+    <ScannerScreen theme={LIGHT_THEME} cards={[SAVED]} onScanned={onScanned} onCancel={onCancel} />,
+    {
+      wrapper: withDevices({
+        camera: camera.camera,
+        foreground: foreground.source,
+        deviceSettings: settings.settings,
+      }),
+    },
   );
   return { camera, foreground, settings, onScanned, onCancel, view };
 }
@@ -289,15 +289,14 @@ describe('foreground', () => {
     const camera = createScriptedCamera(GRANTED);
     const foreground = createFakeForeground('background');
     render(
-      <ScannerScreen
-        theme={LIGHT_THEME}
-        cards={[]}
-        onScanned={jest.fn()}
-        onCancel={jest.fn()}
-        camera={camera.camera}
-        foreground={foreground.source}
-        settings={createFakeDeviceSettings().settings}
-      />,
+      <ScannerScreen theme={LIGHT_THEME} cards={[]} onScanned={jest.fn()} onCancel={jest.fn()} />,
+      {
+        wrapper: withDevices({
+          camera: camera.camera,
+          foreground: foreground.source,
+          deviceSettings: createFakeDeviceSettings().settings,
+        }),
+      },
     );
     expect(camera.liveCount()).toBe(0);
     expect(shown('Camera paused')).toBe(true);

@@ -13,6 +13,7 @@ import { PASSWORD_NEEDED, WRONG_PASSWORD } from '../../transfer/zip';
 import type { VisibleCard } from '../../wallet/model';
 import { LIGHT_THEME } from '../theme';
 import { TransferScreen } from '../TransferScreen';
+import { withDevices } from '../../../tests/support/deviceServices';
 
 const held = {
   id: 'c0000000-0000-4000-8000-000000000001',
@@ -44,7 +45,6 @@ function setup(file: Uint8Array, pause?: () => Promise<void>) {
     <TransferScreen
       theme={LIGHT_THEME}
       cards={[held]}
-      files={files}
       readFile={(bytes, password, onProgress) =>
         readImportFile(bytes, { password, onProgress, pause })
       }
@@ -57,6 +57,7 @@ function setup(file: Uint8Array, pause?: () => Promise<void>) {
       }}
       onBack={() => undefined}
     />,
+    { wrapper: withDevices({ files }) },
   );
   return { imported, exported };
 }

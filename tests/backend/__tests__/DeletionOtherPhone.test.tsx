@@ -13,7 +13,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 
 import { ACTIVE_ACCOUNT_KEY, accountRecord } from '../../../src/account/account';
 import { createAuthClient, type HttpFetch } from '../../../src/account/authClient';
-import { createLeavingFlows, DELETED_ELSEWHERE } from '../../../src/app/leaving';
+import { createLeavingFlows, DELETED_ELSEWHERE } from '../../../src/app/features/leaving/flows';
 import { WRONG_CREDENTIALS } from '../../../src/ui/errorText';
 import { createSecureStorage } from '../../../src/account/secureStorage';
 import { createRootState } from '../../../src/app/__tests__/support/rootState';
@@ -180,7 +180,7 @@ test('the other phone, at its next sync, says the account was deleted and signs 
   Object.assign(harness.services, {
     auth: second.supabase,
     encryption: second.cloudEncryption,
-    sendEncryptedSync: second.sendEncryptedSync,
+    syncTransport: second.syncTransport,
     deleteAccount: second.deleteAccount,
   });
   expect(

@@ -15,7 +15,7 @@ import { encryptionStorageKey } from '../../../src/cloud/encryptionSession';
 import { testCrypto } from '../../../src/cloud/__tests__/support/testCrypto';
 import { createSecureStorage, type SecureStorage } from '../../../src/account/secureStorage';
 import { createRootStore } from '../../../src/app/rootStore';
-import { handleAuthLink } from '../../../src/app/session';
+import { handleAuthLink } from '../../../src/app/features/session/flows';
 import {
   initialVerification,
   isVerificationRateLimit,

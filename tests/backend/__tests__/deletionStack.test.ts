@@ -20,9 +20,9 @@ import { testCrypto } from '../../../src/cloud/__tests__/support/testCrypto';
 import type { LocalWallet } from '../../../src/wallet/localWallet';
 import { deleteWalletDatabase, openWallet } from '../../../src/wallet/openWallet';
 import type { DeletionRecord } from '../../../src/account/deletion';
-import { createLeavingFlows } from '../../../src/app/leaving';
+import { createLeavingFlows } from '../../../src/app/features/leaving/flows';
 import { createSecureStorage, type SecureStorage } from '../../../src/account/secureStorage';
-import { startSessionRestore } from '../../../src/app/session';
+import { startSessionRestore } from '../../../src/app/features/session/flows';
 import { createRootState } from '../../../src/app/__tests__/support/rootState';
 
 let stack: Stack;

@@ -5,7 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 
-import { exportText, readPickedFile } from '../../../src/app/transfer';
+import { exportText, readPickedFile } from '../../../src/app/features/transfer/files';
 import { testCrypto } from '../../../src/cloud/__tests__/support/testCrypto';
 import type { ExportKind } from '../../../src/transfer/catimaExport';
 import { importBatch, reviewImport } from '../../../src/transfer/review';

@@ -10,15 +10,21 @@
 // React. Results that became stale are dropped by the run's alive flag, by `closing` and by
 // `sessionGeneration`, all read from the store at the moment they matter.
 
-import { ACTIVE_ACCOUNT_KEY, accountRecord, parseAccount, type Account } from '../account/account';
-import type { AuthClient, AuthSession } from '../account/authClient';
-import { DELETION_KEY, parseDeletion } from '../account/deletion';
-import type { SecureStorage } from '../account/secureStorage';
-import { AUTH_CALLBACK_LINKS } from '../common/persistedNames';
-import type { LinkSource } from '../platform/links';
-import { errorText } from '../ui/errorText';
-import { UUID } from '../wallet/model';
-import type { RootStore } from './rootStore';
+import {
+  ACTIVE_ACCOUNT_KEY,
+  accountRecord,
+  parseAccount,
+  type Account,
+} from '../../../account/account';
+import type { AuthClient, AuthSession } from '../../../account/authClient';
+import { DELETION_KEY, parseDeletion } from '../../../account/deletion';
+import type { SecureStorage } from '../../../account/secureStorage';
+import { AUTH_CALLBACK_LINKS } from '../../../common/persistedNames';
+import type { ForegroundSource } from '../../../platform/foreground';
+import type { LinkSource } from '../../../platform/links';
+import { errorText } from '../../../ui/errorText';
+import { UUID } from '../../../wallet/model';
+import type { RootStore } from '../../rootStore';
 
 export const RESTORE_FAILED = 'Could not restore your saved account. Please sign in again.';
 export const OTHER_ACCOUNT =
@@ -176,5 +182,52 @@ export function listenForAuthLinks(links: LinkSource, handle: (link: string) => 
   return () => {
     alive = false;
     stop();
+  };
+}
+
+type SessionDeps = {
+  auth: AuthClient | null;
+  storage: Pick<SecureStorage, 'getItem' | 'setItem'>;
+  links: LinkSource;
+  foreground: ForegroundSource;
+  store: RootStore;
+};
+
+/**
+ * The session's side of the root: `restore` runs the startup routine (again, on "Try again"),
+ * `start` runs it first and follows the app's links and the foreground, where the auth client
+ * refreshes its session only while the app is in front and no account is closing.
+ */
+export function createSessionFlows({ auth, storage, links, foreground, store }: SessionDeps) {
+  let stopRestore: (() => void) | null = null;
+  function restore() {
+    stopRestore?.();
+    stopRestore = startSessionRestore({ auth, storage, store });
+  }
+
+  function start(): () => void {
+    restore();
+    const stopLinks = listenForAuthLinks(links, (link) => {
+      // A pass opened from mail or a browser comes as the address of its content.
+      if (/^(content|file):\/\//.test(link)) store.dispatch({ type: 'fileOpened', uri: link });
+      else void handleAuthLink(link, { auth, store });
+    });
+    const stopForeground = foreground.subscribe((state) => {
+      if (state !== 'active' || store.getState().closing) void auth?.stopAutoRefresh();
+      else void auth?.startAutoRefresh();
+    });
+    return () => {
+      stopForeground();
+      stopLinks();
+      stopRestore?.();
+      stopRestore = null;
+    };
+  }
+
+  return {
+    restore,
+    start,
+    signedIn: () => store.dispatch({ type: 'signedIn' }),
+    recoveryDone: () => store.dispatch({ type: 'recoveryEnded' }),
   };
 }

@@ -4,11 +4,11 @@
 // here and in the panel that shows it, never in the store; it is dropped once kept or skipped, or
 // when the account changes.
 
-import { errorText } from '../ui/errorText';
-import { readRecoveryCode } from '../cloud/recoveryCode';
-import type { PreparedRecoveryCode } from '../cloud/recoverySession';
-import type { RootStore } from './rootStore';
-import type { VelmoraServices } from './services';
+import { errorText } from '../../../ui/errorText';
+import { readRecoveryCode } from '../../../cloud/recoveryCode';
+import type { PreparedRecoveryCode } from '../../../cloud/recoverySession';
+import type { RootStore } from '../../rootStore';
+import type { VelmoraServices } from '../../services';
 
 export const ENTER_CURRENT = 'Enter your account’s current password as well.';
 

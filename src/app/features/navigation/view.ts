@@ -1,7 +1,7 @@
 // Which page the root shows for a state: the first rule that applies wins. The bottom navigation
 // is shown only on the pages of a signed-in, open account.
 
-import type { RootState } from './rootState';
+import type { RootState } from '../../rootState';
 
 export type View =
   | 'loading'

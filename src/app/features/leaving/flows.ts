@@ -4,17 +4,17 @@
 // remembered account. Deletion first stores its progress, so an interrupted deletion takes over
 // the next start until its local cleanup has finished.
 
-import { ACTIVE_ACCOUNT_KEY, type Account } from '../account/account';
-import { AUTH_STORAGE_KEY } from '../account/authClient';
+import { ACTIVE_ACCOUNT_KEY, type Account } from '../../../account/account';
+import { AUTH_STORAGE_KEY } from '../../../account/authClient';
 import {
   DELETION_KEY,
   deletionText,
   finishDeletion,
   type DeletionRecord,
-} from '../account/deletion';
-import { errorText } from '../ui/errorText';
-import type { RootStore } from './rootStore';
-import type { VelmoraServices } from './services';
+} from '../../../account/deletion';
+import { errorText } from '../../../ui/errorText';
+import type { RootStore } from '../../rootStore';
+import type { VelmoraServices } from '../../services';
 
 const PENDING_MESSAGE =
   'Some changes have not synced, including any pending deletions. Signing out removes those changes from this device. Sync first to update your cloud cards.';

@@ -2,13 +2,18 @@
 // the crypto provider (for sealed exports), and writing every shown card out as a file of the
 // kind chosen, handed to the device to save or share.
 
-import type { CryptoProvider } from '../cloud/cryptoProvider';
-import type { FileTransfer } from '../platform/files';
-import type { ParsedFile } from '../transfer/candidate';
-import { catimaCsv, EXPORT_TYPES, exportFileName, type ExportKind } from '../transfer/catimaExport';
-import { readImportFile } from '../transfer/importFile';
-import { ownDocument, sealDocument } from '../transfer/ownFormat';
-import { cardData, type VisibleCard } from '../wallet/model';
+import type { CryptoProvider } from '../../../cloud/cryptoProvider';
+import type { FileTransfer } from '../../../platform/files';
+import type { ParsedFile } from '../../../transfer/candidate';
+import {
+  catimaCsv,
+  EXPORT_TYPES,
+  exportFileName,
+  type ExportKind,
+} from '../../../transfer/catimaExport';
+import { readImportFile } from '../../../transfer/importFile';
+import { ownDocument, sealDocument } from '../../../transfer/ownFormat';
+import { cardData, type VisibleCard } from '../../../wallet/model';
 
 export const NO_FILES = 'Files cannot be saved on this device.';
 export const NO_SEALING = 'Exports with a passphrase cannot be made on this device.';
