@@ -1,16 +1,23 @@
 // `npm run bench:web`: the web build in chromium against the local stack, with a wallet of 200
-// cards already on the device. Three runs, each in a fresh browser context: the time from opening
+// cards already on the device. Seven runs, each in a fresh browser context: the time from opening
 // the app to its sign-in page; from pressing "Sign in" to the first card tile; from opening the
 // app again, signed in, to the first tile; from pressing a tile to its detail page; and, side by
 // side in the same context, from opening a static page of 200 tiles (plain HTML and CSS, served
 // by the same server) to its first tile. The ratio of the signed-in opening to the static page
-// is printed. Sync requests are refused during the runs so that the seeded wallet stays as it is;
-// the card key is still fetched and unlocked as on any sign-in. The sizes of the scripts that the
-// opening page loads are printed too.
+// is printed. The first tile of both pages is timed in the page, from the start of its navigation
+// to the first animation frame that has the tile laid out, so that both are timed alike: the
+// driver's locator polls at growing intervals (0, 20, 50 and 100 ms), which would put the app's
+// tile, drawn after the page's load event, up to a hundred milliseconds late and the static one,
+// there at the load event, at once. What the locator saw is printed beside it. Sync requests
+// are refused during the runs so that the seeded wallet stays as it is; the card key is still
+// fetched and unlocked as on any sign-in. The sizes of the scripts that the opening page loads
+// are printed too.
 
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
 
 import { serveStatic, startHarness, waitForMail } from '../e2e/harness';
 import { openApp, PASSWORD, visible } from '../e2e/support';
@@ -63,6 +70,30 @@ function staticTiles(stores: string[]): string {
   );
 }
 
+/**
+ * Notes in the page when the first tile is laid out, checked in every animation frame. A text,
+ * as the script runner would otherwise add its own helpers to a function.
+ */
+const WATCH_FIRST_TILE = `(() => {
+  const look = () => {
+    const tile = document.querySelector('[aria-label^="Store 000, membership ending "]');
+    const box = tile && tile.getBoundingClientRect();
+    if (box && box.width > 0 && box.height > 0) window.firstTile = performance.now();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
+/** Milliseconds from the start of the page's navigation to the frame with its first tile. */
+async function firstTileTime(page: Page): Promise<number> {
+  const time = await page.waitForFunction(
+    () => (window as unknown as { firstTile?: number }).firstTile,
+    undefined,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return Math.round(Number(await time.jsonValue()));
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -92,6 +123,8 @@ async function main() {
       reopen: number;
       detail: number;
       floor: number;
+      reopenSeen: number;
+      floorSeen: number;
     }[] = [];
     for (let run = 1; run <= RUNS; run += 1) {
       const started = Date.now();
@@ -134,10 +167,12 @@ async function main() {
       // The sign-in is over once the key is unlocked and the first sync has been tried (and
       // refused); only then is the app opened again.
       await firstSync;
+      await context.addInitScript(WATCH_FIRST_TILE);
       const reopening = Date.now();
       await page.goto(h.app.url);
       await visible(firstTile, 60_000);
-      const reopen = Date.now() - reopening;
+      const reopenSeen = Date.now() - reopening;
+      const reopen = await firstTileTime(page);
       const opening = Date.now();
       await firstTile.click();
       await visible(page.getByText('Ready at checkout.'), 30_000);
@@ -145,12 +180,14 @@ async function main() {
       const flooring = Date.now();
       await page.goto(tilesPage.url);
       await visible(page.getByRole('button', { name: /^Store 000, membership ending / }), 30_000);
-      const floor = Date.now() - flooring;
-      rows.push({ open, signIn: signedIn, reopen, detail, floor });
+      const floorSeen = Date.now() - flooring;
+      const floor = await firstTileTime(page);
+      rows.push({ open, signIn: signedIn, reopen, detail, floor, reopenSeen, floorSeen });
       process.stdout.write(
         `run ${run}: open to sign-in page ${open} ms, sign-in to first tile ${signedIn} ms, ` +
-          `open signed in to first tile ${reopen} ms, tile to detail page ${detail} ms, ` +
-          `static page to first tile ${floor} ms\n`,
+          `open signed in to first tile ${reopen} ms (the locator: ${reopenSeen} ms), ` +
+          `tile to detail page ${detail} ms, ` +
+          `static page to first tile ${floor} ms (the locator: ${floorSeen} ms)\n`,
       );
       await context.close();
     }
@@ -163,7 +200,9 @@ async function main() {
     );
     process.stdout.write(
       `open signed in to first tile against the static page: ` +
-        `${(middle('reopen') / middle('floor')).toFixed(2)}x\n`,
+        `${(middle('reopen') / middle('floor')).toFixed(2)}x (as the locator saw them: ` +
+        `${middle('reopenSeen')} ms against ${middle('floorSeen')} ms, ` +
+        `${(middle('reopenSeen') / middle('floorSeen')).toFixed(2)}x)\n`,
     );
     const scripts = join(h.app.dir, '_expo', 'static', 'js', 'web');
     const sizes = readdirSync(scripts)

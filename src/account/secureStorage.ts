@@ -2,8 +2,13 @@
 // of up to 100 chunks of 300 code points is kept as chunk entries `{key}.{generation}.{index}`
 // plus a manifest `{"generation":…,"count":…}` under the key itself. A write puts a complete new
 // generation of chunks in place before it switches the manifest, so an interruption leaves either
-// the whole old value or the whole new one readable. All operations of one store run strictly one
-// after another in call order; a failed one never blocks the next.
+// the whole old value or the whole new one readable. The operations of one store keep their call
+// order: a write or removal starts once every operation called before it has finished, and runs
+// alone; reads called one after another, with no write or removal between them, run together,
+// each once the last write or removal called before it has finished. So every operation sees
+// exactly the changes called before it, and a failed one never blocks the next. A device store
+// that can read an entry together with the entries named after it (`readGroup`) gives a value's
+// manifest and chunks in one read, from one moment of the store.
 
 /** The three operations of the device store. */
 export type DeviceStore = {
@@ -11,6 +16,11 @@ export type DeviceStore = {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Optional: the entry under `key` and every entry named `{key}.…`, read at one moment. The
+   * answer reads them as `read` does (null when absent) without going back to the store.
+   */
+  readGroup?(key: string): Promise<(name: string) => Promise<string | null>>;
 };
 
 export type SecureStorage = {
@@ -50,6 +60,17 @@ function cut(value: string): string[] {
   return chunks.length === 0 ? [''] : chunks;
 }
 
+function joinChunks(chunks: readonly (string | null)[]): string {
+  let value = '';
+  for (const chunk of chunks) {
+    if (chunk === null || chunk === undefined) {
+      throw new Error('Secure session storage is incomplete');
+    }
+    value += chunk;
+  }
+  return value;
+}
+
 export function createSecureStorage(
   device: DeviceStore,
   options: SecureStorageOptions = {},
@@ -57,11 +78,20 @@ export function createSecureStorage(
   const now = options.now ?? Date.now;
   // The generation only has to be fresh for every write, not secret.
   const random = options.random ?? Math.random;
-  let queue: Promise<unknown> = Promise.resolve();
+  // Settles once every operation called so far has finished; once every one up to the last
+  // write or removal has.
+  let allDone: Promise<unknown> = Promise.resolve();
+  let changesDone: Promise<unknown> = Promise.resolve();
 
-  function enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const result = queue.then(task);
-    queue = result.catch(() => undefined);
+  function change<T>(task: () => Promise<T>): Promise<T> {
+    const result = allDone.then(task);
+    allDone = changesDone = result.catch(() => undefined);
+    return result;
+  }
+
+  function look<T>(task: () => Promise<T>): Promise<T> {
+    const result = changesDone.then(task);
+    allDone = Promise.all([allDone, result.catch(() => undefined)]);
     return result;
   }
 
@@ -76,8 +106,11 @@ export function createSecureStorage(
     return `${time}-${digits}`;
   }
 
-  async function readManifest(key: string): Promise<Manifest | null> {
-    const text = await device.read(key);
+  async function readManifest(
+    key: string,
+    read: (name: string) => Promise<string | null> = (name) => device.read(name),
+  ): Promise<Manifest | null> {
+    const text = await read(key);
     if (text === null || text === undefined || text === '') return null;
     const parsed: unknown = JSON.parse(text);
     const manifest = parsed as Partial<Record<keyof Manifest, unknown>> | null;
@@ -103,17 +136,27 @@ export function createSecureStorage(
   }
 
   async function getItem(key: string): Promise<string | null> {
+    if (device.readGroup) {
+      // One read of the store; the chunks are opened together.
+      const read = await device.readGroup(key);
+      const manifest = await readManifest(key, read);
+      if (manifest === null) return null;
+      const chunks = await Promise.all(
+        Array.from({ length: manifest.count }, (_, index) =>
+          read(chunkKey(key, manifest.generation, index)),
+        ),
+      );
+      return joinChunks(chunks);
+    }
     const manifest = await readManifest(key);
     if (manifest === null) return null;
-    let value = '';
+    const chunks: (string | null)[] = [];
     for (let index = 0; index < manifest.count; index++) {
       const chunk = await device.read(chunkKey(key, manifest.generation, index));
-      if (chunk === null || chunk === undefined) {
-        throw new Error('Secure session storage is incomplete');
-      }
-      value += chunk;
+      chunks.push(chunk);
+      if (chunk === null || chunk === undefined) break;
     }
-    return value;
+    return joinChunks(chunks);
   }
 
   async function setItem(key: string, value: string): Promise<void> {
@@ -141,8 +184,8 @@ export function createSecureStorage(
   }
 
   return {
-    getItem: (key) => enqueue(() => getItem(key)),
-    setItem: (key, value) => enqueue(() => setItem(key, value)),
-    removeItem: (key) => enqueue(() => removeItem(key)),
+    getItem: (key) => look(() => getItem(key)),
+    setItem: (key, value) => change(() => setItem(key, value)),
+    removeItem: (key) => change(() => removeItem(key)),
   };
 }

@@ -29,12 +29,24 @@ export type FileRecord = { payload: string | null };
 
 export function createWebDocuments(entries: FileEntries): DocumentFiles {
   const openFiles = new Map<string, number>();
+  // Changes made through these stores, by file name: a store's first read takes the record that
+  // opening it found only while no change has been made since.
+  const changes = new Map<string, number>();
+  const changed = (name: string) => changes.set(name, (changes.get(name) ?? 0) + 1);
 
   async function open(name: string): Promise<DocumentStorage> {
     // Opening creates the file, as SQLite does.
-    if ((await entries.get(name)) === undefined) await entries.put(name, { payload: null });
+    let found = await entries.get(name);
+    if (found === undefined) {
+      found = { payload: null };
+      await entries.put(name, found);
+    }
     openFiles.set(name, (openFiles.get(name) ?? 0) + 1);
     let closed = false;
+    let opened: { record: FileRecord; changes: number | undefined } | null = {
+      record: found,
+      changes: changes.get(name),
+    };
 
     async function current(): Promise<FileRecord> {
       if (closed) throw new Error(`Database ${name} is closed`);
@@ -45,15 +57,23 @@ export function createWebDocuments(entries: FileEntries): DocumentFiles {
 
     return {
       async read() {
-        const record = await current();
+        // The wallet reads its document right after opening the file: the record is not read again.
+        const first = opened;
+        opened = null;
+        const record =
+          first !== null && !closed && first.changes === changes.get(name)
+            ? first.record
+            : await current();
         return record.payload === null ? null : parseStoredDocument(record.payload);
       },
       async write(document) {
         await current();
+        changed(name);
         await entries.put(name, { payload: JSON.stringify(document) });
       },
       async clear() {
         await current();
+        changed(name);
         await entries.put(name, { payload: null });
       },
       async close() {
@@ -81,6 +101,7 @@ export function createWebDocuments(entries: FileEntries): DocumentFiles {
     async remove(name) {
       // expo-sqlite refuses to delete a database that is still open; so does the preview.
       if (openFiles.has(name)) throw new Error(`Database ${name} is still open`);
+      changed(name);
       await entries.delete(name);
     },
   };

@@ -1,5 +1,5 @@
 // One IndexedDB database of the web preview, opened once on first use with the object stores it
-// needs, and single requests against one of its stores, as promises.
+// needs, and requests against one of its stores, as promises.
 
 export type IndexedDb = {
   /** Runs one request against `store` in a transaction of its own. */
@@ -8,6 +8,12 @@ export type IndexedDb = {
     mode: IDBTransactionMode,
     action: (objects: IDBObjectStore) => IDBRequest<T>,
   ): Promise<T>;
+  /** Runs several requests against `store` in one transaction; their results, in order. */
+  inStoreTogether(
+    store: string,
+    mode: IDBTransactionMode,
+    action: (objects: IDBObjectStore) => IDBRequest[],
+  ): Promise<unknown[]>;
 };
 
 export function openIndexedDb(name: string, stores: readonly string[]): IndexedDb {
@@ -25,13 +31,20 @@ export function openIndexedDb(name: string, stores: readonly string[]): IndexedD
     return connection;
   }
 
+  function settled<T>(req: IDBRequest<T>): Promise<T> {
+    return new Promise((resolve, reject) => {
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('Browser storage failed'));
+    });
+  }
+
   return {
     async inStore(store, mode, action) {
-      const req = action((await database()).transaction(store, mode).objectStore(store));
-      return new Promise((resolve, reject) => {
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error ?? new Error('Browser storage failed'));
-      });
+      return settled(action((await database()).transaction(store, mode).objectStore(store)));
+    },
+    async inStoreTogether(store, mode, action) {
+      const requests = action((await database()).transaction(store, mode).objectStore(store));
+      return Promise.all(requests.map((req) => settled(req)));
     },
   };
 }

@@ -5,7 +5,9 @@
 // The trade-off, and why this is for the preview only: any script running on the preview's own
 // origin can still ask the browser to use that key, which a device's secure store would not allow.
 // Each value is bound to its entry's name, so a value moved to another name does not decrypt.
-// Where IndexedDB is not available the entries stay in memory for the life of the page.
+// An entry and the entries named after it (a value's manifest and chunks) are read in one
+// transaction, and only the ones asked for are decrypted. Where IndexedDB is not available the
+// entries stay in memory for the life of the page.
 
 import type { DeviceStore } from '../account/secureStorage';
 import { PREVIEW_SECURE_DATABASE } from '../common/persistedNames';
@@ -16,6 +18,8 @@ export type SealedEntries = {
   get(name: string): Promise<Uint8Array | undefined>;
   put(name: string, sealed: Uint8Array): Promise<void>;
   delete(name: string): Promise<void>;
+  /** Optional: the entry `name` and every entry named `{name}.…`, read at one moment. */
+  getGroup?(name: string): Promise<Map<string, Uint8Array>>;
 };
 
 const NONCE_BYTES = 12;
@@ -27,28 +31,41 @@ export function createSealedStore(
 ): DeviceStore {
   const encoder = new TextEncoder();
   const decoder = new TextDecoder('utf-8', { fatal: true });
+  async function open(name: string, sealed: Uint8Array | undefined): Promise<string | null> {
+    if (sealed === undefined) return null;
+    if (!(sealed instanceof Uint8Array) || sealed.length <= NONCE_BYTES) {
+      throw new Error('Stored secure entry cannot be read');
+    }
+    try {
+      const plain = await crypto.subtle.decrypt(
+        {
+          name: 'AES-GCM',
+          iv: sealed.slice(0, NONCE_BYTES),
+          additionalData: encoder.encode(name),
+        },
+        await key(),
+        sealed.slice(NONCE_BYTES),
+      );
+      return decoder.decode(plain);
+    } catch {
+      throw new Error('Stored secure entry cannot be read');
+    }
+  }
+
+  const getGroup = entries.getGroup?.bind(entries);
   return {
-    async read(name) {
-      const sealed = await entries.get(name);
-      if (sealed === undefined) return null;
-      if (!(sealed instanceof Uint8Array) || sealed.length <= NONCE_BYTES) {
-        throw new Error('Stored secure entry cannot be read');
-      }
-      try {
-        const plain = await crypto.subtle.decrypt(
-          {
-            name: 'AES-GCM',
-            iv: sealed.slice(0, NONCE_BYTES),
-            additionalData: encoder.encode(name),
-          },
-          await key(),
-          sealed.slice(NONCE_BYTES),
-        );
-        return decoder.decode(plain);
-      } catch {
-        throw new Error('Stored secure entry cannot be read');
-      }
-    },
+    read: async (name) => open(name, await entries.get(name)),
+    ...(getGroup && {
+      async readGroup(name: string) {
+        const group = await getGroup(name);
+        return async (member: string) => {
+          if (member !== name && !member.startsWith(`${name}.`)) {
+            throw new Error(`Secure entry ${member} is not in the group read`);
+          }
+          return open(member, group.get(member));
+        };
+      },
+    }),
     async write(name, value) {
       const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
       const cipher = await crypto.subtle.encrypt(
@@ -113,6 +130,24 @@ const indexedDbEntries: SealedEntries = {
   },
   async delete(name) {
     await inStore(VALUES, 'readwrite', (values) => values.delete(name));
+  },
+  async getGroup(name) {
+    // Every name that starts with `{name}.`, and none other: "/" follows "." in code units.
+    const members = IDBKeyRange.bound(`${name}.`, `${name}/`, false, true);
+    const [own, keys, values] = await idb.inStoreTogether(VALUES, 'readonly', (store) => [
+      store.get(name),
+      store.getAllKeys(members),
+      store.getAll(members),
+    ]);
+    const group = new Map<string, Uint8Array>();
+    const add = (member: unknown, value: unknown) => {
+      if (typeof member !== 'string') return;
+      if (!(value instanceof Uint8Array)) throw new Error('Stored secure entry cannot be read');
+      group.set(member, value);
+    };
+    if (own !== undefined) add(name, own);
+    (keys as unknown[]).forEach((member, index) => add(member, (values as unknown[])[index]));
+    return group;
   },
 };
 

@@ -8,7 +8,7 @@
 // The web preview draws every tile instead, in a plain scroll view: there a virtualised list
 // grows only as it is scrolled (the browser's find, a screen reader and the browser journeys
 // must reach every card without scrolling first), and it measures each tile's layout on a timer
-// of its own. It draws a screenful first and the rest right after that first frame.
+// of its own. It draws a screenful first and the rest in steps after that first frame.
 // While the first sync of a signed-in account is running or due, an empty wallet only means the cards are
 // still on their way, and the page says so instead of inviting the first card. While the cloud
 // cards are locked and this device holds none of them, the page shows that state at the top, with
@@ -169,26 +169,34 @@ const FIRST_TILES = 10;
 // Tiles of the web preview's first frame: more than a phone's screen shows below the header.
 const FIRST_SCREEN = 6;
 
+// Tiles added in each step after the first frame: a step is short enough that the page answers
+// between steps, where all of them at once would hold it for tens of milliseconds.
+const WEB_STEP = 24;
+
 /**
  * How many of `count` tiles the web preview draws: a screenful until the frame that shows them
- * has been drawn, then all of them (from then on, whatever the count).
+ * has been drawn, then WEB_STEP more after each frame until all are drawn (from then on, all of
+ * them, whatever the count).
  */
 function useWebTiles(count: number): number {
-  const [all, setAll] = useState(false);
-  const staged = !all && count > FIRST_SCREEN;
+  const [drawn, setDrawn] = useState(FIRST_SCREEN);
+  const staged = drawn < count;
   useEffect(() => {
     if (!staged) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The timer set in the frame's callback runs once that frame has been painted.
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setAll(true), 0);
+      timer = setTimeout(
+        () => setDrawn((now) => (now + WEB_STEP >= count ? Infinity : now + WEB_STEP)),
+        0,
+      );
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [staged]);
-  return staged ? FIRST_SCREEN : count;
+  }, [staged, drawn, count]);
+  return staged ? drawn : count;
 }
 
 export function HomeScreen({

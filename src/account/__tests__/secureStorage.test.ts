@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import { createSecureStorage, type DeviceStore, type SecureStorage } from '../secureStorage';
 
 /** An in-memory device store that can fail its k-th call (counting from 1) before any effect. */
@@ -359,5 +361,146 @@ describe('one queue for all operations', () => {
       `read k.${GEN}.0`,
       'get k again -> "v"',
     ]);
+  });
+
+  test('reads called one after another run together; a write waits for them and they for it', async () => {
+    const { device, pending } = gatedDevice(new Set());
+    const storage = createSecureStorage(device, FIXED);
+    const log: string[] = [];
+    const track = (name: string, promise: Promise<unknown>) =>
+      promise.then((value) => log.push(`${name} -> ${JSON.stringify(value ?? null)}`));
+    const done = Promise.all([
+      track('get a', storage.getItem('a')),
+      track('get b', storage.getItem('b')),
+      track('set a', storage.setItem('a', 'v')),
+      track('get a again', storage.getItem('a')),
+      track('get b again', storage.getItem('b')),
+    ]);
+    await flush();
+    while (pending.length > 0) {
+      log.push(`in flight: ${pending.map((call) => call.call).join(', ')}`);
+      // The last call made settles first.
+      pending.pop()!.settle();
+      await flush();
+    }
+    await done;
+    expect(log).toEqual([
+      'in flight: read a, read b',
+      'get b -> null',
+      'in flight: read a',
+      'get a -> null',
+      'in flight: read a',
+      `in flight: write a.${GEN}.0`,
+      'in flight: write a',
+      'set a -> null',
+      'in flight: read a, read b',
+      'get b again -> null',
+      'in flight: read a',
+      `in flight: read a.${GEN}.0`,
+      'get a again -> "v"',
+    ]);
+  });
+
+  test('in any interleaving every read gives what the calls before it left', async () => {
+    type Op = { kind: 'get' } | { kind: 'set'; value: string } | { kind: 'remove' };
+    const op = fc.oneof(
+      fc.constant<Op>({ kind: 'get' }),
+      fc.constantFrom('a', 'b'.repeat(301)).map((value): Op => ({ kind: 'set', value })),
+      fc.constant<Op>({ kind: 'remove' }),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.tuple(fc.constantFrom('k', 'j'), op), { maxLength: 10 }),
+        fc.array(fc.nat(), { minLength: 40, maxLength: 40 }),
+        async (calls, picks) => {
+          const { device, pending } = gatedDevice(new Set());
+          const storage = createSecureStorage(device);
+          const model = new Map<string, string>();
+          const expected: (string | null)[] = [];
+          const results: Promise<unknown>[] = [];
+          for (const [key, call] of calls) {
+            if (call.kind === 'get') {
+              expected.push(model.get(key) ?? null);
+              results.push(storage.getItem(key));
+            } else if (call.kind === 'set') {
+              model.set(key, call.value);
+              results.push(storage.setItem(key, call.value));
+            } else {
+              model.delete(key);
+              results.push(storage.removeItem(key));
+            }
+          }
+          const all = Promise.all(results);
+          await flush();
+          for (let step = 0; pending.length > 0; step++) {
+            const [next] = pending.splice((picks[step % picks.length] ?? 0) % pending.length, 1);
+            next!.settle();
+            await flush();
+          }
+          const values = await all;
+          const reads = values.filter((_, index) => calls[index]![1].kind === 'get');
+          expect(reads).toEqual(expected);
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+});
+
+describe('a device store that reads an entry with the entries named after it', () => {
+  /** The memory store with a group read that copies the group at the moment it is called. */
+  function groupDevice(entries = new Map<string, string>()) {
+    const log: string[] = [];
+    const device: DeviceStore = {
+      read: async (key) => {
+        log.push(`read ${key}`);
+        return entries.get(key) ?? null;
+      },
+      write: async (key, value) => void entries.set(key, value),
+      remove: async (key) => void entries.delete(key),
+      readGroup: async (key) => {
+        log.push(`group ${key}`);
+        const group = new Map(
+          [...entries].filter(([name]) => name === key || name.startsWith(`${key}.`)),
+        );
+        return async (name) => group.get(name) ?? null;
+      },
+    };
+    return { device, entries, log };
+  }
+
+  test('a value of many chunks is read in one group read, from the moment it was read', async () => {
+    const { device, entries, log } = groupDevice();
+    const storage = createSecureStorage(device, FIXED);
+    const value = codePoints(1000, 'a') + 'é😀';
+    await storage.setItem('zarvo.auth', value);
+    log.length = 0;
+    const reading = storage.getItem('zarvo.auth');
+    // Another store replaces the value while this one reads it.
+    const other = createSecureStorage(groupDevice(entries).device);
+    await other.setItem('zarvo.auth', 'new');
+    expect(await reading).toBe(value);
+    expect(await storage.getItem('zarvo.auth')).toBe('new');
+    expect(log).toEqual(['group zarvo.auth', 'group zarvo.auth']);
+  });
+
+  test.each<[string, (entries: Map<string, string>) => void, string | null]>([
+    ['absent', (entries) => entries.clear(), null],
+    ['missing a chunk', (entries) => entries.delete(`k.${GEN}.1`), 'incomplete'],
+    ['with an invalid manifest', (entries) => entries.set('k', '{"count":1}'), 'invalid'],
+  ])('a value %s reads as it does one entry at a time', async (_case, spoil, failure) => {
+    const { device, entries } = groupDevice();
+    await createSecureStorage(device, FIXED).setItem('k', codePoints(700));
+    spoil(entries);
+    const grouped = createSecureStorage(device).getItem('k');
+    const single = readBack(entries, 'k');
+    if (failure === null) {
+      expect(await grouped).toBeNull();
+      expect(await single).toBeNull();
+    } else {
+      const message = `Secure session storage is ${failure}`;
+      await expect(grouped).rejects.toThrow(message);
+      await expect(single).rejects.toThrow(message);
+    }
   });
 });

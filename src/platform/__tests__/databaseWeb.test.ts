@@ -4,13 +4,19 @@
 import { INVALID_DOCUMENT } from '../../wallet/model';
 import { deleteWalletDatabase, openWallet } from '../../wallet/openWallet';
 import { ACCOUNT, data, document, serverCard, uuid } from '../../../tests/support/walletFixtures';
+import type { DocumentStorage } from '../../wallet/documentStorage';
 import { createWebDocuments, type FileEntries, type FileRecord } from '../database.web';
 
-function mapEntries(): FileEntries & { files: Map<string, FileRecord> } {
+function mapEntries(): FileEntries & { files: Map<string, FileRecord>; gets: string[] } {
   const files = new Map<string, FileRecord>();
+  const gets: string[] = [];
   return {
     files,
-    get: async (name) => files.get(name),
+    gets,
+    get: async (name) => {
+      gets.push(name);
+      return files.get(name);
+    },
     put: async (name, record) => void files.set(name, { ...record }),
     delete: async (name) => void files.delete(name),
   };
@@ -66,3 +72,44 @@ test('a stored text of JSON null is refused as an invalid document, as on the de
   const store = await createWebDocuments(entries).open(FILE);
   await expect(store.read()).rejects.toThrow(INVALID_DOCUMENT);
 });
+
+type Files = ReturnType<typeof createWebDocuments>;
+
+async function throughAnother(files: Files, change: (store: DocumentStorage) => Promise<void>) {
+  const other = await files.open(FILE);
+  await change(other);
+  await other.close();
+}
+
+test.each<[string, (files: Files) => Promise<void>, string[] | null, string[]]>([
+  ['nothing', async () => undefined, ['Corner Shop'], []],
+  [
+    'a write through another store',
+    (files) =>
+      throughAnother(files, (other) => other.write(document([serverCard(uuid(2), 'Bakery')]))),
+    ['Bakery'],
+    [FILE],
+  ],
+  [
+    'a clear through another store',
+    (files) => throughAnother(files, (other) => other.clear()),
+    null,
+    [FILE],
+  ],
+])(
+  'the first read after opening takes what opening found unless %s changed the file',
+  async (_case, meanwhile, names, gets) => {
+    const entries = mapEntries();
+    const saved = document([serverCard(uuid(1), 'Corner Shop')]);
+    entries.files.set(FILE, { payload: JSON.stringify(saved) });
+    const files = createWebDocuments(entries);
+    const store = await files.open(FILE);
+    await meanwhile(files);
+    entries.gets.length = 0;
+    expect((await store.read())?.cards.map((card) => card.store_name) ?? null).toEqual(names);
+    expect(entries.gets).toEqual(gets);
+    // Every later read goes to the file.
+    await store.read();
+    expect(entries.gets).toEqual([...gets, FILE]);
+  },
+);

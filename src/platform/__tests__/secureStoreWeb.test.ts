@@ -6,13 +6,24 @@ import { webcrypto } from 'node:crypto';
 import { createSecureStorage } from '../../account/secureStorage';
 import { createSealedStore, type SealedEntries } from '../secureStore.web';
 
-function mapEntries(): SealedEntries & { values: Map<string, Uint8Array> } {
+function mapEntries(): SealedEntries & { values: Map<string, Uint8Array>; log: string[] } {
   const values = new Map<string, Uint8Array>();
+  const log: string[] = [];
   return {
     values,
-    get: async (name) => values.get(name),
+    log,
+    get: async (name) => {
+      log.push(`get ${name}`);
+      return values.get(name);
+    },
     put: async (name, sealed) => void values.set(name, sealed),
     delete: async (name) => void values.delete(name),
+    getGroup: async (name) => {
+      log.push(`group ${name}`);
+      return new Map(
+        [...values].filter(([member]) => member === name || member.startsWith(`${name}.`)),
+      );
+    },
   };
 }
 
@@ -60,9 +71,40 @@ test.each<[string, (entries: Map<string, Uint8Array>) => void]>([
   await expect(store.read('zarvo.other')).rejects.toThrow('Stored secure entry cannot be read');
 });
 
-test('the app’s chunked secure storage works over the sealed store', async () => {
-  const storage = createSecureStorage(createSealedStore(mapEntries(), () => key));
+test('the app’s chunked secure storage works over the sealed store, one group read a value', async () => {
+  const entries = mapEntries();
+  const storage = createSecureStorage(createSealedStore(entries, () => key));
   const long = 'k'.repeat(5000);
-  await storage.setItem('zarvo.encryption.6f1c2a4e-8b3d-4c5e-9f70-1a2b3c4d5e6f', long);
-  expect(await storage.getItem('zarvo.encryption.6f1c2a4e-8b3d-4c5e-9f70-1a2b3c4d5e6f')).toBe(long);
+  const name = 'zarvo.encryption.6f1c2a4e-8b3d-4c5e-9f70-1a2b3c4d5e6f';
+  await storage.setItem(name, long);
+  entries.log.length = 0;
+  expect(await storage.getItem(name)).toBe(long);
+  expect(entries.log).toEqual([`group ${name}`]);
+  await storage.removeItem(name);
+  expect(entries.values.size).toBe(0);
+});
+
+test('a group is read at once, and only the entries asked for are opened', async () => {
+  const entries = mapEntries();
+  const store = createSealedStore(entries, () => key);
+  await store.write('zarvo.auth', 'manifest');
+  await store.write('zarvo.auth.g1.0', 'chunk');
+  await store.write('zarvo.authority', 'not of the group');
+  // A stale entry of the group that does not open: never asked for, so never a failure.
+  entries.values.set('zarvo.auth.g0.0', new Uint8Array(40));
+  const read = await store.readGroup!('zarvo.auth');
+  entries.values.clear();
+  expect(await read('zarvo.auth')).toBe('manifest');
+  expect(await read('zarvo.auth.g1.0')).toBe('chunk');
+  expect(await read('zarvo.auth.g1.1')).toBeNull();
+  await expect(read('zarvo.auth.g0.0')).rejects.toThrow('Stored secure entry cannot be read');
+  await expect(read('zarvo.authority')).rejects.toThrow(
+    'Secure entry zarvo.authority is not in the group read',
+  );
+  expect(entries.log).toEqual(['group zarvo.auth']);
+});
+
+test('a store over entries without group reads reads one entry at a time', async () => {
+  const { getGroup: _unused, ...plain } = mapEntries();
+  expect(createSealedStore(plain, () => key).readGroup).toBeUndefined();
 });

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import {
   ActivityIndicator,
+  Platform,
   RefreshControl,
   ScrollView,
   StyleSheet,
@@ -412,4 +413,27 @@ describe('pull to refresh', () => {
     show();
     expect(screen.UNSAFE_getByType(ScrollView).props.keyboardShouldPersistTaps).toBe('handled');
   });
+});
+
+test('the web preview draws a screenful in the first frame, then the rest in steps', () => {
+  jest.useFakeTimers();
+  const os = jest.replaceProperty(Platform, 'OS', 'web');
+  try {
+    const cards = Array.from({ length: 60 }, (_, i) =>
+      visibleCard({ id: `c${i}`, store_name: `Store ${String(i).padStart(2, '0')}` }),
+    );
+    show({ cards });
+    const drawn = [tileNames().length];
+    while (drawn[drawn.length - 1]! < cards.length && drawn.length < 10) {
+      // One frame, then the timer set in it.
+      act(() => jest.advanceTimersToNextTimer());
+      act(() => jest.advanceTimersToNextTimer());
+      drawn.push(tileNames().length);
+    }
+    expect(drawn).toEqual([6, 30, 54, 60]);
+    expect(tileNames()).toEqual(cards.map((card) => card.store_name));
+  } finally {
+    os.restore();
+    jest.useRealTimers();
+  }
 });
