@@ -1,8 +1,9 @@
-// The pages that open from the home page, in the web preview: each is a chunk of its own, so
-// that opening the preview loads and runs only what its first page needs; so is the file import
-// and export of the transfer page. They start loading once the first page is up
-// (`preloadPages`), and a page that is drawn before its chunk has arrived shows nothing until
-// then.
+// The pages that open from the home page, in the web preview: they and the file import and
+// export of the transfer page are one chunk (./pageCode.ts), so that opening the preview loads
+// and runs only what its first page needs. Pages of chunks of their own would put the code that
+// two of them share in a common chunk, which the first page loads with its own script. The
+// chunk starts loading once the first page is up (`preloadPages`), and a page that is drawn
+// before it has arrived shows nothing until then.
 
 import { createElement, useEffect, useState, type ComponentType } from 'react';
 
@@ -36,23 +37,20 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
   return Object.assign(Page, { preload });
 }
 
-export const AccountPage = lazyPage(async () => (await import('../ui/AccountPage')).AccountPage);
-export const AddScreen = lazyPage(async () => (await import('../ui/AddScreen')).AddScreen);
-export const CardActions = lazyPage(async () => (await import('../ui/CardActions')).CardActions);
-export const CardDetail = lazyPage(async () => (await import('../ui/CardDetail')).CardDetail);
-export const EditCard = lazyPage(async () => (await import('../ui/EditCard')).EditCard);
-export const TransferScreen = lazyPage(
-  async () => (await import('../ui/TransferScreen')).TransferScreen,
-);
+const pages = () => import('./pageCode');
 
-type Transfer = typeof import('./features/transfer/files');
-const transfer = () => import('./features/transfer/files');
+export const AccountPage = lazyPage(async () => (await pages()).AccountPage);
+export const AddScreen = lazyPage(async () => (await pages()).AddScreen);
+export const CardActions = lazyPage(async () => (await pages()).CardActions);
+export const CardDetail = lazyPage(async () => (await pages()).CardDetail);
+export const EditCard = lazyPage(async () => (await pages()).EditCard);
+export const TransferScreen = lazyPage(async () => (await pages()).TransferScreen);
 
 /** The file import and export, loaded with their first use. */
-export const readPickedFile: Transfer['readPickedFile'] = async (...args) =>
-  (await transfer()).readPickedFile(...args);
-export const saveExport: Transfer['saveExport'] = async (...args) =>
-  (await transfer()).saveExport(...args);
+export const readPickedFile: typeof import('./pageCode').readPickedFile = async (...args) =>
+  (await pages()).readPickedFile(...args);
+export const saveExport: typeof import('./pageCode').saveExport = async (...args) =>
+  (await pages()).saveExport(...args);
 
 const PAGES: { preload(): Promise<unknown> }[] = [
   AccountPage,
