@@ -489,15 +489,7 @@ export function keepLostWork(
     const now = server.get(entry.operation.card_id);
     if (entry.operation.type !== 'delete' || entry.error === undefined) return entry;
     if (deleted === undefined || now === undefined || !sameCard(deleted, now)) return entry;
-    return {
-      operation: {
-        type: 'delete',
-        operation_id: uuid(),
-        card_id: now.id,
-        expected_version: now.version,
-      },
-      local_card: now,
-    };
+    return deleteEntry(now, uuid());
   });
   for (const card of before.cards) {
     const now = server.get(card.id);
@@ -517,15 +509,7 @@ export function keepLostWork(
       continue;
     }
     if (named.has(now.id) || !sameCard(record, now)) continue;
-    pending.push({
-      operation: {
-        type: 'delete',
-        operation_id: uuid(),
-        card_id: now.id,
-        expected_version: now.version,
-      },
-      local_card: now,
-    });
+    pending.push(deleteEntry(now, uuid()));
     named.add(now.id);
   }
   const kept: WalletDocument = { ...document, pending, removed_cards: removed };
