@@ -18,13 +18,14 @@
 // operations (recoverySession.ts) work on the same record under the same epochs.
 
 import { UUID } from '../wallet/model';
-import { fromHex, isLowerHex, toHex } from '../common/bytes';
+import { fromHex, isLowerHex, sameBytes, toHex } from '../common/bytes';
 import { encryptionKeyName } from '../common/persistedNames';
 import { createCardCodec, type CardCodec } from './cardCodec';
 import type { CryptoProvider } from './cryptoProvider';
 import { isCardKey, KEY_BYTES } from './cardKey';
 import {
   EncryptionLockedError,
+  sameBundle,
   unwrapKey,
   validateBundle,
   wrapKey,
@@ -107,24 +108,6 @@ export function encryptionStorageKey(accountId: string): string {
     throw new Error('Invalid account ID');
   }
   return encryptionKeyName(accountId);
-}
-
-function sameBundle(a: KeyBundle, b: KeyBundle): boolean {
-  return (
-    a.v === b.v &&
-    a.key_id === b.key_id &&
-    a.kdf === b.kdf &&
-    a.iterations === b.iterations &&
-    a.salt === b.salt &&
-    a.wrapped_key === b.wrapped_key
-  );
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let difference = 0;
-  for (let i = 0; i < a.length; i++) difference |= a[i]! ^ b[i]!;
-  return difference === 0;
 }
 
 export function createEncryptionSession({

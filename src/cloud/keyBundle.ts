@@ -56,6 +56,18 @@ export function validateBundle(value: unknown): KeyBundle {
   return value as KeyBundle;
 }
 
+/** True when both bundles have the same members of this type. */
+export function sameBundle(a: KeyBundle, b: KeyBundle): boolean {
+  return (
+    a.v === b.v &&
+    a.key_id === b.key_id &&
+    a.kdf === b.kdf &&
+    a.iterations === b.iterations &&
+    a.salt === b.salt &&
+    a.wrapped_key === b.wrapped_key
+  );
+}
+
 function wrapAssociatedData(accountId: string, keyId: string): Uint8Array {
   return utf8(`${KEY_WRAP_LABEL}${accountId}:${keyId}`);
 }

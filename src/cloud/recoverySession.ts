@@ -10,8 +10,9 @@
 // Each operation checks the session's epoch of the account after every step it waits for, as
 // `unlock` does, so a closed account never gets a key written back.
 
+import { sameBytes } from '../common/bytes';
 import type { CryptoProvider } from './cryptoProvider';
-import { EncryptionLockedError, unwrapKey, validateBundle, wrapKey } from './keyBundle';
+import { EncryptionLockedError, sameBundle, unwrapKey, validateBundle, wrapKey } from './keyBundle';
 import {
   RecoveryUnsupportedError,
   unwrapWithCode,
@@ -154,7 +155,7 @@ export function createRecoveryOperations(context: RecoveryContext): RecoveryOper
       check();
       const answer = validateBundle(await transport.replace(accountId, bundle, rewrapped));
       check();
-      if (JSON.stringify(answer) !== JSON.stringify(rewrapped)) {
+      if (!sameBundle(answer, rewrapped)) {
         // Another device replaced the bundle meanwhile: fine if it holds the same key under the
         // password just proved.
         let theirs: Uint8Array;
@@ -165,9 +166,7 @@ export function createRecoveryOperations(context: RecoveryContext): RecoveryOper
         }
         held.push(theirs);
         check();
-        let difference = theirs.length ^ cardKey.length;
-        for (let i = 0; i < cardKey.length; i++) difference |= cardKey[i]! ^ (theirs[i] ?? 0);
-        if (difference !== 0) throw new Error(KEY_CHANGED);
+        if (!sameBytes(theirs, cardKey)) throw new Error(KEY_CHANGED);
       }
     } finally {
       for (const bytes of held) bytes.fill(0);
