@@ -25,6 +25,7 @@ import type { CryptoProvider } from './cryptoProvider';
 import { isCardKey, KEY_BYTES } from './cardKey';
 import {
   EncryptionLockedError,
+  KEY_CHANGED,
   sameBundle,
   unwrapKey,
   validateBundle,
@@ -244,7 +245,7 @@ export function createEncryptionSession({
           if (!sameBundle(answer, rewrapped)) {
             const theirs = hold(await unwrapKey(crypto, accountId, answer, password));
             check();
-            if (!sameBytes(theirs, cardKey)) throw new Error('Cloud key changed. Sign in again.');
+            if (!sameBytes(theirs, cardKey)) throw new Error(KEY_CHANGED);
           }
         }
       }
@@ -261,7 +262,7 @@ export function createEncryptionSession({
         if (!sameBundle(answer, rewrapped)) {
           const theirs = hold(await unwrapKey(crypto, accountId, answer, current));
           check();
-          if (!sameBytes(theirs, cardKey)) throw new Error('Cloud key changed. Sign in again.');
+          if (!sameBytes(theirs, cardKey)) throw new Error(KEY_CHANGED);
         }
         bundle = answer;
       }

@@ -33,6 +33,8 @@ const MAX_PASSWORD_BYTES = 4096;
 const INVALID_BUNDLE = 'Unsupported or invalid cloud encryption key. No cards were uploaded.';
 const PASSWORD_NEEDED = 'Enter your account password.';
 const DERIVATION_FAILED = 'Native password derivation failed';
+/** The bundle the backend answered with holds another card key than the one held here. */
+export const KEY_CHANGED = 'Cloud key changed. Sign in again.';
 
 /** The card key is not available on this device: the user has to enter the password. */
 export class EncryptionLockedError extends Error {

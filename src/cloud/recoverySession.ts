@@ -12,7 +12,14 @@
 
 import { sameBytes } from '../common/bytes';
 import type { CryptoProvider } from './cryptoProvider';
-import { EncryptionLockedError, sameBundle, unwrapKey, validateBundle, wrapKey } from './keyBundle';
+import {
+  EncryptionLockedError,
+  KEY_CHANGED,
+  sameBundle,
+  unwrapKey,
+  validateBundle,
+  wrapKey,
+} from './keyBundle';
 import {
   RecoveryUnsupportedError,
   unwrapWithCode,
@@ -59,7 +66,6 @@ export const CODE_NOT_KEPT =
   'A recovery code was made on another device meanwhile, so this one was not kept and does not work. Delete it, and use the newer code or make another one here.';
 const CLOSED = 'Account has been closed';
 const CANNOT_PROVE = 'Your password cannot be checked now. Nothing was changed.';
-const KEY_CHANGED = 'Cloud key changed. Sign in again.';
 
 function sameRecovery(a: RecoveryBundle | null, b: RecoveryBundle): boolean {
   return (
