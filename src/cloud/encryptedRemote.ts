@@ -1,7 +1,8 @@
 // The HTTPS client of the backend function's cloud-backup endpoints: the account's key bundle at
-// "/encryption/key" (with the recovery bundle at "/encryption/recovery", and its mark "/encryption/key/password-changed": the bundle is wrapped under
-// a password the account no longer has) and the encrypted sync at "/sync/encrypted". Every request carries the
-// project's public key and the signed-in user's access token, and is made only for the account
+// "/encryption/key" (with the recovery bundle at "/encryption/recovery", and the mark at
+// "/encryption/key/password-changed": the bundle is wrapped under a password the account no
+// longer has) and the encrypted sync at "/sync/encrypted". Every request carries the project's
+// public key and the signed-in user's access token, and is made only for the account
 // that is signed in. Plain HTTP is allowed to the local machine alone. After a 429 answer the
 // remote sends nothing for that account until its back-off time has passed; that one time holds
 // back every call of the account.
