@@ -1,6 +1,7 @@
 // Byte-string helpers: lower-case hexadecimal both ways, and UTF-8 three ways (as every platform
 // encoder writes it, strictly for the barcode symbols, and its length for the request budget),
-// and ISO-8859-1 both ways for the symbols of cards that hold their text in it.
+// ISO-8859-1 both ways for the symbols of cards that hold their text in it, and a comparison of
+// two byte strings that takes the same time wherever they differ.
 // Hex read back from storage or the wire is checked for lower case and exact length first.
 
 const HEX_DIGITS = '0123456789abcdef';
