@@ -150,11 +150,7 @@ function decide(
   // The device names a state of another history (this database was restored, say), so the version
   // its change was made on may hold something else here: refused as a conflict, which the device
   // settles by comparing what it made the change on with the card as it is here.
-  if (foreign) {
-    const resent = madeByThis && current.version === op.expected_version + 1;
-    return resent ? ok : refuse(op.operation_id, 'conflict');
-  }
-  if (current.version !== op.expected_version) {
+  if (foreign || current.version !== op.expected_version) {
     const resent = madeByThis && current.version === op.expected_version + 1;
     return resent ? ok : refuse(op.operation_id, 'conflict');
   }
