@@ -28,8 +28,7 @@ import { sha256Hex } from './sha256.ts';
 import { MAX_CARDS, REFUSALS } from '../_shared/protocol.ts';
 import { guardAccount } from './accountGuard.ts';
 import type { Db, Queryable } from './db.ts';
-import { answerSince, type Since } from './changes.ts';
-import { checkState } from './history.ts';
+import { answerSince, checkSince, type Since } from './changes.ts';
 import { liveCards } from './liveCards.ts';
 import type { Operation, Payload } from './guards.ts';
 import { pruneHistory } from './retention.ts';
@@ -326,14 +325,11 @@ export async function syncEncrypted(
       }
     }
 
-    const foreign =
-      since != null &&
-      since.history !== undefined &&
-      (await checkState(tx, userId, since.cursor, since.history)) === 'foreign';
-    const results = await applyBatch(tx, userId, operations, foreign);
+    const check = await checkSince(tx, userId, since);
+    const results = await applyBatch(tx, userId, operations, check === 'foreign');
     const answer =
       since !== undefined
-        ? await answerSince(tx, userId, keyId, results, since)
+        ? await answerSince(tx, userId, keyId, results, since, check)
         : { snapshot: true, key_id: keyId, cards: await liveCards(tx, userId), results };
     return keyRow.password_changed ? { ...answer, password_changed: true } : answer;
   });
