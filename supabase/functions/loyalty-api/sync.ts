@@ -58,6 +58,15 @@ type CardState = {
   changed: boolean;
 };
 
+/** A card the batch has not seen held or changed yet. */
+const unseenCard = (sentId: string | null): CardState => ({
+  sentId,
+  stored: 'none',
+  live: null,
+  tombstone: null,
+  changed: false,
+});
+
 type BatchRow = {
   kind: 'live' | 'tombstone' | 'count';
   id: string | null;
@@ -88,13 +97,7 @@ async function readCards(tx: Queryable, userId: string, ids: string[]) {
       continue;
     }
     const id = row.id as string;
-    const card = cards.get(id) ?? {
-      sentId: row.sent_id,
-      stored: 'none',
-      live: null,
-      tombstone: null,
-      changed: false,
-    };
+    const card = cards.get(id) ?? unseenCard(row.sent_id);
     if (row.kind === 'live') {
       card.stored = 'live';
       card.sentId = row.sent_id;
@@ -117,13 +120,7 @@ function decide(
 ): Result {
   const ok: Result = { operation_id: op.operation_id, ok: true };
   const id = canonicalId(op.card_id);
-  const card = cards.get(id) ?? {
-    sentId: null,
-    stored: 'none',
-    live: null,
-    tombstone: null,
-    changed: false,
-  };
+  const card = cards.get(id) ?? unseenCard(null);
   cards.set(id, card);
   const current = card.live;
   // A resend whose acknowledgement is gone: the card holds exactly what it sealed.
