@@ -31,6 +31,15 @@ const data = (keyId: string) => ({
   key_id: keyId,
   ciphertext: hex(CIPHERTEXT_BYTES),
 });
+/** A batch of creates of new cards under `keyId`. */
+const createBatch = (keyId: string): Operation[] =>
+  Array.from({ length: BATCH }, () => ({
+    type: 'create',
+    operation_id: randomUUID(),
+    card_id: randomUUID(),
+    data: data(keyId),
+    legacy_hash: hex(32),
+  }));
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -64,13 +73,7 @@ async function round(db: Db) {
     }),
   );
 
-  const creates: Operation[] = Array.from({ length: BATCH }, () => ({
-    type: 'create',
-    operation_id: randomUUID(),
-    card_id: randomUUID(),
-    data: data(keyId),
-    legacy_hash: hex(32),
-  }));
+  const creates = createBatch(keyId);
   let cursor = first.cursor;
   const create = await timed(async () => {
     cursor = ((await syncEncrypted(db, user, creates, { cursor })) as { cursor: string }).cursor;
@@ -121,13 +124,7 @@ async function storage(db: Db) {
       `insert into loyalty.key_bundles (user_id, key_id, bundle) values ($1, $2, $3::text::jsonb)`,
       [user, keyId, JSON.stringify({ v: 1, key_id: keyId, salt: hex(16), wrapped_key: hex(60) })],
     );
-    const creates: Operation[] = Array.from({ length: BATCH }, () => ({
-      type: 'create',
-      operation_id: randomUUID(),
-      card_id: randomUUID(),
-      data: data(keyId),
-      legacy_hash: hex(32),
-    }));
+    const creates = createBatch(keyId);
     await syncEncrypted(db, user, creates, null);
     const deletes: Operation[] = creates.slice(0, 5).map((op) => ({
       type: 'delete',

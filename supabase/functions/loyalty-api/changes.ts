@@ -10,7 +10,7 @@
 import { sha256Hex } from './sha256.ts';
 import { cardContentText, MAX_REMOVED_IDS } from '../_shared/protocol.ts';
 import type { Queryable } from './db.ts';
-import { checkState, historyOf } from './history.ts';
+import { checkState, historyOf, type StateCheck } from './history.ts';
 import { missedPrunedRemoval, prunedThrough } from './retention.ts';
 import { liveCards } from './liveCards.ts';
 
@@ -43,19 +43,29 @@ async function contentDigest(tx: Queryable, userId: string): Promise<string> {
   return sha256Hex(cardContentText(listed));
 }
 
+/** What the state a request names is to this server; 'unnamed' when it names no history. */
+export type SinceCheck = StateCheck | 'unnamed';
+
+export async function checkSince(
+  tx: Queryable,
+  userId: string,
+  since: Since | undefined,
+): Promise<SinceCheck> {
+  if (since == null || since.history === undefined) return 'unnamed';
+  return checkState(tx, userId, since.cursor, since.history);
+}
+
+/** The answer to a request with `since`, whose state `checkSince` found to be `check`. */
 export async function answerSince(
   tx: Queryable,
   userId: string,
   keyId: string,
   results: unknown[],
   since: Since,
+  check: SinceCheck,
 ) {
   const cursor = await currentCursor(tx, userId);
   const history = await historyOf(tx, userId, cursor);
-  const check =
-    since === null || since.history === undefined
-      ? 'unnamed'
-      : await checkState(tx, userId, since.cursor, since.history);
   const whole = async () => ({
     snapshot: true,
     key_id: keyId,

@@ -10,15 +10,6 @@ import type { KeyBundle } from './guards.ts';
 
 type BundleRow = { bundle: string };
 
-export async function readBundle(db: Queryable, userId: string): Promise<unknown> {
-  const rows = await db.query<BundleRow>(
-    'select bundle::text as bundle from loyalty.key_bundles where user_id = $1',
-    [userId],
-  );
-  const row = rows[0];
-  return row ? JSON.parse(row.bundle) : null;
-}
-
 type KeyStateRow = BundleRow & { password_changed: boolean };
 
 /** The bundle (or null) and, only while it is marked, `password_changed` true. */
@@ -67,7 +58,7 @@ export async function installBundle(db: Db, userId: string, bundle: KeyBundle): 
        on conflict (user_id) do nothing`,
       [userId, bundle.key_id, JSON.stringify(bundle)],
     );
-    return readBundle(tx, userId);
+    return (await readKeyState(tx, userId)).bundle;
   });
 }
 
@@ -92,7 +83,7 @@ export async function replaceBundle(
       [userId, bundle.key_id, JSON.stringify(bundle), JSON.stringify(previous)],
     );
     const row = rows[0];
-    return row ? JSON.parse(row.bundle) : readBundle(tx, userId);
+    return row ? JSON.parse(row.bundle) : (await readKeyState(tx, userId)).bundle;
   });
 }
 

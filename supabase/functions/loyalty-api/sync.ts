@@ -28,8 +28,7 @@ import { sha256Hex } from './sha256.ts';
 import { MAX_CARDS, REFUSALS } from '../_shared/protocol.ts';
 import { guardAccount } from './accountGuard.ts';
 import type { Db, Queryable } from './db.ts';
-import { answerSince, type Since } from './changes.ts';
-import { checkState } from './history.ts';
+import { answerSince, checkSince, type Since } from './changes.ts';
 import { liveCards } from './liveCards.ts';
 import type { Operation, Payload } from './guards.ts';
 import { pruneHistory } from './retention.ts';
@@ -58,6 +57,15 @@ type CardState = {
   tombstone: number | null;
   changed: boolean;
 };
+
+/** A card the batch has not seen held or changed yet. */
+const unseenCard = (sentId: string | null): CardState => ({
+  sentId,
+  stored: 'none',
+  live: null,
+  tombstone: null,
+  changed: false,
+});
 
 type BatchRow = {
   kind: 'live' | 'tombstone' | 'count';
@@ -89,13 +97,7 @@ async function readCards(tx: Queryable, userId: string, ids: string[]) {
       continue;
     }
     const id = row.id as string;
-    const card = cards.get(id) ?? {
-      sentId: row.sent_id,
-      stored: 'none',
-      live: null,
-      tombstone: null,
-      changed: false,
-    };
+    const card = cards.get(id) ?? unseenCard(row.sent_id);
     if (row.kind === 'live') {
       card.stored = 'live';
       card.sentId = row.sent_id;
@@ -118,13 +120,7 @@ function decide(
 ): Result {
   const ok: Result = { operation_id: op.operation_id, ok: true };
   const id = canonicalId(op.card_id);
-  const card = cards.get(id) ?? {
-    sentId: null,
-    stored: 'none',
-    live: null,
-    tombstone: null,
-    changed: false,
-  };
+  const card = cards.get(id) ?? unseenCard(null);
   cards.set(id, card);
   const current = card.live;
   // A resend whose acknowledgement is gone: the card holds exactly what it sealed.
@@ -150,11 +146,7 @@ function decide(
   // The device names a state of another history (this database was restored, say), so the version
   // its change was made on may hold something else here: refused as a conflict, which the device
   // settles by comparing what it made the change on with the card as it is here.
-  if (foreign) {
-    const resent = madeByThis && current.version === op.expected_version + 1;
-    return resent ? ok : refuse(op.operation_id, 'conflict');
-  }
-  if (current.version !== op.expected_version) {
+  if (foreign || current.version !== op.expected_version) {
     const resent = madeByThis && current.version === op.expected_version + 1;
     return resent ? ok : refuse(op.operation_id, 'conflict');
   }
@@ -330,14 +322,11 @@ export async function syncEncrypted(
       }
     }
 
-    const foreign =
-      since != null &&
-      since.history !== undefined &&
-      (await checkState(tx, userId, since.cursor, since.history)) === 'foreign';
-    const results = await applyBatch(tx, userId, operations, foreign);
+    const check = await checkSince(tx, userId, since);
+    const results = await applyBatch(tx, userId, operations, check === 'foreign');
     const answer =
       since !== undefined
-        ? await answerSince(tx, userId, keyId, results, since)
+        ? await answerSince(tx, userId, keyId, results, since, check)
         : { snapshot: true, key_id: keyId, cards: await liveCards(tx, userId), results };
     return keyRow.password_changed ? { ...answer, password_changed: true } : answer;
   });
