@@ -39,6 +39,16 @@ import { createSqliteFiles, type SqliteFiles } from './sqliteFiles';
 
 const PRIVACY_BUILD = { operatorDomain: 'velmora.app', contactEmail: 'privacy@velmora.app' };
 
+/** A card as the user types it on one of the harness's phones: a Code 128 barcode of its number. */
+export const card = (store: string): CardData => ({
+  store_name: store,
+  card_number: '123456789',
+  barcode_value: '123456789',
+  barcode_format: 'code128',
+  colour: '#254E3C',
+  is_favourite: false,
+});
+
 export type RootHarnessOptions = {
   /** Shared with an earlier harness to start the app again on the same device. */
   files?: SqliteFiles;

@@ -8,8 +8,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ACTIVE_ACCOUNT_KEY } from '../../account/account';
 import { unwrapKey } from '../../cloud/keyBundle';
 import { testCrypto } from '../../cloud/__tests__/support/testCrypto';
-import type { CardData } from '../../wallet/model';
-import { createRootHarness, type RootHarness } from '../../../tests/support/rootHarness';
+import { card, createRootHarness, type RootHarness } from '../../../tests/support/rootHarness';
 
 const ACCOUNT = { id: '3f0c5a52-9d1e-4b7a-8c2d-1e2f3a4b5c6d', email: 'ana@example.com' };
 const PREVIOUS = 'before the reset';
@@ -26,15 +25,6 @@ const OTHER_PHONE_ASKED =
   'On a phone where your cards are open, Velmora asks for your new password at its next sync and then opens them with it everywhere. After that, sign in again here.';
 const OTHER_PHONE_TEXT =
   'If your cards are open on another phone, they can be opened from there with your new password. After that, sign in again here.';
-
-const card = (store: string): CardData => ({
-  store_name: store,
-  card_number: '123456789',
-  barcode_value: '123456789',
-  barcode_format: 'code128',
-  colour: '#254E3C',
-  is_favourite: false,
-});
 
 const WAIT = { timeout: 8000 };
 const button = (name: string) => screen.getByRole('button', { name });

@@ -13,8 +13,7 @@ import {
 } from '../../cloud/recoveryBundle';
 import { CODE_TYPO, makeRecoveryCode } from '../../cloud/recoveryCode';
 import { testCrypto } from '../../cloud/__tests__/support/testCrypto';
-import type { CardData } from '../../wallet/model';
-import { createRootHarness, type RootHarness } from '../../../tests/support/rootHarness';
+import { card, createRootHarness, type RootHarness } from '../../../tests/support/rootHarness';
 import {
   RECOVERY_FILE_NAME,
   RECOVERY_KEPT,
@@ -27,15 +26,6 @@ const PASSWORD = 'the first password';
 const CURRENT = 'after the reset';
 const WAIT = { timeout: 8000 };
 const button = (name: string) => screen.getByRole('button', { name });
-
-const card = (store: string): CardData => ({
-  store_name: store,
-  card_number: '123456789',
-  barcode_value: '123456789',
-  barcode_format: 'code128',
-  colour: '#254E3C',
-  is_favourite: false,
-});
 
 let harness: RootHarness;
 beforeEach(() => {
