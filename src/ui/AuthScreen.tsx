@@ -65,8 +65,6 @@ export type AuthScreenProps = {
   deletionOwner?: string;
   /** None when the app is not configured; every request is then skipped. */
   auth: AuthClient | null;
-  /** The page the verification e-mail's link returns to; the build setting unless given. */
-  verificationRedirect?: string;
   /** The clock and the keyboard; the real ones unless the caller (a test) gives its own. */
   clock?: () => number;
   dismissKeyboard?: () => void;
@@ -109,11 +107,9 @@ export function AuthScreen({
   auth,
   clock = Date.now,
   dismissKeyboard = dismissSystemKeyboard,
-  ...given
 }: AuthScreenProps) {
   const device = useDeviceServices();
-  const verificationRedirect =
-    given.verificationRedirect ?? device.build?.verificationRedirect ?? '';
+  const verificationRedirect = device.build?.verificationRedirect ?? '';
   const timer = required(device.timer, 'timer');
   const foreground = required(device.foreground, 'foreground');
   const backButton = required(device.backButton, 'back button');

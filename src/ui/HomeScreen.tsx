@@ -130,13 +130,21 @@ function EmptyState({
   text,
 }: {
   theme: Theme;
-  icon: IconName;
+  /** 'busy': a spinner, and the box is announced as it changes. */
+  icon: IconName | 'busy';
   title: string;
   text: string;
 }) {
   return (
-    <View style={[styles.empty, { backgroundColor: theme.surface, borderColor: theme.line }]}>
-      <Icon name={icon} colour={theme.accent} size={34} />
+    <View
+      style={[styles.empty, { backgroundColor: theme.surface, borderColor: theme.line }]}
+      accessibilityLiveRegion={icon === 'busy' ? 'polite' : undefined}
+    >
+      {icon === 'busy' ? (
+        <ActivityIndicator color={theme.accent} size="large" />
+      ) : (
+        <Icon name={icon} colour={theme.accent} size={34} />
+      )}
       <Text accessibilityRole="header" style={[styles.emptyTitle, { color: theme.ink }]}>
         {title}
       </Text>
@@ -268,18 +276,7 @@ export function HomeScreen({
       />
     );
   } else if (fetching) {
-    cardArea = (
-      <View
-        style={[styles.empty, { backgroundColor: theme.surface, borderColor: theme.line }]}
-        accessibilityLiveRegion="polite"
-      >
-        <ActivityIndicator color={theme.accent} size="large" />
-        <Text accessibilityRole="header" style={[styles.emptyTitle, { color: theme.ink }]}>
-          {FETCHING_TITLE}
-        </Text>
-        <Text style={[styles.emptyText, { color: theme.muted }]}>{FETCHING_TEXT}</Text>
-      </View>
-    );
+    cardArea = <EmptyState theme={theme} icon="busy" title={FETCHING_TITLE} text={FETCHING_TEXT} />;
   } else {
     cardArea = (
       <EmptyState

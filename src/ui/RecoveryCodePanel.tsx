@@ -16,7 +16,6 @@ import { Notice } from './controls/Notice';
 import { useDeviceServices } from './deviceServices';
 import { errorText } from './errorText';
 import { useSubmitOnce } from './passwordForm';
-import type { FileTransfer } from '../platform/files';
 import type { Theme } from './theme';
 
 export type RecoveryCodePanelProps = {
@@ -28,7 +27,6 @@ export type RecoveryCodePanelProps = {
   onMake: () => Promise<{ code: string; error: string }>;
   onKeep: () => Promise<string>;
   onSkip: () => void;
-  files?: FileTransfer;
 };
 
 export const RECOVERY_TITLE = 'A recovery code for your cards';
@@ -63,10 +61,8 @@ export function RecoveryCodePanel({
   onMake,
   onKeep,
   onSkip,
-  files: givenFiles,
 }: RecoveryCodePanelProps) {
-  const services = useDeviceServices();
-  const files = givenFiles ?? services.files;
+  const { files } = useDeviceServices();
   const [code, setCode] = useState('');
   const [kept, setKept] = useState(false);
   const once = useSubmitOnce();

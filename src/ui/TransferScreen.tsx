@@ -22,6 +22,7 @@ import { Heading } from './controls/Heading';
 import { Page } from './controls/Page';
 import { required, useDeviceServices } from './deviceServices';
 import { errorText } from './errorText';
+import { cardCount } from './HomeScreen';
 import type { Theme } from './theme';
 
 export type TransferScreenProps = {
@@ -61,8 +62,6 @@ const KINDS: { kind: ExportKind; label: string }[] = [
   { kind: 'sealed', label: 'Velmora file with a passphrase' },
   { kind: 'catima', label: 'Catima CSV' },
 ];
-
-const cards = (n: number) => (n === 1 ? '1 card' : `${n} cards`);
 
 /** "a Catima export", "an Apple Wallet pass", and no article for "Apple Wallet passes". */
 const article = (source: string) =>
@@ -133,8 +132,9 @@ export function TransferScreen(props: TransferScreenProps) {
     try {
       await props.onImport(batch);
       setStep({ kind: 'start' });
-      const added = batch.add.length > 0 ? `${cards(batch.add.length)} added` : '';
-      const replaced = batch.replace.length > 0 ? `${cards(batch.replace.length)} replaced` : '';
+      const added = batch.add.length > 0 ? `${cardCount(batch.add.length)} added` : '';
+      const replaced =
+        batch.replace.length > 0 ? `${cardCount(batch.replace.length)} replaced` : '';
       const said = [added, replaced].filter((part) => part !== '').join(', ');
       setMessage(`${said}.`);
     } catch (caught) {
@@ -151,7 +151,7 @@ export function TransferScreen(props: TransferScreenProps) {
     setExporting(true);
     try {
       const name = await props.onExport(kind, kind === 'sealed' ? passphrase : undefined);
-      setMessage(`Exported ${cards(props.cards.length)} as ${name}.`);
+      setMessage(`Exported ${cardCount(props.cards.length)} as ${name}.`);
       setPassphrase('');
       setAgain('');
     } catch (caught) {
@@ -197,26 +197,26 @@ export function TransferScreen(props: TransferScreenProps) {
         </Text>
         <View style={[styles.box, { backgroundColor: theme.surface, borderColor: theme.line }]}>
           <Text style={[styles.line, { color: theme.ink }]}>
-            {`${cards(review.added)} will be added.`}
+            {`${cardCount(review.added)} will be added.`}
           </Text>
           {held > 0 ? (
             <Text style={[styles.line, { color: theme.ink }]}>
-              {`${cards(held)} already in your wallet (the same barcode).`}
+              {`${cardCount(held)} already in your wallet (the same barcode).`}
             </Text>
           ) : null}
           {repeated > 0 ? (
             <Text style={[styles.line, { color: theme.ink }]}>
-              {`${cards(repeated)} with the barcode of a card earlier in this file.`}
+              {`${cardCount(repeated)} with the barcode of a card earlier in this file.`}
             </Text>
           ) : null}
           {review.needsFormat > 0 ? (
             <Text style={[styles.line, { color: theme.ink }]}>
-              {`${cards(review.needsFormat)} without a barcode type: choose one below.`}
+              {`${cardCount(review.needsFormat)} without a barcode type: choose one below.`}
             </Text>
           ) : null}
           {review.refused > 0 ? (
             <Text style={[styles.line, { color: theme.ink }]}>
-              {`${cards(review.refused)} cannot be imported.`}
+              {`${cardCount(review.refused)} cannot be imported.`}
             </Text>
           ) : null}
         </View>
@@ -293,7 +293,7 @@ export function TransferScreen(props: TransferScreenProps) {
 
         {limit !== '' || error !== '' ? <Notice text={error || limit} theme={theme} error /> : null}
         <Button
-          label={step.kind === 'saving' ? 'Importing…' : `Import ${cards(planned)}`}
+          label={step.kind === 'saving' ? 'Importing…' : `Import ${cardCount(planned)}`}
           theme={theme}
           disabled={batch === null || step.kind === 'saving'}
           onPress={() => batch && void confirm(parsed, batch)}

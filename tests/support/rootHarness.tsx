@@ -16,6 +16,7 @@ import { createEncryptionSession } from '../../src/cloud/encryptionSession';
 import { CloudLockedError } from '../../src/wallet/syncError';
 import { deleteWalletDatabase, openWallet } from '../../src/wallet/openWallet';
 import type { BatchOperation } from '../../src/wallet/batch';
+import type { CardData } from '../../src/wallet/model';
 import { memoryKeyServer } from '../../src/cloud/__tests__/support/memoryKeyServer';
 import { testCrypto } from '../../src/cloud/__tests__/support/testCrypto';
 import { memoryDevice } from './authFixtures';
@@ -37,6 +38,16 @@ import { createScriptedCamera } from './scriptedCamera';
 import { createSqliteFiles, type SqliteFiles } from './sqliteFiles';
 
 const PRIVACY_BUILD = { operatorDomain: 'velmora.app', contactEmail: 'privacy@velmora.app' };
+
+/** A card as the user types it on one of the harness's phones: a Code 128 barcode of its number. */
+export const card = (store: string): CardData => ({
+  store_name: store,
+  card_number: '123456789',
+  barcode_value: '123456789',
+  barcode_format: 'code128',
+  colour: '#254E3C',
+  is_favourite: false,
+});
 
 export type RootHarnessOptions = {
   /** Shared with an earlier harness to start the app again on the same device. */
@@ -90,6 +101,31 @@ export function createRootHarness(options: RootHarnessOptions = {}) {
         : answer;
     },
   };
+
+  /**
+   * Another phone of the account on the same key server and sync endpoint: it makes the
+   * account's card key under `password` and syncs `cards` from a wallet of its own. Its session
+   * is handed back for what the test does with it next.
+   */
+  async function otherPhone(owner: string, password: string, cards: CardData[]) {
+    const session = createEncryptionSession({
+      storage: createSecureStorage(memoryDevice()),
+      crypto: testCrypto({ deterministic: true }),
+      uuid: () => randomUUID(),
+      transport: keys.transport,
+    });
+    await session.unlock(owner, password, true);
+    const phoneFiles = createSqliteFiles();
+    try {
+      const wallet = await openWallet(owner, phoneFiles);
+      for (const card of cards) await wallet.add(card, randomUUID(), randomUUID());
+      await wallet.sync((batch) => sync.impl(batch, owner), await session.codec(owner));
+      await wallet.close();
+    } finally {
+      phoneFiles.dispose();
+    }
+    return session;
+  }
 
   const camera = createScriptedCamera();
   const brightness = createFakeBrightness();
@@ -164,6 +200,7 @@ export function createRootHarness(options: RootHarnessOptions = {}) {
     dialogs,
     sync,
     backendFor,
+    otherPhone,
     deleted,
     /** Fires every running interval once; gives their periods. */
     tickIntervals(): number[] {

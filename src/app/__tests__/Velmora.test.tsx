@@ -18,7 +18,7 @@ import {
 import type { CardData } from '../../wallet/model';
 import { EDIT_CONFLICT_MESSAGE } from '../../wallet/snapshot';
 import type { CardActionsProps } from '../../ui/CardActions';
-import { createRootHarness, type RootHarness } from '../../../tests/support/rootHarness';
+import { card, createRootHarness, type RootHarness } from '../../../tests/support/rootHarness';
 
 const mockProbes: Record<string, Record<string, unknown>> = {};
 /** Every status line the home page was drawn with, without repeats in a row. */
@@ -53,15 +53,6 @@ const call = (name: string, handler: string, ...args: unknown[]) =>
 const ACCOUNT = { id: '3f0c5a52-9d1e-4b7a-8c2d-1e2f3a4b5c6d', email: 'ana@example.com' };
 const OTHER = { id: '7a1b2c3d-4e5f-4a6b-9c7d-8e9f0a1b2c3d', email: 'ben@example.com' };
 const PASSWORD = 'correct horse';
-
-const card = (store: string): CardData => ({
-  store_name: store,
-  card_number: '123456789',
-  barcode_value: '123456789',
-  barcode_format: 'code128',
-  colour: '#254E3C',
-  is_favourite: false,
-});
 
 /** A device on which ACCOUNT was signed in before: remembered, unlocked, with cards. */
 async function rememberedDevice(h: RootHarness, stores: string[] = ['Bakery']) {

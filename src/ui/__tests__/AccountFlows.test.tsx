@@ -7,21 +7,11 @@ import { readdirSync } from 'node:fs';
 
 import { ACTIVE_ACCOUNT_KEY } from '../../account/account';
 import { DELETION_KEY } from '../../account/deletion';
-import type { CardData } from '../../wallet/model';
-import { createRootHarness, type RootHarness } from '../../../tests/support/rootHarness';
+import { card, createRootHarness, type RootHarness } from '../../../tests/support/rootHarness';
 
 const ACCOUNT = { id: '3f0c5a52-9d1e-4b7a-8c2d-1e2f3a4b5c6d', email: 'ana@example.com' };
 const PASSWORD = 'correct horse';
 const SIGN_IN_AGAIN = 'Sign in again, then retry deletion. Deletion has not been confirmed.';
-
-const card = (store: string): CardData => ({
-  store_name: store,
-  card_number: '123456789',
-  barcode_value: '123456789',
-  barcode_format: 'code128',
-  colour: '#254E3C',
-  is_favourite: false,
-});
 
 function deferred() {
   let resolve!: () => void;

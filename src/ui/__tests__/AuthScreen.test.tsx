@@ -18,6 +18,7 @@ import {
 } from '../AuthScreen';
 import { LIGHT_THEME } from '../theme';
 import { withDevices } from '../../../tests/support/deviceServices';
+import { DEFAULT_BUILD_TEXTS } from '../deviceServices';
 
 const OWNER = '8f14e45f-ceea-467a-9f4e-4c2a8d6b1e01';
 const OTHER = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
@@ -87,7 +88,6 @@ function setup(props: Partial<AuthScreenProps> = {}) {
     account: null,
     recovering: false,
     auth: service.auth,
-    verificationRedirect: REDIRECT,
     onCredentials: async (id, password) => void log.push(`credentials ${id} ${password}`),
     onDone: () => log.push('done'),
     onRecoveryDone: () => log.push('recovery done'),
@@ -106,6 +106,7 @@ function setup(props: Partial<AuthScreenProps> = {}) {
     },
     foreground: foreground.source,
     backButton: back.source,
+    build: { ...DEFAULT_BUILD_TEXTS, verificationRedirect: REDIRECT },
   });
   const view = render(<AuthScreen {...all} />, { wrapper: devices });
   return {

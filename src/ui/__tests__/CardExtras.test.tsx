@@ -286,18 +286,20 @@ test.each([
 });
 
 describe('the detail page', () => {
+  const page = (card: VisibleCard) => (
+    <CardDetail
+      card={card}
+      theme={LIGHT_THEME}
+      onBack={jest.fn()}
+      onDelete={jest.fn()}
+      deleting={false}
+      today="2027-03-10"
+    />
+  );
   const detail = (card: VisibleCard) =>
-    render(
-      <CardDetail
-        card={card}
-        theme={LIGHT_THEME}
-        onBack={jest.fn()}
-        onDelete={jest.fn()}
-        deleting={false}
-        today="2027-03-10"
-      />,
-      { wrapper: withDevices({ keepAwake: createFakeKeepAwake().keepAwake }) },
-    );
+    render(page(card), {
+      wrapper: withDevices({ keepAwake: createFakeKeepAwake().keepAwake }),
+    });
 
   test('shows the expiry date, the balance and the notes under the barcode', () => {
     detail(
@@ -311,16 +313,7 @@ describe('the detail page', () => {
   test('says when the card has expired, and shows nothing for a card without the fields', () => {
     const view = detail(visibleCard({ expires_on: '2027-03-10' }));
     expect(shown('Expired on 2027-03-10')).toBe(true);
-    view.rerender(
-      <CardDetail
-        card={visibleCard()}
-        theme={LIGHT_THEME}
-        onBack={jest.fn()}
-        onDelete={jest.fn()}
-        deleting={false}
-        today="2027-03-10"
-      />,
-    );
+    view.rerender(page(visibleCard()));
     expect(screen.queryByText(/^Expire|^Balance/)).toBeNull();
   });
 

@@ -4,18 +4,11 @@
 // session and wallet on the same key server and endpoint.
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { randomUUID } from 'node:crypto';
 
 import { ACTIVE_ACCOUNT_KEY } from '../../account/account';
-import { createSecureStorage } from '../../account/secureStorage';
-import { createEncryptionSession } from '../../cloud/encryptionSession';
 import { unwrapKey } from '../../cloud/keyBundle';
 import { testCrypto } from '../../cloud/__tests__/support/testCrypto';
-import type { CardData } from '../../wallet/model';
-import { openWallet } from '../../wallet/openWallet';
-import { memoryDevice } from '../../../tests/support/authFixtures';
-import { createRootHarness, type RootHarness } from '../../../tests/support/rootHarness';
-import { createSqliteFiles, type SqliteFiles } from '../../../tests/support/sqliteFiles';
+import { card, createRootHarness, type RootHarness } from '../../../tests/support/rootHarness';
 
 const ACCOUNT = { id: '3f0c5a52-9d1e-4b7a-8c2d-1e2f3a4b5c6d', email: 'ana@example.com' };
 const PREVIOUS = 'before the reset';
@@ -33,44 +26,22 @@ const OTHER_PHONE_ASKED =
 const OTHER_PHONE_TEXT =
   'If your cards are open on another phone, they can be opened from there with your new password. After that, sign in again here.';
 
-const card = (store: string): CardData => ({
-  store_name: store,
-  card_number: '123456789',
-  barcode_value: '123456789',
-  barcode_format: 'code128',
-  colour: '#254E3C',
-  is_favourite: false,
-});
-
 const WAIT = { timeout: 8000 };
 const button = (name: string) => screen.getByRole('button', { name });
 const tile = (store: string) =>
   screen.findByRole('button', { name: new RegExp(`^${store}, `) }, WAIT);
 
 let harness: RootHarness;
-let otherFiles: SqliteFiles;
 beforeEach(() => {
   harness = createRootHarness();
-  otherFiles = createSqliteFiles();
 });
 afterEach(() => {
   harness.files.dispose();
-  otherFiles.dispose();
 });
 
 /** The phone that made the account's key under PREVIOUS and synced one card. */
 async function otherPhoneWithCard(h: RootHarness, store: string) {
-  const session = createEncryptionSession({
-    storage: createSecureStorage(memoryDevice()),
-    crypto: testCrypto({ deterministic: true }),
-    uuid: () => randomUUID(),
-    transport: h.keys.transport,
-  });
-  await session.unlock(ACCOUNT.id, PREVIOUS, true);
-  const wallet = await openWallet(ACCOUNT.id, otherFiles);
-  await wallet.add(card(store), randomUUID(), randomUUID());
-  await wallet.sync((batch) => h.sync.impl(batch, ACCOUNT.id), await session.codec(ACCOUNT.id));
-  await wallet.close();
+  await h.otherPhone(ACCOUNT.id, PREVIOUS, [card(store)]);
 }
 
 /** This device, signed in before with the account's password now, and no card key. */

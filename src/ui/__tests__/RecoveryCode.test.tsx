@@ -4,10 +4,7 @@
 // the cards, in the second test, is a session and wallet of its own on the same key server.
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { randomUUID } from 'node:crypto';
 
-import { createSecureStorage } from '../../account/secureStorage';
-import { createEncryptionSession } from '../../cloud/encryptionSession';
 import { unwrapKey } from '../../cloud/keyBundle';
 import {
   CODE_DOES_NOT_OPEN,
@@ -16,11 +13,7 @@ import {
 } from '../../cloud/recoveryBundle';
 import { CODE_TYPO, makeRecoveryCode } from '../../cloud/recoveryCode';
 import { testCrypto } from '../../cloud/__tests__/support/testCrypto';
-import type { CardData } from '../../wallet/model';
-import { openWallet } from '../../wallet/openWallet';
-import { memoryDevice } from '../../../tests/support/authFixtures';
-import { createRootHarness, type RootHarness } from '../../../tests/support/rootHarness';
-import { createSqliteFiles, type SqliteFiles } from '../../../tests/support/sqliteFiles';
+import { card, createRootHarness, type RootHarness } from '../../../tests/support/rootHarness';
 import {
   RECOVERY_FILE_NAME,
   RECOVERY_KEPT,
@@ -34,24 +27,12 @@ const CURRENT = 'after the reset';
 const WAIT = { timeout: 8000 };
 const button = (name: string) => screen.getByRole('button', { name });
 
-const card = (store: string): CardData => ({
-  store_name: store,
-  card_number: '123456789',
-  barcode_value: '123456789',
-  barcode_format: 'code128',
-  colour: '#254E3C',
-  is_favourite: false,
-});
-
 let harness: RootHarness;
-let otherFiles: SqliteFiles;
 beforeEach(() => {
   harness = createRootHarness();
-  otherFiles = createSqliteFiles();
 });
 afterEach(() => {
   harness.files.dispose();
-  otherFiles.dispose();
 });
 
 async function signIn(password: string) {
@@ -128,17 +109,7 @@ test('a new account is offered a code: shown once, saved as a file, kept; a new 
 
 test('locked after a reset elsewhere: the code is checked before any request, a wrong one is refused, the right one opens the cards under the new password', async () => {
   // The phone that made the key, a card and a code, under the password then.
-  const phone = createEncryptionSession({
-    storage: createSecureStorage(memoryDevice()),
-    crypto: testCrypto({ deterministic: true }),
-    uuid: () => randomUUID(),
-    transport: harness.keys.transport,
-  });
-  await phone.unlock(ACCOUNT.id, PASSWORD, true);
-  const wallet = await openWallet(ACCOUNT.id, otherFiles);
-  await wallet.add(card('Bakery'), randomUUID(), randomUUID());
-  await wallet.sync((batch) => harness.sync.impl(batch, ACCOUNT.id), await phone.codec(ACCOUNT.id));
-  await wallet.close();
+  const phone = await harness.otherPhone(ACCOUNT.id, PASSWORD, [card('Bakery')]);
   const prepared = await phone.prepareRecoveryCode(ACCOUNT.id);
   await phone.keepRecoveryCode(prepared);
 

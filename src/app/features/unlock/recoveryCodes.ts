@@ -46,7 +46,7 @@ export function createRecoveryCodeFlows({ services, store, provenPassword, recov
     const id = state().account?.id;
     prepared = null;
     if (!id || state().closing || !encryption.prepareRecoveryCode) {
-      return { code: '', error: errorText(new Error('Sign in again to connect cloud backup.')) };
+      return { code: '', error: 'Sign in again to connect cloud backup.' };
     }
     try {
       const made = await encryption.prepareRecoveryCode(id);
@@ -61,7 +61,7 @@ export function createRecoveryCodeFlows({ services, store, provenPassword, recov
   /** The user has kept the code shown: it is stored, and replaces the account's old one. */
   async function keep(): Promise<string> {
     const made = prepared;
-    if (!made || !encryption.keepRecoveryCode) return errorText(new Error('Make a new code.'));
+    if (!made || !encryption.keepRecoveryCode) return 'Make a new code.';
     try {
       await encryption.keepRecoveryCode(made);
       if (prepared === made) prepared = null;
