@@ -3,8 +3,9 @@
 // ends, fields quoted where they hold a comma, a quote or a line break.
 
 import { balanceParts, POINTS } from '../barcode/cardFields';
+import { BYTE_FORMATS } from '../barcode/formats';
 import type { CardData } from '../wallet/model';
-import { argbOfColour, epochOfDay, TWO_DIMENSIONAL, zxingName } from './mapping';
+import { argbOfColour, epochOfDay, zxingName } from './mapping';
 
 const CARD_COLUMNS = [
   '_id',
@@ -44,7 +45,7 @@ export function catimaCsv(cards: readonly CardData[]): string {
       card.card_number,
       card.barcode_value === card.card_number ? '' : card.barcode_value,
       zxingName(card.barcode_format) ?? '',
-      TWO_DIMENSIONAL.has(card.barcode_format)
+      BYTE_FORMATS.has(card.barcode_format)
         ? card.barcode_encoding === 'iso-8859-1'
           ? 'ISO-8859-1'
           : 'UTF-8'

@@ -2,7 +2,7 @@
 // digits, colours, dates, balances and the text encoding of two-dimensional codes. Every value is
 // taken as text, as the file holds it; nothing here guesses beyond the rules written down below.
 
-import { isBarcodeFormat } from '../barcode/formats';
+import { BYTE_FORMATS, isBarcodeFormat } from '../barcode/formats';
 import { balanceProblem, localDay, NOTES_LIMIT, POINTS } from '../barcode/cardFields';
 import { encodingMatters, fitsLatin1 } from '../barcode/text';
 import type { BarcodeFormat, TextEncoding } from '../wallet/model';
@@ -224,13 +224,6 @@ export function balanceOf(amount: string, unit: string): { balance?: string; rem
   return { balance };
 }
 
-export const TWO_DIMENSIONAL: ReadonlySet<string> = new Set([
-  'qr',
-  'aztec',
-  'datamatrix',
-  'pdf417',
-]);
-
 /**
  * The encoding to store for a value: ISO-8859-1 where the source says so (or says nothing, for
  * the wallets that then use it) and the value has characters whose bytes differ between the two,
@@ -241,7 +234,7 @@ export function encodingFor(
   format: BarcodeFormat,
   latin1: boolean,
 ): TextEncoding | undefined {
-  if (!TWO_DIMENSIONAL.has(format) || !latin1) return undefined;
+  if (!BYTE_FORMATS.has(format) || !latin1) return undefined;
   return encodingMatters(value) && fitsLatin1(value) ? 'iso-8859-1' : undefined;
 }
 
