@@ -2,7 +2,7 @@
 // an empty groups table, the cards, an empty link table, each parted by an empty line; CRLF line
 // ends, fields quoted where they hold a comma, a quote or a line break.
 
-import { balanceParts, POINTS } from '../barcode/cardFields';
+import { balanceParts, localDay, POINTS } from '../barcode/cardFields';
 import { BYTE_FORMATS } from '../barcode/formats';
 import type { CardData } from '../wallet/model';
 import { argbOfColour, epochOfDay, zxingName } from './mapping';
@@ -59,17 +59,11 @@ export function catimaCsv(cards: readonly CardData[]): string {
   return ['2', '', '_id', '', line(CARD_COLUMNS), ...rows, '', 'cardId,groupId', ''].join('\r\n');
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** The date part of an export's file name, on the device's calendar: "2027-01-03". */
-export function fileDate(now: Date): string {
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-}
-
 export type ExportKind = 'velmora' | 'sealed' | 'catima';
 
 export function exportFileName(kind: ExportKind, now: Date): string {
-  const day = fileDate(now);
+  // The day on the device's calendar: "2027-01-03".
+  const day = localDay(now);
   if (kind === 'catima') return `velmora-cards-${day}-catima.csv`;
   return kind === 'sealed' ? `velmora-cards-${day}-sealed.json` : `velmora-cards-${day}.json`;
 }
