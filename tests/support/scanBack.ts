@@ -59,9 +59,14 @@ export function formatCode(zxingFormat: string): string {
   return hit ?? zxingFormat;
 }
 
+/** zxing's name to ask for a format of ours. */
+export const zxingAsk = (format: BarcodeFormat): ReadInputBarcodeFormat =>
+  ZXING_FORMATS[format].ask;
+
 let ready: Promise<unknown> | undefined;
 
-function loadDecoder(): Promise<unknown> {
+/** Loads zxing's WebAssembly once, from node_modules. */
+export function loadDecoder(): Promise<unknown> {
   if (!ready) {
     const wasmPath = require.resolve('zxing-wasm/reader/zxing_reader.wasm');
     const wasmBinary = readFileSync(wasmPath);
