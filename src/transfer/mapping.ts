@@ -3,7 +3,7 @@
 // taken as text, as the file holds it; nothing here guesses beyond the rules written down below.
 
 import { BYTE_FORMATS, isBarcodeFormat } from '../barcode/formats';
-import { balanceProblem, localDay, NOTES_LIMIT, POINTS } from '../barcode/cardFields';
+import { balanceProblem, balanceText, localDay, NOTES_LIMIT, POINTS } from '../barcode/cardFields';
 import { encodingMatters, fitsLatin1 } from '../barcode/text';
 import type { BarcodeFormat, TextEncoding } from '../wallet/model';
 
@@ -218,7 +218,7 @@ export function balanceOf(amount: string, unit: string): { balance?: string; rem
   const value = amount.trim();
   const code = unit.trim();
   if (value === '' || (code === '' && /^0+(?:\.0+)?$/.test(value))) return {};
-  const balance = `${value} ${code === '' ? POINTS : code.toUpperCase()}`;
+  const balance = balanceText(value, code === '' ? POINTS : code.toUpperCase());
   if (balanceProblem(balance) !== '')
     return { remark: `Balance “${value} ${code}” kept in the notes` };
   return { balance };
