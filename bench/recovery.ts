@@ -14,16 +14,11 @@ import { unwrapKey, wrapKey } from '../src/cloud/keyBundle';
 import { unwrapWithCode, wrapUnderCode } from '../src/cloud/recoveryBundle';
 import { makeRecoveryCode } from '../src/cloud/recoveryCode';
 import { webCryptoCipher } from '../src/platform/webCrypto';
+import { median } from './wallet.cards';
 
 const runs = Number(process.argv[2] ?? 9);
 const ACCOUNT = '6f1c2d3e-4a5b-4c6d-8e7f-901a2b3c4d5e';
 const KEY_ID = 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 async function main() {
   const crypto = createCryptoProvider(webCryptoCipher, () => nodeVelmoraCrypto);

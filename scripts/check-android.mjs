@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 
 import { PNG } from 'pngjs';
 
-import { attributes, prebuildProject, requestedPermissions, runNode } from './android/project.mjs';
+import { attributes, prebuildProject, runNode } from './android/project.mjs';
 import {
   ADAPTIVE_DP,
   COLOURS,
@@ -30,13 +30,11 @@ import {
   renderImage,
 } from './brand/brand.mjs';
 
-export { requestedPermissions };
-
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const CALLBACKS = ['velmora://auth/callback', 'zarvo://auth/callback'];
 /** The types of pass files that "Open with" hands to the app, as mail and browsers label them. */
-export const PASS_TYPES = [
+const PASS_TYPES = [
   'application/vnd.apple.pkpass',
   'application/vnd-com.apple.pkpass',
   'application/vnd.apple.pkpasses',
@@ -101,7 +99,7 @@ const STORAGE_MEDIA_SETTINGS = /STORAGE|MEDIA|SETTINGS/;
 // ("appear on top of other apps") are blocked in app.json: the app never vibrates, and only the
 // development menu of debug builds draws over other apps (React Native's debug manifest still
 // asks for it there).
-export const PERMISSIONS = {
+const PERMISSIONS = {
   'android.permission.ACCESS_NETWORK_STATE': 'NetInfo: whether the device is online, for syncing',
   'android.permission.ACCESS_WIFI_STATE': 'NetInfo: the state of the Wi-Fi connection',
   'android.permission.CAMERA': 'scanning a card’s barcode, asked for when the user scans',
@@ -109,7 +107,7 @@ export const PERMISSIONS = {
 };
 
 /** Each VIEW intent filter of an activity as its schemes, hosts and paths. */
-export function viewFilters(manifest) {
+function viewFilters(manifest) {
   return [...manifest.matchAll(/<intent-filter\b[^>]*>([\s\S]*?)<\/intent-filter>/g)]
     .map((match) => match[1])
     .filter((body) => body.includes('android.intent.action.VIEW'))
@@ -127,7 +125,7 @@ export function viewFilters(manifest) {
 }
 
 /** Whether an intent filter accepts a link, as Android matches scheme, then host, then path. */
-export function filterOpens(filter, link) {
+function filterOpens(filter, link) {
   const url = new URL(link);
   const scheme = url.protocol.replace(/:$/, '');
   if (!filter.browsable || !filter.schemes.includes(scheme)) return false;
@@ -153,7 +151,7 @@ function scripts(folder) {
  * a template before its first placeholder, of 16 characters or more. Only texts that occur once
  * in all the sources are kept, so that none of them can reach the bundle any other way.
  */
-export function consoleMessages(sources) {
+function consoleMessages(sources) {
   const texts = sources.map((file) => readFileSync(file, 'utf8'));
   const all = texts.join('\n');
   const found = new Set();
@@ -198,7 +196,7 @@ function samePixels(a, b) {
 }
 
 /** How far from the middle, as a share of the side, the farthest visible pixel of an image lies. */
-export function farthestInk(image) {
+function farthestInk(image) {
   let farthest = 0;
   const half = image.width / 2;
   for (let y = 0; y < image.height; y++) {

@@ -2,9 +2,10 @@
 // an empty groups table, the cards, an empty link table, each parted by an empty line; CRLF line
 // ends, fields quoted where they hold a comma, a quote or a line break.
 
-import { balanceParts, POINTS } from '../barcode/cardFields';
+import { balanceParts, localDay, POINTS } from '../barcode/cardFields';
+import { BYTE_FORMATS } from '../barcode/formats';
 import type { CardData } from '../wallet/model';
-import { argbOfColour, epochOfDay, TWO_DIMENSIONAL, zxingName } from './mapping';
+import { argbOfColour, epochOfDay, zxingName } from './mapping';
 
 const CARD_COLUMNS = [
   '_id',
@@ -44,7 +45,7 @@ export function catimaCsv(cards: readonly CardData[]): string {
       card.card_number,
       card.barcode_value === card.card_number ? '' : card.barcode_value,
       zxingName(card.barcode_format) ?? '',
-      TWO_DIMENSIONAL.has(card.barcode_format)
+      BYTE_FORMATS.has(card.barcode_format)
         ? card.barcode_encoding === 'iso-8859-1'
           ? 'ISO-8859-1'
           : 'UTF-8'
@@ -58,17 +59,11 @@ export function catimaCsv(cards: readonly CardData[]): string {
   return ['2', '', '_id', '', line(CARD_COLUMNS), ...rows, '', 'cardId,groupId', ''].join('\r\n');
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** The date part of an export's file name, on the device's calendar: "2027-01-03". */
-export function fileDate(now: Date): string {
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-}
-
 export type ExportKind = 'velmora' | 'sealed' | 'catima';
 
 export function exportFileName(kind: ExportKind, now: Date): string {
-  const day = fileDate(now);
+  // The day on the device's calendar: "2027-01-03".
+  const day = localDay(now);
   if (kind === 'catima') return `velmora-cards-${day}-catima.csv`;
   return kind === 'sealed' ? `velmora-cards-${day}-sealed.json` : `velmora-cards-${day}.json`;
 }

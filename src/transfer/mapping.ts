@@ -2,8 +2,8 @@
 // digits, colours, dates, balances and the text encoding of two-dimensional codes. Every value is
 // taken as text, as the file holds it; nothing here guesses beyond the rules written down below.
 
-import { isBarcodeFormat } from '../barcode/formats';
-import { balanceProblem, localDay, NOTES_LIMIT, POINTS } from '../barcode/cardFields';
+import { BYTE_FORMATS, isBarcodeFormat } from '../barcode/formats';
+import { balanceProblem, balanceText, localDay, NOTES_LIMIT, POINTS } from '../barcode/cardFields';
 import { encodingMatters, fitsLatin1 } from '../barcode/text';
 import type { BarcodeFormat, TextEncoding } from '../wallet/model';
 
@@ -218,18 +218,11 @@ export function balanceOf(amount: string, unit: string): { balance?: string; rem
   const value = amount.trim();
   const code = unit.trim();
   if (value === '' || (code === '' && /^0+(?:\.0+)?$/.test(value))) return {};
-  const balance = `${value} ${code === '' ? POINTS : code.toUpperCase()}`;
+  const balance = balanceText(value, code === '' ? POINTS : code.toUpperCase());
   if (balanceProblem(balance) !== '')
     return { remark: `Balance “${value} ${code}” kept in the notes` };
   return { balance };
 }
-
-export const TWO_DIMENSIONAL: ReadonlySet<string> = new Set([
-  'qr',
-  'aztec',
-  'datamatrix',
-  'pdf417',
-]);
 
 /**
  * The encoding to store for a value: ISO-8859-1 where the source says so (or says nothing, for
@@ -241,7 +234,7 @@ export function encodingFor(
   format: BarcodeFormat,
   latin1: boolean,
 ): TextEncoding | undefined {
-  if (!TWO_DIMENSIONAL.has(format) || !latin1) return undefined;
+  if (!BYTE_FORMATS.has(format) || !latin1) return undefined;
   return encodingMatters(value) && fitsLatin1(value) ? 'iso-8859-1' : undefined;
 }
 

@@ -81,13 +81,9 @@ function passStrings(archive: ZipArchive, locales: readonly string[]): Map<strin
   return new Map();
 }
 
-/** Reads one pass; `origin` names it in the review. */
-export function readPass(
-  archive: ZipArchive,
-  origin: string,
-  locales: readonly string[],
-): Candidate {
-  const refused = (problem: string): Candidate => ({
+/** A pass that cannot be imported, and why. */
+function refused(origin: string, problem: string): Candidate {
+  return {
     origin,
     store_name: '',
     card_number: '',
@@ -96,18 +92,26 @@ export function readPass(
     is_favourite: false,
     problem,
     remarks: [],
-  });
+  };
+}
+
+/** Reads one pass; `origin` names it in the review. */
+export function readPass(
+  archive: ZipArchive,
+  origin: string,
+  locales: readonly string[],
+): Candidate {
   const entry = archive.entries.find((item) => item.name === 'pass.json');
-  if (entry === undefined) return refused(NO_PASS_JSON);
+  if (entry === undefined) return refused(origin, NO_PASS_JSON);
   let pass: unknown;
   try {
     pass = JSON.parse(fileText(archive.read(entry)));
   } catch (error) {
-    if (error instanceof SyntaxError) return refused(BAD_PASS_JSON);
+    if (error instanceof SyntaxError) return refused(origin, BAD_PASS_JSON);
     throw error;
   }
-  if (!isRecord(pass)) return refused(BAD_PASS_JSON);
-  if (pass.formatVersion !== 1) return refused(PASS_VERSION);
+  if (!isRecord(pass)) return refused(origin, BAD_PASS_JSON);
+  if (pass.formatVersion !== 1) return refused(origin, PASS_VERSION);
   const strings = passStrings(archive, locales);
   const local = (value: unknown): string => {
     if (typeof value === 'number') return String(value);
@@ -195,16 +199,7 @@ export function readPassArchive(archive: ZipArchive, locales: readonly string[])
     try {
       return readPass(openZip(archive.read(entry)), origin, locales);
     } catch (error) {
-      return {
-        origin,
-        store_name: '',
-        card_number: '',
-        barcode_value: '',
-        colour: DEFAULT_COLOUR,
-        is_favourite: false,
-        problem: error instanceof Error ? error.message : String(error),
-        remarks: [],
-      };
+      return refused(origin, error instanceof Error ? error.message : String(error));
     }
   });
   return { source: PASSES, candidates, dropped: PASS_DROPPED };

@@ -19,17 +19,14 @@ import {
 
 import type { BarcodeFormat } from '../../src/wallet/model';
 
-/** The formats asked of the reader: our format codes. */
-export type ScanFormat = BarcodeFormat;
-
 export type ScanHit = { text: string; format: string };
 
 export type ScanOptions = {
   /**
-   * Only look for these formats (default: all of ScanFormat). Ask for 'upc_a' to read a UPC-A
+   * Only look for these formats (default: all formats). Ask for 'upc_a' to read a UPC-A
    * symbol as such: among all formats zxing reports it as the EAN-13 number with a leading 0.
    */
-  formats?: readonly ScanFormat[];
+  formats?: readonly BarcodeFormat[];
   /** Rasterise at this many pixels per SVG unit (default 1). */
   zoom?: number;
 };
@@ -38,7 +35,7 @@ export type ScanOptions = {
  * The one table between our codes and zxing's names. Code 39 is read as the standard set only, so
  * that a "+A" in the value is not turned into "a" by the full-ASCII reading.
  */
-const ZXING_FORMATS: Record<ScanFormat, { ask: ReadInputBarcodeFormat; answers: string[] }> = {
+const ZXING_FORMATS: Record<BarcodeFormat, { ask: ReadInputBarcodeFormat; answers: string[] }> = {
   code128: { ask: 'Code128', answers: ['Code128'] },
   code39: { ask: 'Code39Std', answers: ['Code39Std', 'Code39'] },
   ean13: { ask: 'EAN13', answers: ['EAN13'] },
@@ -54,7 +51,7 @@ const ZXING_FORMATS: Record<ScanFormat, { ask: ReadInputBarcodeFormat; answers: 
   codabar: { ask: 'Codabar', answers: ['Codabar'] },
 };
 
-const ALL_FORMATS = Object.keys(ZXING_FORMATS) as ScanFormat[];
+const ALL_FORMATS = Object.keys(ZXING_FORMATS) as BarcodeFormat[];
 
 /** Our code for a zxing format name, or the zxing name itself when it is not one of ours. */
 export function formatCode(zxingFormat: string): string {
@@ -62,9 +59,14 @@ export function formatCode(zxingFormat: string): string {
   return hit ?? zxingFormat;
 }
 
+/** zxing's name to ask for a format of ours. */
+export const zxingAsk = (format: BarcodeFormat): ReadInputBarcodeFormat =>
+  ZXING_FORMATS[format].ask;
+
 let ready: Promise<unknown> | undefined;
 
-function loadDecoder(): Promise<unknown> {
+/** Loads zxing's WebAssembly once, from node_modules. */
+export function loadDecoder(): Promise<unknown> {
   if (!ready) {
     const wasmPath = require.resolve('zxing-wasm/reader/zxing_reader.wasm');
     const wasmBinary = readFileSync(wasmPath);
@@ -119,7 +121,7 @@ export function printedText(result: ReadResult): string {
 /** Every valid symbol that zxing finds in RGBA pixels, as zxing reports it. */
 export async function readPixels(
   image: { width: number; height: number; data: Uint8ClampedArray },
-  formats: readonly ScanFormat[] = ALL_FORMATS,
+  formats: readonly BarcodeFormat[] = ALL_FORMATS,
 ): Promise<ReadResult[]> {
   await loadDecoder();
   const readerOptions: ReaderOptions = {

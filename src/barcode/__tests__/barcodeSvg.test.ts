@@ -1,6 +1,7 @@
 import { FORMATS } from '../../wallet/model';
 import { barcodeSvg, FORMAT_LABELS } from '..';
 import { rasterise } from '../../../tests/support/scanBack';
+import { TYPICAL } from './fixtures';
 
 const cannot = (label: string) =>
   `This value cannot be encoded as ${label}. Check the format and check digit.`;
@@ -9,23 +10,6 @@ const CODABAR =
   'Codabar requires numbers or the symbols - $ : / . + between a start and a stop letter A, B, C or D.';
 const astral = (n: number) => '😀'.repeat(n);
 const mixed = (n: number) => 'Velmora card 0042-7781/AB; '.repeat(80).slice(0, n);
-
-/** A valid, typical value of each format. */
-const TYPICAL: Record<(typeof FORMATS)[number], string> = {
-  code128: 'VEL-4000123456',
-  code39: 'VEL 4000-12',
-  ean13: '4006381333931',
-  ean8: '96385074',
-  upc_a: '036000291452',
-  upc_e: '01234565',
-  itf: '12345678901231',
-  codabar: 'A40156B',
-  code93: 'VEL-93 4000',
-  qr: 'https://example.org/card/4000123456',
-  pdf417: 'MEMBER 4000123456',
-  aztec: 'MEMBER 4000123456',
-  datamatrix: 'MEMBER 4000123456',
-};
 
 describe('FORMAT_LABELS', () => {
   test('names every format and cannot be changed', () => {

@@ -1,29 +1,13 @@
-import { FORMATS, type BarcodeFormat, type VisibleCard } from '../../wallet/model';
+import { FORMATS, type VisibleCard } from '../../wallet/model';
 import { createScanGate, decodeScan, duplicateScan, SCANNER_FORMATS, SCANNER_TYPES } from '..';
 import type { ScanEvent } from '..';
+import { TYPICAL } from './fixtures';
 
 const NO_TEXT = 'This code has no usable text value or is too long. Enter the card manually.';
 const CODABAR =
   'Codabar requires numbers or the symbols - $ : / . + between a start and a stop letter A, B, C or D.';
 const UNSUPPORTED =
   'This barcode format is not supported. Try another card or enter its details manually.';
-
-/** A valid, typical value of each format. */
-const TYPICAL: Record<BarcodeFormat, string> = {
-  code128: 'VEL-4000123456',
-  code39: 'VEL 4000-12',
-  ean13: '4006381333931',
-  ean8: '96385074',
-  upc_a: '036000291452',
-  upc_e: '01234565',
-  itf: '12345678901231',
-  codabar: 'A40156B',
-  code93: 'VEL-93 4000',
-  qr: 'https://example.org/card/4000123456',
-  pdf417: 'MEMBER 4000123456',
-  aztec: 'MEMBER 4000123456',
-  datamatrix: 'MEMBER 4000123456',
-};
 
 let nextId = 1;
 function saved(store: string, format: string, value: string): VisibleCard {
