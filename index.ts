@@ -1,7 +1,6 @@
-import { registerRootComponent } from 'expo';
+import { startApp } from './src/app/start';
 
-import App from './src/app/App';
-
-// registerRootComponent calls AppRegistry.registerComponent('main', () => App) and sets up the
-// environment for both Expo Go and native builds.
-registerRootComponent(App);
+// On a phone this registers the root component at once (registerRootComponent calls
+// AppRegistry.registerComponent('main', () => App)); the web preview first draws a picture of home
+// while the app's code loads (src/app/start.web.ts).
+startApp();

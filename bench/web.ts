@@ -1,17 +1,22 @@
 // `npm run bench:web`: the web build in chromium against the local stack, with a wallet of 200
-// cards already on the device. Seven runs, each in a fresh browser context: the time from opening
-// the app to its sign-in page; from pressing "Sign in" to the first card tile; from opening the
-// app again, signed in, to the first tile; from pressing a tile to its detail page; and, side by
-// side in the same context, from opening a static page of 200 tiles (plain HTML and CSS, served
-// by the same server) to its first tile. The ratio of the signed-in opening to the static page
-// is printed. The first tile of both pages is timed in the page, from the start of its navigation
-// to the first animation frame that has the tile laid out, so that both are timed alike: the
-// driver's locator polls at growing intervals (0, 20, 50 and 100 ms), which would put the app's
-// tile, drawn after the page's load event, up to a hundred milliseconds late and the static one,
-// there at the load event, at once. What the locator saw is printed beside it. Sync requests
-// are refused during the runs so that the seeded wallet stays as it is; the card key is still
-// fetched and unlocked as on any sign-in. The sizes of the scripts that the opening page loads
-// are printed too.
+// cards on the device. Seven runs, each in a fresh browser context: the time from opening the app
+// to its sign-in page; from pressing "Sign in" to the first card tile; from opening the app again,
+// signed in, to the first tile on the screen, and to the app's own tile that answers a press; from
+// pressing a tile to its detail page; and, side by side in the same context, from opening a static
+// page of 200 tiles (plain HTML and CSS, served by the same server) to its first tile. The ratio
+// of the signed-in opening to the static page is printed. The first tile of both pages is timed in
+// the page, from the start of its navigation to the first animation frame that has the tile laid
+// out in the window (the first tile on the screen: the preview's first picture of home, or the
+// app's own tile; for the tile that answers a press, the app's button), so that both pages are
+// timed alike: the driver's locator polls at growing intervals (0, 20, 50 and 100 ms) and runs its
+// own script in the page, which would put the app's tile, drawn after the page's load event, up to
+// a hundred milliseconds late and the static one, there at the load event, at once. What the
+// locator saw is printed beside it, from a load of its own. The wallet's cards are queued on this
+// device and go up with the sign-in's first sync, which the bench waits out: the reopened app then
+// finds nothing to send or fetch and its wallet stays as it is, and no request of the page is held
+// by the driver (intercepting one request makes the browser hand every request to the driver and
+// back, which delays the app's scripts and not the static page's). The sizes of the scripts that
+// the opening page loads are printed too.
 
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,7 +26,7 @@ import type { Page } from 'playwright-core';
 
 import { serveStatic, startHarness, waitForMail } from '../e2e/harness';
 import { openApp, PASSWORD, visible } from '../e2e/support';
-import { document, serverCard, uuid } from '../tests/support/walletFixtures';
+import { createEntry, document, uuid } from '../tests/support/walletFixtures';
 
 const CARDS = 200;
 const RUNS = 7;
@@ -71,27 +76,78 @@ function staticTiles(stores: string[]): string {
 }
 
 /**
- * Notes in the page when the first tile is laid out, checked in every animation frame. A text,
- * as the script runner would otherwise add its own helpers to a function.
+ * Notes in the page when the first tile is laid out in the window (any element whose own text is
+ * the first store's name) and when the app's own tile, a button, is, checked in every animation
+ * frame. A text, as the script runner would otherwise add its own helpers to a function.
  */
 const WATCH_FIRST_TILE = `(() => {
+  const shown = (element) => {
+    const box = element && element.getBoundingClientRect();
+    return !!box && box.width > 0 && box.height > 0 && box.top < innerHeight && box.bottom > 0;
+  };
   const look = () => {
-    const tile = document.querySelector('[aria-label^="Store 000, membership ending "]');
-    const box = tile && tile.getBoundingClientRect();
-    if (box && box.width > 0 && box.height > 0) window.firstTile = performance.now();
-    else requestAnimationFrame(look);
+    if (window.firstTile === undefined) {
+      const names = document.evaluate("//*[text()='Store 000']", document, null,
+        XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null);
+      for (let i = 0; i < names.snapshotLength; i += 1) {
+        if (shown(names.snapshotItem(i))) window.firstTile = performance.now();
+      }
+    }
+    if (window.firstButton === undefined &&
+        shown(document.querySelector('[role="button"][aria-label^="Store 000, membership ending "]'))) {
+      window.firstButton = performance.now();
+    }
+    if (window.firstTile === undefined || window.firstButton === undefined) requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
 })();`;
 
-/** Milliseconds from the start of the page's navigation to the frame with its first tile. */
-async function firstTileTime(page: Page): Promise<number> {
-  const time = await page.waitForFunction(
-    () => (window as unknown as { firstTile?: number }).firstTile,
-    undefined,
-    { polling: 'raf', timeout: 60_000 },
-  );
-  return Math.round(Number(await time.jsonValue()));
+const settle = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/**
+ * Milliseconds from the start of the page's navigation to the frames with its first tile and its
+ * first tile button, read once the page has had time to draw both: the driver stays out of the
+ * page until then.
+ */
+async function firstTileTimes(page: Page): Promise<{ tile: number; button: number }> {
+  await settle(1500);
+  const times = await page.evaluate(() => {
+    const seen = window as unknown as { firstTile?: number; firstButton?: number };
+    return { tile: seen.firstTile ?? NaN, button: seen.firstButton ?? NaN };
+  });
+  if (Number.isNaN(times.tile)) throw new Error('No tile was drawn');
+  return { tile: Math.round(times.tile), button: Math.round(times.button) };
+}
+
+/** Waits until the stored wallet has sent all it queued and holds every card. */
+async function walletSynced(page: Page, name: string, cards: number): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const state = await page.evaluate(
+      (file) =>
+        new Promise<{ cards: number; pending: number }>((done, fail) => {
+          const req = indexedDB.open('velmora-preview', 1);
+          req.onerror = () => fail(req.error);
+          req.onsuccess = () => {
+            const get = req.result.transaction('files', 'readonly').objectStore('files').get(file);
+            get.onsuccess = () => {
+              req.result.close();
+              const stored = JSON.parse((get.result as { payload: string }).payload) as {
+                cards: unknown[];
+                pending: unknown[];
+              };
+              done({ cards: stored.cards.length, pending: stored.pending.length });
+            };
+            get.onerror = () => fail(get.error);
+          };
+        }),
+      name,
+    );
+    if (state.pending === 0 && state.cards === cards) return;
+    if (Date.now() > deadline)
+      throw new Error(`The first sync did not finish: ${JSON.stringify(state)}`);
+    await settle(200);
+  }
 }
 
 function median(values: number[]): number {
@@ -103,15 +159,7 @@ async function main() {
   const buildRoot = mkdtempSync(join(tmpdir(), 'velmora-bench-web-'));
   const h = await startHarness(buildRoot);
   try {
-    const email = await makeAccount(h.stack.url, h.stack.publicKey, 'bench-web@example.com');
-    const mail = await waitForMail(h.stack, email, 'signup');
-    await fetch(mail.link, { redirect: 'manual' });
-    const owner = await accountId(h.stack.url, h.stack.publicKey, email);
     const stores = Array.from({ length: CARDS }, (_, i) => `Store ${String(i).padStart(3, '0')}`);
-    const wallet = document(
-      stores.map((store, i) => serverCard(uuid(i + 1), store, { user_id: owner })),
-    );
-    const payload = JSON.stringify(wallet);
     const staticDir = join(buildRoot, 'static');
     mkdirSync(staticDir);
     writeFileSync(join(staticDir, 'index.html'), staticTiles(stores));
@@ -123,22 +171,35 @@ async function main() {
       reopen: number;
       detail: number;
       floor: number;
+      reopenButton: number;
       reopenSeen: number;
       floorSeen: number;
     }[] = [];
     for (let run = 1; run <= RUNS; run += 1) {
+      // An account of its own for every run: its cards go up with the run's first sync.
+      const email = await makeAccount(
+        h.stack.url,
+        h.stack.publicKey,
+        `bench-web-${run}@example.com`,
+      );
+      const mail = await waitForMail(h.stack, email, 'signup');
+      await fetch(mail.link, { redirect: 'manual' });
+      const owner = await accountId(h.stack.url, h.stack.publicKey, email);
+      const payload = JSON.stringify(
+        document(
+          [],
+          stores.map((store, i) => {
+            const entry = createEntry(uuid(i + 1), store);
+            entry.local_card.user_id = owner;
+            return entry;
+          }),
+        ),
+      );
       const started = Date.now();
       const { context, page } = await openApp(h.browser, h.app.url);
-      let syncTried: () => void = () => undefined;
-      const firstSync = new Promise<void>((done) => {
-        syncTried = done;
-      });
-      await context.route('**/functions/v1/loyalty-api/sync/**', (route) => {
-        syncTried();
-        return route.abort();
-      });
       await visible(page.getByRole('button', { name: 'Sign in', exact: true }), 30_000);
       const open = Date.now() - started;
+      const fileName = `zarvo-${owner}.db`;
       await page.evaluate(
         ({ name, text }) =>
           new Promise<void>((done, fail) => {
@@ -155,7 +216,7 @@ async function main() {
               tx.onerror = () => fail(tx.error);
             };
           }),
-        { name: `zarvo-${owner}.db`, text: payload },
+        { name: fileName, text: payload },
       );
       await page.getByLabel('Email address').fill(email);
       await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
@@ -164,15 +225,18 @@ async function main() {
       const firstTile = page.getByRole('button', { name: /^Store 000, membership ending / });
       await visible(firstTile, 60_000);
       const signedIn = Date.now() - pressed;
-      // The sign-in is over once the key is unlocked and the first sync has been tried (and
-      // refused); only then is the app opened again.
-      await firstSync;
-      await context.addInitScript(WATCH_FIRST_TILE);
+      // The sign-in is over once its first sync has sent the queued cards; only then is the app
+      // opened again, first as the locator sees it, then timed in the page alone.
+      await walletSynced(page, fileName, CARDS);
       const reopening = Date.now();
       await page.goto(h.app.url);
       await visible(firstTile, 60_000);
       const reopenSeen = Date.now() - reopening;
-      const reopen = await firstTileTime(page);
+      await settle(1000);
+      await context.addInitScript(WATCH_FIRST_TILE);
+      await page.goto(h.app.url);
+      const reopened = await firstTileTimes(page);
+      const reopen = reopened.tile;
       const opening = Date.now();
       await firstTile.click();
       await visible(page.getByText('Ready at checkout.'), 30_000);
@@ -181,11 +245,26 @@ async function main() {
       await page.goto(tilesPage.url);
       await visible(page.getByRole('button', { name: /^Store 000, membership ending / }), 30_000);
       const floorSeen = Date.now() - flooring;
-      const floor = await firstTileTime(page);
-      rows.push({ open, signIn: signedIn, reopen, detail, floor, reopenSeen, floorSeen });
+      // Timed as the reopening was: from the app's home with its tiles.
+      await page.goto(h.app.url);
+      await visible(firstTile, 60_000);
+      await settle(1000);
+      await page.goto(tilesPage.url);
+      const floor = (await firstTileTimes(page)).tile;
+      rows.push({
+        open,
+        signIn: signedIn,
+        reopen,
+        reopenButton: reopened.button,
+        detail,
+        floor,
+        reopenSeen,
+        floorSeen,
+      });
       process.stdout.write(
         `run ${run}: open to sign-in page ${open} ms, sign-in to first tile ${signedIn} ms, ` +
-          `open signed in to first tile ${reopen} ms (the locator: ${reopenSeen} ms), ` +
+          `open signed in to first tile ${reopen} ms (its button ${reopened.button} ms; ` +
+          `the locator: ${reopenSeen} ms), ` +
           `tile to detail page ${detail} ms, ` +
           `static page to first tile ${floor} ms (the locator: ${floorSeen} ms)\n`,
       );
@@ -195,7 +274,8 @@ async function main() {
     process.stdout.write(
       `median of ${RUNS} (${CARDS} cards): open ${middle('open')} ms, ` +
         `sign-in to first tile ${middle('signIn')} ms, open signed in to first tile ` +
-        `${middle('reopen')} ms, detail ${middle('detail')} ms, static page of ${CARDS} tiles ` +
+        `${middle('reopen')} ms (its button ${middle('reopenButton')} ms), ` +
+        `detail ${middle('detail')} ms, static page of ${CARDS} tiles ` +
         `${middle('floor')} ms\n`,
     );
     process.stdout.write(

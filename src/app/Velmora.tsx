@@ -4,14 +4,14 @@
 // `useRootState` (./rootContext) and calls the controller's handlers; the screens below take
 // their device services from the one device-services context.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DeviceServicesProvider } from '../ui/deviceServices';
 import { useTheme } from '../ui/theme';
 import { createRootController } from './controller';
-import { chooseView, showsNavigation } from './features/navigation/view';
+import { chooseView, firstPageUp, showsNavigation } from './features/navigation/view';
 import { AccountView } from './pages/AccountView';
 import { BottomNav } from './pages/BottomNav';
 import { AddView, DetailView, EditView } from './pages/CardViews';
@@ -49,6 +49,7 @@ function RootFrame() {
     page: state.page,
     bannerError: state.bannerError,
     navigation: showsNavigation(state, services),
+    firstPageUp: firstPageUp(state, services),
     startupError: state.startupError,
   }));
   const theme = useTheme(services.colourScheme);
@@ -61,6 +62,12 @@ function RootFrame() {
     const timer = setTimeout(preloadPages, PRELOAD_DELAY_MS);
     return () => clearTimeout(timer);
   }, [started]);
+
+  // Before the page is painted, so that the first picture and the page are never drawn together.
+  const pageUp = frame.firstPageUp;
+  useLayoutEffect(() => {
+    if (pageUp) services.firstPaint?.done();
+  }, [pageUp, services]);
 
   let content: React.ReactNode;
   switch (frame.view) {

@@ -15,6 +15,7 @@ import { deviceDocuments } from '../platform/database';
 import { deviceSettings } from '../platform/deviceSettings';
 import { deviceDialogs } from '../platform/dialogs';
 import { deviceFiles } from '../platform/files';
+import { deviceFirstPaint } from '../platform/firstPaint';
 import { deviceForeground } from '../platform/foreground';
 import { deviceKeepAwake } from '../platform/keepAwake';
 import { deviceLinks } from '../platform/links';
@@ -61,6 +62,7 @@ export function composeApp(build: Settings = settings): VelmoraServices {
     pictures: devicePictures,
     files: deviceFiles,
     fileCrypto: crypto,
+    firstPaint: deviceFirstPaint,
     deviceSettings,
     colourScheme: systemColourScheme,
     build: {

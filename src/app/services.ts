@@ -11,6 +11,7 @@ import type { LocalWallet } from '../wallet/localWallet';
 import type { SyncTransport } from '../wallet/syncCycle';
 import type { ColourSchemeSource } from '../platform/colourScheme';
 import type { Dialogs } from '../platform/dialogs';
+import type { FirstPaint } from '../platform/firstPaint';
 import type { LinkSource } from '../platform/links';
 import type { NetworkSource } from '../platform/network';
 import type { DeviceServices } from '../ui/deviceServices';
@@ -50,4 +51,6 @@ export type VelmoraServices = DeviceServices & {
   colourScheme: ColourSchemeSource;
   /** Seals and opens exports under a passphrase; without it only plain exports are made. */
   fileCrypto?: CryptoProvider;
+  /** The web preview's picture of home drawn before the app's code arrived; told when the first page is up. */
+  firstPaint?: FirstPaint;
 };

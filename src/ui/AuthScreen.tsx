@@ -31,6 +31,7 @@ import { TextButton } from './controls/TextButton';
 import { authErrorText, GENERIC_ERROR } from './errorText';
 import { PrivacyNotice } from './PrivacyNotice';
 import { required, useDeviceServices } from './deviceServices';
+import { HOME_TITLE } from './homeTexts';
 import type { Theme } from './theme';
 import { VerificationPanel } from './VerificationPanel';
 
@@ -74,7 +75,7 @@ function title(recovering: boolean, creating: boolean, account: Account | null):
   if (recovering) return ['A fresh start.'];
   if (creating) return ['Create your account.'];
   if (account) return ['Welcome back.'];
-  return ['Less to carry.', 'More to enjoy.'];
+  return [...HOME_TITLE];
 }
 
 function subtitle(recovering: boolean, creating: boolean, account: Account | null): string {

@@ -42,8 +42,17 @@ import { LockedCloudCards, LockedWay } from './LockedCloudCards';
 import { RecoverWithCode, RECOVERY_WAY, RECOVERY_WAY_TEXT } from './RecoverWithCode';
 import { RecoveryCodePanel } from './RecoveryCodePanel';
 import { RewrapCloudCards } from './RewrapCloudCards';
+import {
+  CARDS_HEADING,
+  cardCount,
+  HOME_SUBTITLE,
+  HOME_TITLE,
+  SEARCH_PLACEHOLDER,
+} from './homeTexts';
 import type { Theme } from './theme';
 import { UnlockCloudCards } from './UnlockCloudCards';
+
+export { cardCount } from './homeTexts';
 
 export type HomeScreenProps = {
   theme: Theme;
@@ -116,11 +125,6 @@ export function matchingCards(
   const has = (text: unknown) =>
     typeof text === 'string' && text.toLocaleLowerCase(locale).includes(wanted);
   return cards.filter((card) => has(card.store_name) || has(card.card_number) || has(card.notes));
-}
-
-/** "1 card" for exactly one, "{count} cards" for every other count. */
-export function cardCount(count: number): string {
-  return count === 1 ? '1 card' : `${count} cards`;
 }
 
 function EmptyState({
@@ -354,10 +358,8 @@ export function HomeScreen({
       {rewrap}
       {recoveryOffer}
       <View style={styles.titles}>
-        <Heading lines={['Less to carry.', 'More to enjoy.']} theme={theme} />
-        <Text style={[styles.subtitle, { color: theme.muted }]}>
-          All your loyalty cards. Always with you.
-        </Text>
+        <Heading lines={HOME_TITLE} theme={theme} />
+        <Text style={[styles.subtitle, { color: theme.muted }]}>{HOME_SUBTITLE}</Text>
       </View>
       <View
         style={[
@@ -372,7 +374,7 @@ export function HomeScreen({
         <TextInput
           value={searchText}
           onChangeText={onSearchText}
-          placeholder="Find a card…"
+          placeholder={SEARCH_PLACEHOLDER}
           placeholderTextColor={theme.muted}
           accessibilityLabel="Search your cards"
           autoCapitalize="none"
@@ -384,7 +386,7 @@ export function HomeScreen({
         />
       </View>
       <View style={styles.countRow}>
-        <Heading lines="Your cards" theme={theme} size="section" />
+        <Heading lines={CARDS_HEADING} theme={theme} size="section" />
         {fetching || !walletOpen ? null : (
           <Text style={[styles.count, { color: theme.muted }]}>{cardCount(cards.length)}</Text>
         )}

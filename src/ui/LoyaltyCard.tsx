@@ -7,11 +7,14 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { expiryState, localDay } from '../barcode/cardFields';
-import type { SyncStatus, VisibleCard } from '../wallet/model';
+import { localDay } from '../barcode/cardFields';
+import type { VisibleCard } from '../wallet/model';
 import { cardInk, isCardColour } from './colours';
 import { Icon } from './controls/Icon';
 import type { Theme } from './theme';
+import { cardLabel, expiryMark, memberLine, numberEnd } from './tileText';
+
+export { cardLabel, expiryMark, lastFour } from './tileText';
 
 export type LoyaltyCardProps = {
   card: VisibleCard;
@@ -19,41 +22,6 @@ export type LoyaltyCardProps = {
   /** The device's calendar day ("YYYY-MM-DD") that expiry is judged on; today unless given. */
   today?: string;
 };
-
-const SPOKEN_STATUS: Record<SyncStatus, string> = {
-  saved: 'synced',
-  rejected: 'needs attention',
-  pending: 'saved on this device',
-};
-
-const SHOWN_STATUS: Record<SyncStatus, string> = {
-  saved: '',
-  rejected: ' · Needs attention',
-  pending: ' · On this device',
-};
-
-/** The last four characters of the membership number, or all of it when shorter. */
-export function lastFour(cardNumber: string): string {
-  // Whole code points, so a character outside the basic plane is never cut in half.
-  return Array.from(cardNumber).slice(-4).join('');
-}
-
-/** The tile's expiry mark: "Expired", "Expires tomorrow", "Expires in {n} days", or ''. */
-export function expiryMark(card: VisibleCard, today: string): string {
-  const state = expiryState(card.expires_on, today);
-  if (state.kind === 'expired') return 'Expired';
-  if (state.kind === 'soon') {
-    return state.days === 1 ? 'Expires tomorrow' : `Expires in ${state.days} days`;
-  }
-  return '';
-}
-
-export function cardLabel(card: VisibleCard, today = localDay(new Date())): string {
-  const favourite = card.is_favourite === true ? ', favourite' : '';
-  const mark = expiryMark(card, today);
-  const expiry = mark === '' ? '' : `, ${mark.toLowerCase()}`;
-  return `${card.store_name}${favourite}${expiry}, membership ending ${lastFour(card.card_number)}, ${SPOKEN_STATUS[card.sync_status]}`;
-}
 
 // Colours are checked wherever cards come in; should a stored one ever be malformed, the tile
 // still draws (in white ink) rather than taking the whole list down.
@@ -78,7 +46,7 @@ export function LoyaltyCardHeader({
       <View style={styles.headerText}>
         <Text style={[styles.headerStore, { color: theme.ink }]}>{card.store_name}</Text>
         <Text style={[styles.kind, { color: theme.muted }]}>
-          {`Member card${SHOWN_STATUS[card.sync_status]} · •••• ${lastFour(card.card_number)}`}
+          {`${memberLine(card)} · ${numberEnd(card)}`}
         </Text>
       </View>
     </View>
@@ -114,12 +82,8 @@ export const LoyaltyCard = memo(function LoyaltyCard({
               <Text style={[styles.markText, { color: ink }]}>{mark}</Text>
             </View>
           ) : null}
-          <Text style={[styles.kind, { color: ink }]}>
-            {`Member card${SHOWN_STATUS[card.sync_status]}`}
-          </Text>
-          <Text
-            style={[styles.number, { color: ink }]}
-          >{`•••• ${lastFour(card.card_number)}`}</Text>
+          <Text style={[styles.kind, { color: ink }]}>{memberLine(card)}</Text>
+          <Text style={[styles.number, { color: ink }]}>{numberEnd(card)}</Text>
         </View>
         <Icon name="barcode-outline" colour={ink} size={36} />
       </View>

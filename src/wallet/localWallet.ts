@@ -8,10 +8,8 @@ import type { DocumentStorage } from './documentStorage';
 import {
   applyChanges,
   cardData,
-  emptyWallet,
-  INVALID_DOCUMENT,
-  isStoredCard,
   OPTIONAL_FIELDS,
+  ownedDocument,
   sameFields,
   UUID,
   withFields,
@@ -31,7 +29,6 @@ import {
 import { derivedId, REVIVED_CARD } from './derivedId';
 import { visibleCardIds, visibleCards } from './visibleCards';
 import { createEntry, deleteEntry, newCard, updateEntry } from './pendingEntries';
-import { isRecord } from '../common/isRecord';
 
 export type LocalWalletOptions = {
   /** Milliseconds since the Unix epoch; the device clock unless a test gives another. */
@@ -123,21 +120,7 @@ export class LocalWallet {
 
   /** Reads and checks the document. Only for tasks already running in the queue. */
   async #readState(): Promise<WalletDocument> {
-    const document: unknown = (await this.#storage.read()) ?? emptyWallet();
-    const owned = (card: unknown) => isStoredCard(card, this.owner);
-    if (
-      !isRecord(document) ||
-      document.schema !== 1 ||
-      !Array.isArray(document.cards) ||
-      !Array.isArray(document.pending) ||
-      !document.cards.every(owned) ||
-      !document.pending.every(
-        (entry) => isRecord(entry) && isRecord(entry.operation) && owned(entry.local_card),
-      )
-    ) {
-      throw new Error(INVALID_DOCUMENT);
-    }
-    return document as WalletDocument;
+    return ownedDocument(await this.#storage.read(), this.owner);
   }
 
   state(): Promise<WalletDocument> {

@@ -2,6 +2,7 @@
 // the wire, so they are snake_case and must never be renamed.
 
 import { UUID, type EncryptedOperation } from '../../supabase/functions/_shared/protocol';
+import { isRecord } from '../common/isRecord';
 
 /** The account, card and operation id pattern, shared with the backend function. */
 export { UUID };
@@ -207,6 +208,28 @@ export function isStoredCard(card: unknown, owner: string): boolean {
   if (typeof card !== 'object' || card === null || Array.isArray(card)) return false;
   const { user_id, deleted_at } = card as Record<string, unknown>;
   return user_id === owner && (deleted_at === null || typeof deleted_at === 'string');
+}
+
+/**
+ * A stored document of this account, as read (null: none yet, an empty wallet), checked: the
+ * schema, both lists, and every card of either one this account's. Refused with INVALID_DOCUMENT.
+ */
+export function ownedDocument(stored: unknown, owner: string): WalletDocument {
+  const document = stored ?? emptyWallet();
+  const owned = (card: unknown) => isStoredCard(card, owner);
+  if (
+    !isRecord(document) ||
+    document.schema !== 1 ||
+    !Array.isArray(document.cards) ||
+    !Array.isArray(document.pending) ||
+    !document.cards.every(owned) ||
+    !document.pending.every(
+      (entry) => isRecord(entry) && isRecord(entry.operation) && owned(entry.local_card),
+    )
+  ) {
+    throw new Error(INVALID_DOCUMENT);
+  }
+  return document as WalletDocument;
 }
 
 export function emptyWallet(): WalletDocument {

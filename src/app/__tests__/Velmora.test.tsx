@@ -184,6 +184,47 @@ describe('start', () => {
     expect(harness.backButton.press()).toBe(true);
   });
 
+  test('the first picture of home goes once home has read its cards, not while the wallet opens', async () => {
+    await rememberedDevice(harness);
+    const log: string[] = [];
+    harness.services.firstPaint = {
+      done: () => log.push(`done, home shows ${props('home')?.cards?.length ?? 0}`),
+    };
+    let open: () => void = () => undefined;
+    const opened = new Promise<void>((done) => (open = done));
+    const openWallet = harness.services.openWallet;
+    harness.services.openWallet = async (id) => {
+      await opened;
+      return openWallet(id);
+    };
+    harness.render();
+    await screen.findByText('page:home');
+    expect(log).toEqual([]);
+    open();
+    await waitFor(() => expect(log).not.toEqual([]));
+    // Told in the commit that draws the cards, before that frame is painted.
+    expect(log).toEqual(['done, home shows 1']);
+  });
+
+  test.each([
+    ['the sign-in page', null, 'page:auth'],
+    [
+      'a deletion',
+      { owner: ACCOUNT.id, proof: 'ab'.repeat(32), stage: 'pending' },
+      'page:deletion',
+    ],
+  ])('the first picture goes at once when the first page is %s', async (_, record, page) => {
+    if (record) {
+      await rememberedDevice(harness);
+      await harness.secureStorage.setItem(DELETION_KEY, JSON.stringify(record));
+    }
+    const log: string[] = [];
+    harness.services.firstPaint = { done: () => log.push('done') };
+    harness.render();
+    await screen.findByText(page);
+    expect(log).toEqual(['done']);
+  });
+
   test('a malformed deletion record is a startup error that "Retry opening Velmora" repeats', async () => {
     await harness.secureStorage.setItem(DELETION_KEY, '{"owner":"x"}');
     harness.render();

@@ -2,13 +2,14 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon, type IconName } from '../../ui/controls/Icon';
+import { NAVIGATION_TABS } from '../../ui/homeTexts';
 import type { Theme } from '../../ui/theme';
 import type { Page } from '../features/navigation/slice';
 
 const TABS: { label: string; icon: IconName; page: Page }[] = [
-  { label: 'My cards', icon: 'wallet-outline', page: 'home' },
-  { label: 'Add card', icon: 'add-circle-outline', page: 'add' },
-  { label: 'Account', icon: 'person-outline', page: 'account' },
+  { label: NAVIGATION_TABS[0], icon: 'wallet-outline', page: 'home' },
+  { label: NAVIGATION_TABS[1], icon: 'add-circle-outline', page: 'add' },
+  { label: NAVIGATION_TABS[2], icon: 'person-outline', page: 'account' },
 ];
 
 type Props = { theme: Theme; page: Page; onSelect: (page: Page) => void };

@@ -3,6 +3,7 @@
 
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { initials } from '../homeTexts';
 import type { Theme } from '../theme';
 import { pressOpacity } from './Button';
 
@@ -13,10 +14,7 @@ export type AvatarProps = {
   accessibilityLabel?: string;
 };
 
-/** The first two characters (whole code points, so no half of a pair) in upper case. */
-export function initials(email: string): string {
-  return Array.from(email).slice(0, 2).join('').toUpperCase();
-}
+export { initials } from '../homeTexts';
 
 export function Avatar({ email, theme, onPress, accessibilityLabel }: AvatarProps) {
   const face = [styles.avatar, { backgroundColor: theme.accent }];

@@ -45,6 +45,16 @@ export function selectedCard(state: RootState) {
   return state.cards.find((card) => card.id === state.selectedCardId) ?? null;
 }
 
+/**
+ * The first page is up: the start is over and the page shown is not a home page whose wallet
+ * is still opening or has not been read yet.
+ */
+export function firstPageUp(state: RootState, build: Build): boolean {
+  const view = chooseView(state, build);
+  if (view === 'loading') return false;
+  return view !== 'home' || !state.account || state.walletFailed || state.cardsRead;
+}
+
 export function showsNavigation(state: RootState, build: Build): boolean {
   return (
     !!state.account &&

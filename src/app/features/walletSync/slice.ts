@@ -16,6 +16,8 @@ export type WalletSyncState = {
   /** The account's wallet could not be opened; nothing of it runs until it opens again. */
   walletFailed: boolean;
   cards: VisibleCard[];
+  /** The open wallet's cards have been read at least once since it opened. */
+  cardsRead: boolean;
   pendingCount: number;
   backupEnabled: boolean;
   backupToggling: boolean;
@@ -38,6 +40,7 @@ export const initialWalletSync: WalletSyncState = {
   wallet: null,
   walletFailed: false,
   cards: [],
+  cardsRead: false,
   pendingCount: 0,
   backupEnabled: true,
   backupToggling: false,
@@ -72,6 +75,7 @@ const closed: Partial<WalletSyncState> = {
   wallet: null,
   walletFailed: false,
   cards: [],
+  cardsRead: false,
   needsSignIn: false,
   firstSyncOf: null,
 };
@@ -91,6 +95,7 @@ export function reduceWalletSync(
         wallet: null,
         walletFailed: false,
         cards: [],
+        cardsRead: false,
         pendingCount: 0,
         firstSyncOf: state.account?.id ?? null,
       };
@@ -101,6 +106,7 @@ export function reduceWalletSync(
     case 'walletLoaded':
       return {
         cards: event.cards,
+        cardsRead: true,
         pendingCount: event.pendingCount,
         backupEnabled: event.backupEnabled,
       };
