@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 
 import { FORMAT_LABELS } from '../../src/barcode/formats';
 import type { BarcodeFormat } from '../../src/wallet/model';
-import type { Harness } from '../harness';
+import { layoutFaults, screenshot, type Harness } from '../harness';
 import {
   checkPage,
   gone,
@@ -162,6 +162,33 @@ async function queueLaterFormatCard(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl);
 }
 
+/**
+ * Opens the app again, signed in, with its code held back: the first picture of home shows the
+ * wallet's count and first tile, hidden from screen readers (no button yet), laid out without a
+ * fault; once the code arrives the app's own tiles take its place and the picture is gone.
+ */
+async function checkFirstPicture(page: Page, appUrl: string, count: number, first: string) {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((done) => (release = done));
+  const appCode = /\/launch-[0-9a-f]+\.js$/;
+  await page.route(appCode, async (route) => {
+    await held;
+    await route.continue();
+  });
+  // Not up to the load event, which waits for the held script.
+  await page.goto(appUrl, { waitUntil: 'commit' });
+  const picture = page.locator('body > [aria-hidden="true"]');
+  await visible(picture.getByText(`${count} cards`, { exact: true }));
+  await visible(picture.getByText(first, { exact: true }).first());
+  assert.equal(await page.getByRole('button').count(), 0);
+  await screenshot(page, 'home-first-picture');
+  assert.deepEqual(await layoutFaults(page), []);
+  release();
+  await visible(page.getByRole('button', { name: new RegExp(`^${first}, `) }).first());
+  assert.equal(await picture.count(), 0);
+  await page.unroute(appCode);
+}
+
 export function checkoutJourney(harness: () => Harness): void {
   test('checkout: nothing is cut silently, every barcode and "Done" show whole upright and sideways, and a slow first sync shows the cards coming', async () => {
     const h = harness();
@@ -219,6 +246,9 @@ export function checkoutJourney(harness: () => Harness): void {
         );
       }
       await visible(page.getByText('Your cards are up to date.'), 30_000);
+      const stores = LONGEST.map((card) => storeName(card.format));
+      const first = [...stores].sort(new Intl.Collator().compare)[0]!;
+      await checkFirstPicture(page, h.app.url, LONGEST.length, first);
 
       // A card in a format of a later version: synced, shown without its barcode, and edited
       // with its barcode kept.

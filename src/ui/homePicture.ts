@@ -87,10 +87,13 @@ function tile(card: VisibleCard, today: string): PictureNode {
       'font-size': '22px',
       'line-height': '28px',
       'font-weight': '700',
+      // Two lines at most, cut with an ellipsis, as the tile's text of two lines is.
       display: '-webkit-box',
       '-webkit-box-orient': 'vertical',
       '-webkit-line-clamp': '2',
-      overflow: 'hidden',
+      'max-width': '100%',
+      overflow: 'clip',
+      'text-overflow': 'ellipsis',
     }),
   ];
   if (card.is_favourite === true) top.push(iconSpace(18));
