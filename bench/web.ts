@@ -11,18 +11,20 @@
 // timed alike: the driver's locator polls at growing intervals (0, 20, 50 and 100 ms) and runs its
 // own script in the page, which would put the app's tile, drawn after the page's load event, up to
 // a hundred milliseconds late and the static one, there at the load event, at once. What the
-// locator saw is printed beside it, from a load of its own. The wallet's cards are queued on this
-// device and go up with the sign-in's first sync, which the bench waits out: the reopened app then
-// finds nothing to send or fetch and its wallet stays as it is, and no request of the page is held
-// by the driver (intercepting one request makes the browser hand every request to the driver and
-// back, which delays the app's scripts and not the static page's). The sizes of the scripts that
-// the opening page loads are printed too.
+// locator saw is printed beside it, from a load of its own. Both timed loads start from the app's
+// home with its tiles, as leaving that page costs the same whatever comes next. The wallet's cards
+// are queued on this device and go up with the sign-in's first sync, which the bench waits out:
+// the reopened app then finds nothing to send or fetch and its wallet stays as it is, and no
+// request of the page is held by the driver (intercepting requests makes the browser hand every
+// one of them to the driver and back, which delays each of the app's scripts and not the static
+// page's one document). `BENCH_WEB_ROUTED=1` runs in the journeys' contexts instead, whose route
+// holds every request, for a comparison. The sizes of the build's scripts are printed too.
 
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { serveStatic, startHarness, waitForMail } from '../e2e/harness';
 import { openApp, PASSWORD, visible } from '../e2e/support';
@@ -51,6 +53,23 @@ async function accountId(stackUrl: string, publicKey: string, email: string): Pr
   const body = (await response.json()) as { user?: { id?: string } };
   if (!body.user?.id) throw new Error(`sign-in failed: ${response.status}`);
   return body.user.id;
+}
+
+/**
+ * A fresh context at the journeys' phone size with the app open. Unlike the journeys' contexts it
+ * holds no request: a route there hands every request of the page to the driver and back, which
+ * delays each of the app's scripts and not the static page's one document. The browser still
+ * looks up no name but this machine's (its host rules), and nothing here follows a link off it.
+ */
+async function openPage(browser: Browser, url: string) {
+  if (process.env.BENCH_WEB_ROUTED === '1') return openApp(browser, url);
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 800 },
+    deviceScaleFactor: 2,
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  return { context, page };
 }
 
 /** A page of tiles like the app's, in plain HTML and CSS: the floor of drawing 200 of them. */
@@ -196,7 +215,7 @@ async function main() {
         ),
       );
       const started = Date.now();
-      const { context, page } = await openApp(h.browser, h.app.url);
+      const { context, page } = await openPage(h.browser, h.app.url);
       await visible(page.getByRole('button', { name: 'Sign in', exact: true }), 30_000);
       const open = Date.now() - started;
       const fileName = `zarvo-${owner}.db`;
