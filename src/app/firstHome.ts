@@ -9,6 +9,7 @@ import { parseAccount } from '../account/account';
 import type { SecureStorage } from '../account/secureStorage';
 import { statusLine, OFFLINE_READY } from '../ui/statusLine';
 import type { PictureNode } from '../platform/firstPaint';
+import type { NetworkOnline } from '../platform/network';
 import { homePicture } from '../ui/homePicture';
 import { DARK_THEME, LIGHT_THEME } from '../ui/theme';
 import { parseStoredDocument } from '../wallet/documentStorage';
@@ -20,6 +21,8 @@ export type FirstHomeSources = {
   /** The stored text of a wallet file's document; null when there is none. */
   walletText(fileName: string): Promise<string | null>;
   dark: boolean;
+  /** What the browser knows of the network: false when it knows it is offline. */
+  networkOnline: NetworkOnline;
   /** The calendar day ("YYYY-MM-DD") that the tiles' expiry marks are judged on. */
   today: string;
 };
@@ -28,6 +31,7 @@ export async function readFirstHome({
   storage,
   walletText,
   dark,
+  networkOnline,
   today,
 }: FirstHomeSources): Promise<PictureNode | null> {
   try {
@@ -51,10 +55,10 @@ export async function readFirstHome({
       // As home's line reads while the first sync of this start is due.
       statusLine: statusLine({
         backupEnabled,
-        networkOnline: 'undetermined',
+        networkOnline,
         pendingCount: document.pending.length,
         syncBusy: false,
-        firstSyncPending: backupEnabled,
+        firstSyncPending: backupEnabled && networkOnline !== false,
         statusMessage: OFFLINE_READY,
       }),
       today,

@@ -30,6 +30,7 @@ export function startApp(): void {
       storage: createSecureStorage(deviceSecureStore),
       walletText,
       dark: globalThis.matchMedia?.('(prefers-color-scheme: dark)').matches === true,
+      networkOnline: globalThis.navigator?.onLine === false ? false : 'undetermined',
       today: localDay(new Date()),
     }),
   );

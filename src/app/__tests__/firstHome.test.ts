@@ -6,6 +6,7 @@ import { accountRecord } from '../../account/account';
 import { createSecureStorage, type DeviceStore } from '../../account/secureStorage';
 import { ACTIVE_ACCOUNT_KEY, DELETION_KEY, walletFileName } from '../../common/persistedNames';
 import type { PictureNode } from '../../platform/firstPaint';
+import type { NetworkOnline } from '../../platform/network';
 import {
   ACCOUNT,
   createEntry,
@@ -42,6 +43,7 @@ async function read({
   deletion = null as string | null,
   wallet = WALLET as string | null,
   dark = false,
+  networkOnline = 'undetermined' as NetworkOnline,
 } = {}) {
   const storage = createSecureStorage(memoryStore());
   if (remembered !== null) await storage.setItem(ACTIVE_ACCOUNT_KEY, remembered);
@@ -51,6 +53,7 @@ async function read({
     storage,
     walletText: async (name) => files.get(name) ?? null,
     dark,
+    networkOnline,
     today: '2027-01-03',
   });
 }
@@ -66,6 +69,12 @@ describe('readFirstHome', () => {
     ]);
     expect(shown).toContain('3 cards');
     expect(shown).toContain('Syncing your cards…');
+  });
+
+  it('says the browser is offline when it knows it is', async () => {
+    expect(texts(await read({ networkOnline: false }))).toContain(
+      'You’re offline. 1 change waiting to sync. Saved cards are ready to use.',
+    );
   });
 
   it('says backup is off when it is off for this wallet', async () => {

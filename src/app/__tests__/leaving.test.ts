@@ -33,6 +33,7 @@ import { createLeavingFlows, deletionProof } from '../features/leaving/flows';
 import { createSecureStorage, type SecureStorage } from '../../account/secureStorage';
 import { startSessionRestore } from '../features/session/flows';
 import { createRootState } from './support/rootState';
+import { deferred } from '../../../tests/support/deferred';
 
 const PASSWORD = 'correct horse battery';
 const EMAIL = 'ana@example.com';
@@ -56,16 +57,6 @@ async function until(condition: () => boolean) {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   expect(condition()).toBe(true);
-}
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
 }
 
 /** After the named event has completed, every later call of the app never completes. */

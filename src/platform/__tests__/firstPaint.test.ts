@@ -4,22 +4,13 @@
 // The preview's first picture in a document: text stays text, the layer is hidden from screen
 // readers and touch, and it is drawn only while the app's own page is not up yet.
 
+import { deferred, type Deferred } from '../../../tests/support/deferred';
 import { createFirstPaint, drawPicture, type PictureNode } from '../firstPaint.web';
 
 const picture = (text: string): PictureNode => ({
   style: { 'background-color': '#F7F8F5' },
   children: [{ style: { color: '#182B23' }, text }],
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 const settled = () => new Promise((done) => setTimeout(done, 0));
 
@@ -68,14 +59,8 @@ describe('createFirstPaint', () => {
   });
 
   it.each([
-    [
-      'nothing to show',
-      (read: ReturnType<typeof deferred<PictureNode | null>>) => read.resolve(null),
-    ],
-    [
-      'a read that failed',
-      (read: ReturnType<typeof deferred<PictureNode | null>>) => read.reject(new Error('no')),
-    ],
+    ['nothing to show', (read: Deferred<PictureNode | null>) => read.resolve(null)],
+    ['a read that failed', (read: Deferred<PictureNode | null>) => read.reject(new Error('no'))],
   ])('draws nothing for %s', async (_, finish) => {
     const paint = createFirstPaint(document);
     const read = deferred<PictureNode | null>();

@@ -6,17 +6,8 @@ import { settle } from '../../../tests/support/manualStore';
 import { createMemoryBackend, type MemoryBackend } from '../../../tests/support/memoryBackend';
 import { createEnvelopeCodec } from '../../../tests/support/envelopeCodec';
 import { createDevice, freshId, type Device } from '../../../tests/support/syncHarness';
+import { deferred } from '../../../tests/support/deferred';
 import { ACCOUNT } from '../../../tests/support/walletFixtures';
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 let backend: MemoryBackend;
 beforeEach(() => {

@@ -3,23 +3,10 @@
 // the session makes is written to one log, so a test can assert a whole timeline at once.
 import { createSecureStorage, type DeviceStore } from '../../../account/secureStorage';
 import { createEncryptionSession, type KeyTransport } from '../../encryptionSession';
+import { deferred } from '../../../../tests/support/deferred';
 import { testCrypto } from './testCrypto';
 
-export type Deferred<T> = {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-};
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred } from '../../../../tests/support/deferred';
 
 export type TransportCall = {
   name: 'read' | 'install' | 'replace' | 'report' | 'prove';
