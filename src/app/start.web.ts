@@ -9,6 +9,7 @@ import { createSecureStorage } from '../account/secureStorage';
 import { localDay } from '../barcode/cardFields';
 import { indexedDbEntries } from '../platform/database.web';
 import { deviceFirstPaint } from '../platform/firstPaint.web';
+import { appLinkFor } from '../platform/links.web';
 import { deviceSecureStore } from '../platform/secureStore';
 import { readFirstHome } from './firstHome';
 
@@ -25,15 +26,18 @@ async function walletText(fileName: string): Promise<string | null> {
 }
 
 export function startApp(): void {
-  deviceFirstPaint.show(
-    readFirstHome({
-      storage: createSecureStorage(deviceSecureStore),
-      walletText,
-      dark: globalThis.matchMedia?.('(prefers-color-scheme: dark)').matches === true,
-      networkOnline: globalThis.navigator?.onLine === false ? false : 'undetermined',
-      today: localDay(new Date()),
-    }),
-  );
+  // A page opened by an auth link (a password reset, say) leads elsewhere than home.
+  if (appLinkFor(window.location.href) === null) {
+    deviceFirstPaint.show(
+      readFirstHome({
+        storage: createSecureStorage(deviceSecureStore),
+        walletText,
+        dark: window.matchMedia?.('(prefers-color-scheme: dark)').matches === true,
+        networkOnline: window.navigator.onLine === false ? false : 'undetermined',
+        today: localDay(new Date()),
+      }),
+    );
+  }
   import('./launch').then(
     ({ launch }) => launch(),
     () => deviceFirstPaint.done(),
