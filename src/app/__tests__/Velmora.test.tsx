@@ -206,6 +206,23 @@ describe('start', () => {
     expect(log).toEqual(['done, home shows 1']);
   });
 
+  test('a wallet whose first read fails ends the first picture, and the banner says why', async () => {
+    await rememberedDevice(harness);
+    const log: string[] = [];
+    harness.services.firstPaint = { done: () => log.push('done') };
+    const openWallet = harness.services.openWallet;
+    harness.services.openWallet = async (id) => {
+      const wallet = await openWallet(id);
+      wallet.state = () =>
+        Promise.reject(new Error('Local wallet data does not match this account.'));
+      return wallet;
+    };
+    harness.render();
+    await screen.findByText('Local wallet data does not match this account.');
+    expect(log).toEqual(['done']);
+    expect(props('home')).toMatchObject({ walletOpen: true, cards: [] });
+  });
+
   test.each([
     ['the sign-in page', null, 'page:auth'],
     [

@@ -35,6 +35,7 @@ const EVENTS: { [Type in RootEvent['type']]: Extract<RootEvent, { type: Type }> 
   walletOpened: { type: 'walletOpened', wallet: {} as LocalWallet },
   walletFailed: { type: 'walletFailed', text: 'x' },
   walletLoaded: { type: 'walletLoaded', cards: [CARD], pendingCount: 1, backupEnabled: false },
+  walletReadFailed: { type: 'walletReadFailed' },
   networkChanged: { type: 'networkChanged', online: false },
   backupToggleStarted: { type: 'backupToggleStarted' },
   backupToggleEnded: { type: 'backupToggleEnded' },

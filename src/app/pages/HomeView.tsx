@@ -8,7 +8,8 @@ import type { RootState } from '../rootState';
 
 const selectHome = (state: RootState) => ({
   account: state.account,
-  walletOpen: !!state.wallet,
+  // Open once its first read has ended: till then home shows the wallet opening, not an empty one.
+  walletOpen: !!state.wallet && state.walletRead,
   cards: state.cards,
   searchText: state.searchText,
   syncBusy: state.syncBusy,

@@ -47,12 +47,12 @@ export function selectedCard(state: RootState) {
 
 /**
  * The first page is up: the start is over and the page shown is not a home page whose wallet
- * is still opening or has not been read yet.
+ * is still opening or whose first read has not ended.
  */
 export function firstPageUp(state: RootState, build: Build): boolean {
   const view = chooseView(state, build);
   if (view === 'loading') return false;
-  return view !== 'home' || !state.account || state.walletFailed || state.cardsRead;
+  return view !== 'home' || !state.account || state.walletFailed || state.walletRead;
 }
 
 export function showsNavigation(state: RootState, build: Build): boolean {

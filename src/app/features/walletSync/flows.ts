@@ -94,7 +94,9 @@ export function createWalletSyncFlows({ services, store, unlock, signOutDeleted 
           backupEnabled: document.cloud_backup_enabled !== false,
         });
       } catch (error) {
-        if (alive) banner(errorText(error));
+        if (!alive) return;
+        banner(errorText(error));
+        store.dispatch({ type: 'walletReadFailed' });
       }
     };
 

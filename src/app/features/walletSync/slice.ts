@@ -16,8 +16,8 @@ export type WalletSyncState = {
   /** The account's wallet could not be opened; nothing of it runs until it opens again. */
   walletFailed: boolean;
   cards: VisibleCard[];
-  /** The open wallet's cards have been read at least once since it opened. */
-  cardsRead: boolean;
+  /** The open wallet's first read since it opened has ended (its cards came, or it failed). */
+  walletRead: boolean;
   pendingCount: number;
   backupEnabled: boolean;
   backupToggling: boolean;
@@ -40,7 +40,7 @@ export const initialWalletSync: WalletSyncState = {
   wallet: null,
   walletFailed: false,
   cards: [],
-  cardsRead: false,
+  walletRead: false,
   pendingCount: 0,
   backupEnabled: true,
   backupToggling: false,
@@ -58,6 +58,8 @@ export type WalletSyncEvent =
   /** The wallet could not be opened: the text says why. */
   | { type: 'walletFailed'; text: string }
   | { type: 'walletLoaded'; cards: VisibleCard[]; pendingCount: number; backupEnabled: boolean }
+  /** The open wallet's document could not be read (the banner says why). */
+  | { type: 'walletReadFailed' }
   | { type: 'networkChanged'; online: NetworkOnline }
   | { type: 'backupToggleStarted' }
   | { type: 'backupToggleEnded' }
@@ -75,7 +77,7 @@ const closed: Partial<WalletSyncState> = {
   wallet: null,
   walletFailed: false,
   cards: [],
-  cardsRead: false,
+  walletRead: false,
   needsSignIn: false,
   firstSyncOf: null,
 };
@@ -95,7 +97,7 @@ export function reduceWalletSync(
         wallet: null,
         walletFailed: false,
         cards: [],
-        cardsRead: false,
+        walletRead: false,
         pendingCount: 0,
         firstSyncOf: state.account?.id ?? null,
       };
@@ -103,10 +105,12 @@ export function reduceWalletSync(
       return { wallet: event.wallet };
     case 'walletFailed':
       return { walletFailed: true, statusMessage: event.text };
+    case 'walletReadFailed':
+      return { walletRead: true };
     case 'walletLoaded':
       return {
         cards: event.cards,
-        cardsRead: true,
+        walletRead: true,
         pendingCount: event.pendingCount,
         backupEnabled: event.backupEnabled,
       };
