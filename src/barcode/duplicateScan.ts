@@ -6,8 +6,11 @@ import type { VisibleCard } from '../wallet/model';
 
 export type BarcodeCandidate = { value: string; format: string };
 
-/** "{format}:{value}", or "ean13:0{value}" for a UPC-A value of exactly twelve digits. */
-function barcodeKey(format: string, value: string): string {
+/**
+ * "{format}:{value}", or "ean13:0{value}" for a UPC-A value of exactly twelve digits: two cards
+ * carry the same barcode exactly when their keys are equal.
+ */
+export function barcodeKey(format: string, value: string): string {
   return format === 'upc_a' && /^[0-9]{12}$/.test(value) ? `ean13:0${value}` : `${format}:${value}`;
 }
 

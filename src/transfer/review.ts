@@ -1,9 +1,11 @@
 // The review before an import: which cards would be added, which the wallet already holds (the
-// same barcode format and value), which cannot be imported and why, and what of the file has no
+// same barcode, as the add screen tells it: the same format and value, a UPC-A number and its
+// EAN-13 form with a leading 0 alike), which cannot be imported and why, and what of the file has no
 // place here. Pure: it works on the cards as read and the wallet's cards as shown, and gives the
 // one batch of changes that the confirmation saves; nothing is saved before that.
 
 import { MAX_CARDS } from '../../supabase/functions/_shared/protocol';
+import { barcodeKey as key } from '../barcode/duplicateScan';
 import { importTooLarge } from '../wallet/localWallet';
 import type { BarcodeFormat, CardData } from '../wallet/model';
 import { settle, type Candidate, type ParsedFile } from './candidate';
@@ -34,8 +36,6 @@ export type Review = {
 
 /** The wallet's side of the review: the cards as shown, by id. */
 export type WalletView = readonly (CardData & { id: string })[];
-
-const key = (format: string, value: string) => `${format}\u0000${value}`;
 
 /** The suggested format for a card whose file names none. */
 export const SUGGESTED_FORMAT: BarcodeFormat = 'code128';

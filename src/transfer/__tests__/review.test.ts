@@ -65,6 +65,43 @@ describe('the review', () => {
   });
 
   test.each([
+    [
+      'a UPC-A number the wallet holds as EAN-13',
+      'upc_a',
+      '036000291452',
+      'ean13',
+      '0036000291452',
+    ],
+    [
+      'an EAN-13 number the wallet holds as UPC-A',
+      'ean13',
+      '0036000291452',
+      'upc_a',
+      '036000291452',
+    ],
+  ] as const)(
+    'takes %s for the same barcode, as the add screen does',
+    (_, format, value, heldFormat, heldValue) => {
+      const wallet = [
+        { ...data('Held', { barcode_format: heldFormat, barcode_value: heldValue }), id: uuid(1) },
+      ];
+      const review = reviewImport(
+        file([candidate('Shop', value, { barcode_format: format })]),
+        wallet,
+      );
+      expect(review.rows[0]).toMatchObject({ kind: 'duplicate', existingId: uuid(1) });
+    },
+  );
+
+  test('a Code 128 card of the same digits is another barcode', () => {
+    const wallet = [
+      { ...data('Held', { barcode_format: 'ean13', barcode_value: '0036000291452' }), id: uuid(1) },
+    ];
+    const review = reviewImport(file([candidate('Shop', '0036000291452')]), wallet);
+    expect(review.rows[0]).toMatchObject({ kind: 'new' });
+  });
+
+  test.each([
     ['skip', ['NEW'], []],
     ['keep', ['NEW', 'SAME', 'NEW'], []],
     ['replace', ['NEW'], [uuid(1)]],
