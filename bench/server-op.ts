@@ -115,7 +115,7 @@ async function storage(db: Db) {
   const ACCOUNTS = 500;
   await db.query(
     'truncate loyalty.cards, loyalty.deleted_cards, loyalty.operation_acks, ' +
-      'loyalty.key_bundles, loyalty.account_changes',
+      'loyalty.key_bundles, loyalty.account_changes, loyalty.sync_states',
   );
   for (let i = 0; i < ACCOUNTS; i += 1) {
     const user = randomUUID();
@@ -147,6 +147,7 @@ async function storage(db: Db) {
     'deleted_cards',
     'key_bundles',
     'account_changes',
+    'sync_states',
     'rate_limits',
   ]) {
     const [row] = await db.query<{ rows: number; bytes: number }>(

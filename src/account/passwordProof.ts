@@ -3,13 +3,13 @@
 // session of its own, which is ended at once, so the app's session stays as it was. The password
 // is never stored.
 
+import { SIGN_IN_AGAIN } from '../wallet/syncError';
 import type { AuthClient } from './authClient';
 
 export const NOT_CURRENT_PASSWORD =
   'That is not your account’s password now. Nothing was changed; check it and try again.';
 export const PASSWORD_UNCHECKED =
   'Could not check your password with the sign-in service. Nothing was changed. Please try again.';
-const SIGN_IN_AGAIN = 'Sign in again to connect cloud backup.';
 
 /** The auth service did not accept the password as the account's password now. */
 export class PasswordRefusedError extends Error {

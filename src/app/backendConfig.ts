@@ -22,7 +22,7 @@ import {
   type Fetcher,
 } from '../cloud/encryptedRemote';
 import { createEncryptionSession, type EncryptionSession } from '../cloud/encryptionSession';
-import { SignedOutError } from '../wallet/syncError';
+import { SIGN_IN_AGAIN, SignedOutError } from '../wallet/syncError';
 import type { SyncTransport } from '../wallet/syncCycle';
 import type {
   EncryptedChanges,
@@ -63,7 +63,6 @@ export type Backend = {
 };
 
 const NOT_CONFIGURED = 'Configure Supabase first';
-const SIGN_IN_FOR_BACKUP = 'Sign in again to connect cloud backup.';
 const SIGN_IN_FOR_DELETION = 'Sign in again before deleting your account.';
 
 /** Real settings: an http(s) URL in lower case, and neither placeholder left in. */
@@ -99,7 +98,7 @@ export function createBackend(settings: BackendSettings, deps: BackendDependenci
         fetcher: deps.fetcher,
         session: async () => {
           const { session, error } = await supabase.getSession();
-          if (error) throw new SignedOutError(SIGN_IN_FOR_BACKUP);
+          if (error) throw new SignedOutError(SIGN_IN_AGAIN);
           return session;
         },
       })

@@ -17,6 +17,7 @@ import {
   CloudLockedError,
   OfflineError,
   RateLimitedError,
+  SIGN_IN_AGAIN,
   SignedOutError,
   SyncError,
 } from '../wallet/syncError';
@@ -105,7 +106,6 @@ const MAX_WAIT_S = 3600;
 const NEEDS_HTTPS = 'Encrypted cloud backup requires HTTPS.';
 const RETRY_SHORTLY = 'Cloud backup will retry shortly.';
 const WRONG_ACCOUNT = 'Sign in with the account that owns this wallet.';
-const SIGN_IN_AGAIN = 'Sign in again to connect cloud backup.';
 const KEY_CHANGED = 'Cloud encryption changed. Sign in again before syncing.';
 const NOT_CONNECTED = 'Could not connect encrypted cloud backup. Your local cards are unchanged.';
 const INVALID_KEY_ANSWER = 'Invalid cloud encryption response';

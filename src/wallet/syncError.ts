@@ -28,6 +28,9 @@ export class SyncError extends Error {
   }
 }
 
+/** What the app says wherever cloud backup needs the account signed in again. */
+export const SIGN_IN_AGAIN = 'Sign in again to connect cloud backup.';
+
 export class SignedOutError extends SyncError {
   constructor(message: string) {
     super(message, 401);

@@ -7,6 +7,7 @@
 import { errorText } from '../../../ui/errorText';
 import { readRecoveryCode } from '../../../cloud/recoveryCode';
 import type { PreparedRecoveryCode } from '../../../cloud/recoverySession';
+import { SIGN_IN_AGAIN } from '../../../wallet/syncError';
 import type { RootStore } from '../../rootStore';
 import type { VelmoraServices } from '../../services';
 import { whileUnlocking } from './unlocking';
@@ -46,7 +47,7 @@ export function createRecoveryCodeFlows({ services, store, provenPassword, recov
     const id = state().account?.id;
     prepared = null;
     if (!id || state().closing || !encryption.prepareRecoveryCode) {
-      return { code: '', error: 'Sign in again to connect cloud backup.' };
+      return { code: '', error: SIGN_IN_AGAIN };
     }
     try {
       const made = await encryption.prepareRecoveryCode(id);
