@@ -165,7 +165,9 @@ async function queueLaterFormatCard(page: Page, appUrl: string): Promise<void> {
 /**
  * Opens the app again, signed in, with its code held back: the first picture of home shows the
  * wallet's count and first tile, hidden from screen readers (no button yet), laid out without a
- * fault; once the code arrives the app's own tiles take its place and the picture is gone.
+ * fault; once the code arrives the app's own tiles take its place, where the picture had them
+ * (the picture copies the page's layout, and would otherwise drift from it unseen), and the
+ * picture is gone.
  */
 async function checkFirstPicture(page: Page, appUrl: string, count: number, first: string) {
   let release: () => void = () => undefined;
@@ -183,9 +185,25 @@ async function checkFirstPicture(page: Page, appUrl: string, count: number, firs
   assert.equal(await page.getByRole('button').count(), 0);
   await screenshot(page, 'home-first-picture');
   assert.deepEqual(await layoutFaults(page), []);
+  const texts = [`${count} cards`, first, 'My cards'];
+  const drawn = await Promise.all(
+    texts.map((text) => picture.getByText(text, { exact: true }).first().boundingBox()),
+  );
   release();
   await visible(page.getByRole('button', { name: new RegExp(`^${first}, `) }).first());
   assert.equal(await picture.count(), 0);
+  const app = page.locator('#root');
+  const placed = await Promise.all(
+    texts.map((text) => app.getByText(text, { exact: true }).first().boundingBox()),
+  );
+  texts.forEach((text, i) => {
+    for (const side of ['x', 'y', 'width'] as const) {
+      assert.ok(
+        Math.abs((drawn[i]?.[side] ?? NaN) - (placed[i]?.[side] ?? NaN)) <= 1,
+        `${text}: ${side} ${drawn[i]?.[side]} in the picture, ${placed[i]?.[side]} in the app`,
+      );
+    }
+  });
   await page.unroute(appCode);
 }
 

@@ -33,7 +33,12 @@ import {
   type KeyBundle,
 } from './keyBundle';
 import type { KeyTransport } from './keyTransport';
-import { createRecoveryOperations, type RecoveryOperations } from './recoverySession';
+import {
+  CANNOT_PROVE,
+  CLOSED,
+  createRecoveryOperations,
+  type RecoveryOperations,
+} from './recoverySession';
 
 export type { KeyTransport } from './keyTransport';
 
@@ -88,9 +93,6 @@ export type EncryptionSession = RecoveryOperations & {
 export type CachedKeyRecord = { key_id: string; key: string };
 
 type CachedKey = { keyId: string; key: Uint8Array };
-
-const CLOSED = 'Account has been closed';
-const CANNOT_PROVE = 'Your password cannot be checked now. Nothing was changed.';
 
 /**
  * A password the auth service has just accepted does not open the account's bundle: it is

@@ -64,8 +64,10 @@ export const NO_RECOVERY_CODE =
   'Your account has no recovery code, so your cloud cards can only be opened with the password they were saved with.';
 export const CODE_NOT_KEPT =
   'A recovery code was made on another device meanwhile, so this one was not kept and does not work. Delete it, and use the newer code or make another one here.';
-const CLOSED = 'Account has been closed';
-const CANNOT_PROVE = 'Your password cannot be checked now. Nothing was changed.';
+/** The account was closed while an operation on its key ran: nothing more of it is done. */
+export const CLOSED = 'Account has been closed';
+/** No way to prove a password with the auth service was given: nothing is changed. */
+export const CANNOT_PROVE = 'Your password cannot be checked now. Nothing was changed.';
 
 function sameRecovery(a: RecoveryBundle | null, b: RecoveryBundle): boolean {
   return (

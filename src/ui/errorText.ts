@@ -3,6 +3,8 @@
 // meets are said in the app's words, with what to do next; every other failure of the service is
 // shown as it came.
 
+import { isEmailNotConfirmed } from '../account/verification';
+
 export const GENERIC_ERROR = 'Something went wrong. Please try again.';
 
 export function errorText(failure: unknown): string {
@@ -20,13 +22,14 @@ const AUTH_TEXTS: [code: string | null, message: RegExp, text: string][] = [
   // "validation_failed" is sent for other refusals too: only the text tells this one.
   [null, /^unable to validate email address: invalid format$/i, INVALID_EMAIL],
   ['email_address_invalid', /^email address .* is invalid$/i, INVALID_EMAIL],
-  ['email_not_confirmed', /^email not confirmed$/i, EMAIL_NOT_CONFIRMED],
   ['invalid_credentials', /^invalid login credentials$/i, WRONG_CREDENTIALS],
 ];
 
 /** A failure of the authentication service, as the user reads it. */
 export function authErrorText(failure: unknown): string {
   if (failure instanceof Error) {
+    // The one test of this refusal, shared with the sign-in's verification step.
+    if (isEmailNotConfirmed(failure)) return EMAIL_NOT_CONFIRMED;
     const { code } = failure as Error & { code?: unknown };
     const message = failure.message.trim().replace(/\.$/, '');
     for (const [known, pattern, text] of AUTH_TEXTS) {
